@@ -1,0 +1,95 @@
+// Build-time and service settings, read from the environment, then an optional JSON config file
+// (AURIVANE_CONFIG, kept outside the repo), then local development values generated on first use.
+import { randomInt } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+
+export interface DevSecrets {
+  BROKER_USERNAME: string;
+  BROKER_PASSWORD: string;
+  DEVICE_BROKER_USERNAME: string;
+  DEVICE_BROKER_PASSWORD: string;
+}
+
+/** What the app is built with; it ends up in the bundle, so nothing here may be a server-only secret. */
+export interface AppSettings {
+  cloudHost: string;
+  /** "http://" + host + ":" + port, no trailing slash. */
+  http: string;
+  brokerUrl: string;
+  brokerUsername: string;
+  brokerPassword: string;
+  agreementUrl: string;
+  filingUrl: string;
+  filingNumber: string;
+  /** Which Bluetooth central the web app uses: the simulator's virtual radio or Web Bluetooth. */
+  ble: 'sim' | 'web';
+  radioUrl: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+export function dataDir(env: Env = process.env): string {
+  return resolve(env.DATA_DIR ?? '.data');
+}
+
+function lowercaseWord(length: number): string {
+  let s = '';
+  for (let i = 0; i < length; i++) s += String.fromCharCode(97 + randomInt(26));
+  return s;
+}
+
+function readConfigFile(env: Env): Env {
+  const path = env.AURIVANE_CONFIG;
+  if (!path) return {};
+  return JSON.parse(readFileSync(path, 'utf8')) as Env;
+}
+
+/** Local development credentials, generated once per data folder and kept there. */
+export function devSecrets(env: Env = process.env, quiet = false): DevSecrets {
+  const file = join(dataDir(env), 'dev-secrets.json');
+  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as DevSecrets;
+  const secrets: DevSecrets = {
+    BROKER_USERNAME: lowercaseWord(8),
+    BROKER_PASSWORD: lowercaseWord(11),
+    DEVICE_BROKER_USERNAME: lowercaseWord(8),
+    DEVICE_BROKER_PASSWORD: lowercaseWord(11),
+  };
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
+  if (!quiet) console.log(`Generated local development broker credentials in ${file}`);
+  return secrets;
+}
+
+/** Environment first, then the config file, then the development values. */
+export function resolveSettings(env: Env = process.env): Env & DevSecrets {
+  const file = readConfigFile(env);
+  const merged: Env = { ...file, ...Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined)) };
+  const needsDev = ['BROKER_USERNAME', 'BROKER_PASSWORD', 'DEVICE_BROKER_USERNAME', 'DEVICE_BROKER_PASSWORD'].some((k) => !merged[k]);
+  const dev = needsDev ? devSecrets(merged) : ({} as Partial<DevSecrets>);
+  return {
+    ...merged,
+    BROKER_USERNAME: merged.BROKER_USERNAME || dev.BROKER_USERNAME!,
+    BROKER_PASSWORD: merged.BROKER_PASSWORD || dev.BROKER_PASSWORD!,
+    DEVICE_BROKER_USERNAME: merged.DEVICE_BROKER_USERNAME || dev.DEVICE_BROKER_USERNAME!,
+    DEVICE_BROKER_PASSWORD: merged.DEVICE_BROKER_PASSWORD || dev.DEVICE_BROKER_PASSWORD!,
+  };
+}
+
+export function appSettings(env: Env = process.env): AppSettings {
+  const s = resolveSettings(env);
+  const cloudHost = s.CLOUD_HOST ?? 'localhost';
+  const cloudPort = s.CLOUD_PORT ?? '7001';
+  return {
+    cloudHost,
+    http: `http://${cloudHost}:${cloudPort}`,
+    brokerUrl: s.BROKER_URL ?? `ws://${cloudHost}:${cloudPort}/mqtt`,
+    brokerUsername: s.BROKER_USERNAME,
+    brokerPassword: s.BROKER_PASSWORD,
+    agreementUrl: s.AGREEMENT_URL ?? `http://${cloudHost}:${cloudPort}/pages/agreement.html`,
+    filingUrl: s.FILING_URL ?? `http://${cloudHost}:${cloudPort}/pages/filing.html`,
+    filingNumber: s.FILING_NUMBER ?? '',
+    ble: s.BLE_IMPL === 'web' ? 'web' : 'sim',
+    radioUrl: s.RADIO_URL ?? `ws://${cloudHost}:${s.RADIO_PORT ?? '7002'}/radio`,
+  };
+}

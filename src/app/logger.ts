@@ -1,0 +1,69 @@
+// The debug log. Lines carry a level, the screen's source location and any values; they never
+// carry the session token or a password, whatever a caller passes.
+import type { LogChannel, LogLevel } from '../kit/types';
+
+const secretKeyPattern = /pass(word|wd)?|pwd|token|secret|authorization|credential/i;
+const redacted = '[redacted]';
+
+export interface Logger {
+  log(location: string, ...values: unknown[]): void;
+  error(location: string, ...values: unknown[]): void;
+  /** A secret that is not under a telling key (a typed password): redacted wherever it appears. */
+  addSecret(value: string): void;
+}
+
+export interface LoggerOptions {
+  channel?: LogChannel;
+  /** Secrets known at the moment of logging (the stored token, the broker password). */
+  secrets?: () => readonly string[];
+  /** Where lines go without a channel. */
+  print?: (level: LogLevel, values: unknown[]) => void;
+}
+
+export function createLogger(options: LoggerOptions = {}): Logger {
+  const extra = new Set<string>();
+  const print =
+    options.print ??
+    ((level: LogLevel, values: unknown[]) => (level === 'error' ? console.error(...values) : console.log(...values)));
+
+  const write = (level: LogLevel, location: string, values: unknown[]) => {
+    const secrets = [...(options.secrets?.() ?? []), ...extra].filter((s) => typeof s === 'string' && s.length >= 4);
+    const clean = values.map((v) => redact(v, secrets));
+    if (options.channel) options.channel.write(level, location, clean);
+    else print(level, [...clean, `at ${location}`]);
+  };
+
+  return {
+    log: (location, ...values) => write('log', location, values),
+    error: (location, ...values) => write('error', location, values),
+    addSecret: (value) => {
+      if (value) extra.add(value);
+    },
+  };
+}
+
+/** A copy of `value` with secrets replaced, by key name at any depth and by value inside texts. */
+export function redact(value: unknown, secrets: readonly string[], seen = new WeakSet<object>()): unknown {
+  if (typeof value === 'string') return redactText(value, secrets);
+  if (value === null || typeof value !== 'object') return value;
+  if (seen.has(value)) return '[circular]';
+  seen.add(value);
+  if (value instanceof Error) {
+    const copy = new Error(redactText(value.message, secrets));
+    copy.name = value.name;
+    return copy;
+  }
+  if (Array.isArray(value)) return value.map((v) => redact(v, secrets, seen));
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, v] of Object.entries(value)) {
+    out[key] = secretKeyPattern.test(key) && v !== '' && v != null ? redacted : redact(v, secrets, seen);
+  }
+  return out;
+}
+
+function redactText(text: string, secrets: readonly string[]): string {
+  let out = text;
+  for (const s of secrets) if (out.includes(s)) out = out.split(s).join(redacted);
+  return out;
+}

@@ -1,0 +1,32 @@
+// Every key the app keeps in the phone's key-value storage.
+export const StorageKey = {
+  token: 'token',
+  /** The logged-in account's id as the cloud returned it at login (not a device id). */
+  deviceId: 'deviceId',
+  userName: 'userName',
+  searchHistory: 'searchHistory',
+  currentDeviceId: 'current_device_id',
+  wifiHistory: 'wifiHistory',
+  lastWifiName: 'lastWifiName',
+  tiltRecords: 'tiltRecords',
+} as const;
+
+/** Kept in protected storage: a session token and Wi-Fi passwords. */
+export const protectedKeys: readonly string[] = [StorageKey.token, StorageKey.wifiHistory];
+
+import type { KeyValueStorage } from '../kit/types';
+
+export function isLoggedIn(storage: KeyValueStorage): boolean {
+  return textOf(storage.get(StorageKey.token)) !== '' && textOf(storage.get(StorageKey.deviceId)) !== '';
+}
+
+/** Log-out: the three login keys stay, empty. */
+export function clearLogin(storage: KeyValueStorage): void {
+  storage.set(StorageKey.token, '');
+  storage.set(StorageKey.deviceId, '');
+  storage.set(StorageKey.userName, '');
+}
+
+export function textOf(value: unknown): string {
+  return value == null ? '' : typeof value === 'string' ? value : String(value);
+}

@@ -1,0 +1,19 @@
+import vue from '@vitejs/plugin-vue';
+import { defineConfig } from 'vite';
+import { appSettings } from './scripts/settings';
+
+export default defineConfig(() => ({
+  root: 'src',
+  publicDir: false as const,
+  plugins: [vue()],
+  define: {
+    __AURIVANE_SETTINGS__: JSON.stringify(appSettings()),
+  },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    reportCompressedSize: true,
+  },
+  server: { port: Number(process.env.PORT ?? 5173) },
+}));

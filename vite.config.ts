@@ -1,11 +1,12 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { appSettings } from './scripts/settings';
+import { staticFolder } from './scripts/vite-static';
 
 export default defineConfig(() => ({
   root: 'src',
   publicDir: false as const,
-  plugins: [vue()],
+  plugins: [vue(), staticFolder()],
   define: {
     __AURIVANE_SETTINGS__: JSON.stringify(appSettings()),
   },

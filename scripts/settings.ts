@@ -78,7 +78,7 @@ export function resolveSettings(env: Env = process.env): Env & DevSecrets {
 
 export function appSettings(env: Env = process.env): AppSettings {
   const s = resolveSettings(env);
-  const cloudHost = s.CLOUD_HOST ?? 'localhost';
+  const cloudHost = s.CLOUD_HOST ?? '127.0.0.1';
   const cloudPort = s.CLOUD_PORT ?? '7001';
   return {
     cloudHost,

@@ -1,0 +1,79 @@
+// `npm start`: builds the app and runs it with its cloud service (embedded SQLite and broker), a
+// seeded demo account and simulated diffusers, nearby on the virtual radio and online over MQTT.
+import { spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
+import { resolve } from 'node:path';
+import { startCloud } from '../server/index';
+import { seedDemo } from '../server/demo';
+import { startDemo } from '../simulator/index';
+import { serveApp } from './serve';
+import { dataDir, resolveSettings } from './settings';
+
+async function freePort(preferred: number): Promise<number> {
+  const tryPort = (port: number) =>
+    new Promise<number | undefined>((done) => {
+      const probe = createServer();
+      probe.once('error', () => done(undefined));
+      probe.listen(port, '127.0.0.1', () => {
+        const { port: got } = probe.address() as { port: number };
+        probe.close(() => done(got));
+      });
+    });
+  return (await tryPort(preferred)) ?? (await tryPort(0))!;
+}
+
+async function main(): Promise<void> {
+  const settings = resolveSettings();
+  const host = settings.CLOUD_HOST ?? '127.0.0.1';
+  const appPort = Number(settings.PORT ?? 8080);
+  const cloudPort = Number(settings.CLOUD_PORT ?? 7001);
+  const radioPort = settings.RADIO_PORT ? Number(settings.RADIO_PORT) : await freePort(7002);
+  const dir = dataDir();
+
+  console.log('Building the app ...');
+  const env = { ...process.env, CLOUD_HOST: host, CLOUD_PORT: String(cloudPort), RADIO_PORT: String(radioPort), DATA_DIR: dir };
+  const build = spawnSync('npx', ['tsx', 'scripts/build.ts'], { stdio: 'inherit', env });
+  if (build.status !== 0) throw new Error('The build failed.');
+
+  const cloud = await startCloud({
+    port: cloudPort,
+    host,
+    dataDir: dir,
+    databaseUrl: settings.DATABASE_URL,
+    smtpUrl: settings.SMTP_URL,
+    appOrigins: settings.APP_ORIGIN ? settings.APP_ORIGIN.split(',') : [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`],
+    brokerUsername: settings.BROKER_USERNAME,
+    brokerPassword: settings.BROKER_PASSWORD,
+    deviceBrokerUsername: settings.DEVICE_BROKER_USERNAME,
+    deviceBrokerPassword: settings.DEVICE_BROKER_PASSWORD,
+  });
+  const demo = await seedDemo(cloud);
+  const diffusers = await startDemo({
+    radioPort,
+    brokerUrl: cloud.brokerUrl,
+    deviceUsername: settings.DEVICE_BROKER_USERNAME,
+    devicePassword: settings.DEVICE_BROKER_PASSWORD,
+    networkDeviceIds: demo.networkDeviceIds,
+  });
+  const app = await serveApp({ port: appPort, host, dir: resolve('dist') });
+
+  console.log('');
+  console.log(`Aurivane is running. Open ${app.url} in Chromium (phone-sized window, or DevTools device mode).`);
+  console.log(`  cloud service   ${cloud.url}  (broker ${cloud.brokerUrl})`);
+  console.log(`  virtual radio   ${diffusers.radioUrl}`);
+  console.log(`  demo account    ${demo.email} / ${demo.password}`);
+  console.log(`  data folder     ${dir}  (verification codes are in its outbox)`);
+  console.log('Press Ctrl+C to stop.');
+
+  const stop = async () => {
+    await Promise.allSettled([app.close(), diffusers.close(), cloud.close()]);
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -275,6 +275,8 @@ export interface BleCentral {
   setMTU(deviceId: string, mtu: number): Promise<{ mtu: number }>;
   onConnectionStateChange(handler: (state: ConnectionState) => void): void;
   offConnectionStateChange(handler: (state: ConnectionState) => void): void;
+  /** Where the platform cannot scan freely (Web Bluetooth): lets the user pick a device, in a tap. */
+  requestDevice?(): Promise<FoundDevice | undefined>;
 }
 
 // ---------------------------------------------------------------------------------------------

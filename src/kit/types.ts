@@ -275,7 +275,10 @@ export interface BleCentral {
   setMTU(deviceId: string, mtu: number): Promise<{ mtu: number }>;
   onConnectionStateChange(handler: (state: ConnectionState) => void): void;
   offConnectionStateChange(handler: (state: ConnectionState) => void): void;
-  /** Where the platform cannot scan freely (Web Bluetooth): lets the user pick a device, in a tap. */
+  /**
+   * Where the platform cannot scan freely (Web Bluetooth): lets the user pick a device; call it
+   * from a tap. The chosen device is also reported to the device-found listeners; nothing when cancelled.
+   */
   requestDevice?(): Promise<FoundDevice | undefined>;
 }
 

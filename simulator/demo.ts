@@ -1,0 +1,90 @@
+// One of each diffuser model nearby on the virtual radio, and the cloud's network devices online.
+import type { Clock } from '../src/kit/types';
+import { systemClock } from './clock';
+import type { Diffuser } from './firmware/diffuser';
+import { connectMqttDiffuser, type MqttDiffuserHandle } from './mqtt/device';
+import { createDiffuser, demoNetworks, profiles, type ProfileName } from './profiles';
+import { startRadio } from './radio/server';
+
+export interface DemoOptions {
+  radioPort: number;
+  host?: string;
+  brokerUrl?: string;
+  deviceUsername?: string;
+  devicePassword?: string;
+  /** Device ids the cloud knows; each gets an online diffuser on the broker. */
+  networkDeviceIds?: string[];
+  clock?: Clock;
+  log?: (line: string) => void;
+}
+
+export interface DemoHandle {
+  radioUrl: string;
+  nearby: Diffuser[];
+  online: Diffuser[];
+  close(): Promise<void>;
+}
+
+const distances = [0.6, 1.4, 2.2, 3.5, 5.6, 8.9];
+const onlineProfiles: ProfileName[] = ['wifi', '4g', 'wifi-legacy'];
+
+export async function startDemo(options: DemoOptions): Promise<DemoHandle> {
+  const clock = options.clock ?? systemClock();
+  const log = options.log ?? ((line: string) => console.log(line));
+  const username = options.deviceUsername ?? process.env.DEVICE_BROKER_USERNAME ?? '';
+  const password = options.devicePassword ?? process.env.DEVICE_BROKER_PASSWORD ?? '';
+  const links = new Map<Diffuser, Promise<MqttDiffuserHandle | null>>();
+
+  const goOnline = (diffuser: Diffuser, deviceId = diffuser.deviceId) => {
+    if (!options.brokerUrl || links.has(diffuser)) return;
+    const link = connectMqttDiffuser({ url: options.brokerUrl, username, password, diffuser, deviceId }).catch((error: unknown) => {
+      log(`  ${diffuser.name} (${deviceId}) could not reach the broker: ${error instanceof Error ? error.message : String(error)}`);
+      links.delete(diffuser);
+      return null;
+    });
+    links.set(diffuser, link);
+  };
+  const goOffline = async (diffuser: Diffuser) => {
+    const link = links.get(diffuser);
+    links.delete(diffuser);
+    await (await link)?.close();
+  };
+
+  const nearby = profiles.map((p) => createDiffuser(p, clock));
+  const radio = await startRadio({
+    port: options.radioPort,
+    host: options.host,
+    clock,
+    diffusers: nearby.map((diffuser, i) => ({ diffuser, distance: distances[i % distances.length] ?? 1 })),
+  });
+  // A nearby diffuser put on Wi-Fi from the app comes online on the broker, as a real one would.
+  for (const d of nearby) {
+    if (d.online) goOnline(d);
+    d.onEvent((event) => {
+      if (event === 'online') goOnline(d);
+      if (event === 'offline') void goOffline(d);
+    });
+  }
+
+  const online = (options.networkDeviceIds ?? []).map((deviceId, i) => {
+    const profile = onlineProfiles[i % onlineProfiles.length] ?? 'wifi';
+    const diffuser = createDiffuser(profile, clock, {
+      deviceId,
+      joinedNetwork: profile === '4g' ? null : (demoNetworks[0]?.ssid ?? null),
+    });
+    goOnline(diffuser, deviceId);
+    return diffuser;
+  });
+  await Promise.all(links.values());
+
+  return {
+    radioUrl: radio.url,
+    nearby,
+    online,
+    async close() {
+      await Promise.allSettled([...links.keys()].map((d) => goOffline(d)));
+      await radio.close();
+      for (const d of [...nearby, ...online]) d.dispose();
+    },
+  };
+}

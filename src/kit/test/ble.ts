@@ -90,6 +90,14 @@ export class FakeBle implements BleCentral {
   /** Writes and notifications need an open connection (off by default, so screens can be tested alone). */
   requireConnection = false;
 
+  /**
+   * The chooser of platforms that cannot scan freely; absent unless a test offers it with
+   * `offerChooser`. Each call takes the next answer: a device (reported to the listeners too),
+   * 'cancel' (resolves with nothing), or an error.
+   */
+  requestDevice?: () => Promise<FoundDevice | undefined>;
+  readonly chooserAnswers: (FoundDevice | 'cancel' | KitError)[] = [];
+
   // --- state -------------------------------------------------------------------------------
   adapterOpen = false;
   discovering = false;
@@ -139,6 +147,18 @@ export class FakeBle implements BleCentral {
   /** A device that answers every frame written to it with notifications, a tick later. */
   attach(deviceId: string, peripheral: FakePeripheral): void {
     this.peripherals.set(deviceId, peripheral);
+  }
+
+  offerChooser(...answers: (FoundDevice | 'cancel' | KitError)[]): void {
+    this.chooserAnswers.push(...answers);
+    this.requestDevice = () => {
+      const call = this.record({ op: 'requestDevice' });
+      const answer = this.chooserAnswers.shift() ?? 'cancel';
+      if (answer === 'cancel') return this.ok(call, undefined);
+      if ('errCode' in answer) return this.fail(call, answer);
+      for (const h of [...this.deviceFoundHandlers]) h([{ ...answer }]);
+      return this.ok(call, { ...answer });
+    };
   }
 
   // --- BleCentral ----------------------------------------------------------------------------

@@ -1,0 +1,330 @@
+// The Bluetooth tab: scans for diffusers, lists them nearest first and connects to the tapped one.
+import { resolveLocale, text } from '../../catalogue';
+import { createLogger, type Logger } from '../../app/logger';
+import { encodeItem } from '../../app/params';
+import { ErrorCode, isKitError, type FoundDevice, type Kit, type ScreenModel, type TimerId } from '../../kit/types';
+
+export const NAME_MARKER = '0328';
+export const UART_SERVICE = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
+export const UART_NOTIFY = '6E400003-B5A3-F393-E0A9-E50E24DCCA9E';
+export const CONNECT_TIMEOUT_MS = 10000;
+export const CONNECT_RETRY_DELAY_MS = 500;
+export const SERVICE_DELAY_MS = 500;
+export const CHARACTERISTIC_RETRIES = 5;
+export const CHARACTERISTIC_RETRY_DELAY_MS = 300;
+export const OPEN_DEVICE_DELAY_MS = 1000;
+export const ADAPTER_RESTART_DELAY_MS = 2000;
+export const PULL_DOWN_STOP_MS = 1000;
+export const CONNECT_FAILED_TOAST_MS = 2000;
+
+const route = 'pages/bleDevice/index';
+const deviceRoute = 'pages/bleDevice/bleDevice';
+// The catalogue has no English text for this notice; English readers get this instead of an empty modal.
+const bluetoothOffFallback = 'Bluetooth is off. Turn it on, then pull down to search again.';
+
+export interface BleListEntry {
+  name: string;
+  /** The estimated distance in metres with two decimals; "" where the signal strength is unknown. */
+  RSSI: string;
+  deviceId: string;
+}
+
+/** Metres from a signal strength in dBm: 10 ^ ((|rssi| - 59) / 20), two decimals. */
+export function distanceText(rssi: number | undefined): string {
+  if (rssi === undefined || !Number.isFinite(rssi)) return '';
+  return Math.pow(10, (Math.abs(rssi) - 59) / 20).toFixed(2);
+}
+
+/** The listed name: the advertised one without its first four characters. */
+export function listedName(advertised: string): string {
+  return advertised.slice(4);
+}
+
+// Nearest first; unknown distances after every known one. Array sort is stable, so equals keep
+// the order in which they were found.
+function byDistance(a: BleListEntry, b: BleListEntry): number {
+  if (a.RSSI === '' || b.RSSI === '') return (a.RSSI === '' ? 1 : 0) - (b.RSSI === '' ? 1 : 0);
+  return Number(a.RSSI) - Number(b.RSSI);
+}
+
+// Kit, logger and pending timers sit in a frozen holder so the reactive wrapper of the screen
+// leaves them raw (platform objects misbehave behind a proxy).
+interface Platform {
+  kit: Kit;
+  log: Logger;
+  timers: Set<TimerId>;
+}
+
+export class BleDeviceIndex implements ScreenModel {
+  deviceList: BleListEntry[] = [];
+  deviceId = '';
+  deviceInfo: BleListEntry | null = null;
+  isBle: 0 | 1 = 0;
+  isBle2: 0 | 1 = 0;
+  deviceFoundBound = false;
+  bleConnectRetried = false;
+  bleRetryCount = 0;
+  version = '';
+
+  private readonly platform: Readonly<Platform>;
+
+  constructor(kit: Kit) {
+    this.platform = Object.freeze({ kit, log: createLogger({ channel: kit.logChannel }), timers: new Set<TimerId>() });
+  }
+
+  private get kit(): Kit {
+    return this.platform.kit;
+  }
+
+  /** The text of `key` in the current locale. */
+  t(key: string, fallback = ''): string {
+    return text(resolveLocale(this.kit.locale.getLocale(), this.kit.system.language), key, fallback);
+  }
+
+  /** The distance line of a card: "Distance:1.26Meter". */
+  distanceLine(entry: BleListEntry): string {
+    const value = entry.RSSI === '' ? '--' : entry.RSSI + this.t('ble.index.rice');
+    return `${this.t('ble.index.distance')}:${value}`;
+  }
+
+  /** Whether the platform needs the user to pick devices in its own chooser. */
+  get canAddDevice(): boolean {
+    return typeof this.kit.ble.requestDevice === 'function';
+  }
+
+  // --- lifecycle ---------------------------------------------------------------------------
+
+  onShow(): void {
+    this.version = this.kit.app.version;
+    this.scanStart();
+  }
+
+  onUnload(): void {
+    for (const id of this.platform.timers) this.kit.clock.clearTimeout(id);
+    this.platform.timers.clear();
+    this.kit.ble.closeAdapter().catch((error: unknown) => this.platform.log.log(`${route}:unload`, 'closeAdapter', error));
+  }
+
+  onPullDownRefresh(): void {
+    this.restart();
+    this.later(() => this.kit.navigationBar.stopPullDownRefresh(), PULL_DOWN_STOP_MS);
+  }
+
+  onNavigationBarButtonTap(): void {
+    this.restart();
+  }
+
+  // --- scanning ----------------------------------------------------------------------------
+
+  /** From step 2 of the scan start: open the adapter once, or restart a running discovery. */
+  scanStart(): void {
+    const { ble } = this.kit;
+    if (this.isBle2 === 0) {
+      this.openAdapter();
+      if (!this.deviceFoundBound) {
+        this.deviceFoundBound = true;
+        ble.onDeviceFound((devices) => this.onDeviceFound(devices));
+      }
+    } else {
+      ble
+        .stopDiscovery()
+        .then(() => ble.startDiscovery())
+        .catch((error: unknown) => this.platform.log.log(`${route}:scanStart`, 'restart discovery', error));
+    }
+  }
+
+  openAdapter(): void {
+    const { ble, navigationBar } = this.kit;
+    ble
+      .openAdapter()
+      .then(
+        () => {
+          this.startDiscovery();
+          this.isBle2 = 1;
+        },
+        (error: unknown) => {
+          if (isKitError(error) && error.errCode === ErrorCode.bleAdapterAlreadyOpen) {
+            this.startDiscovery();
+            return;
+          }
+          this.platform.log.error(`${route}:openAdapter`, error);
+          void this.kit.ui.showModal({ content: this.t('ble.notOpen', bluetoothOffFallback), showCancel: false });
+        },
+      )
+      .finally(() => navigationBar.stopPullDownRefresh());
+  }
+
+  startDiscovery(): void {
+    this.kit.ble.startDiscovery().catch((error: unknown) => {
+      if (isKitError(error) && error.errCode === ErrorCode.bleAlreadyDiscovering) return;
+      this.platform.log.error(`${route}:startDiscovery`, error);
+      this.kit.ui.showToast({ title: errorText(error), icon: 'none' });
+    });
+  }
+
+  onDeviceFound(devices: readonly FoundDevice[]): void {
+    for (const device of devices) {
+      const name = device.name;
+      if (!name || !name.includes(NAME_MARKER)) continue;
+      const distance = distanceText(device.RSSI);
+      const listed = this.deviceList.find((e) => e.deviceId === device.deviceId);
+      if (listed) {
+        // A report without a signal strength keeps the last known distance.
+        if (distance !== '') listed.RSSI = distance;
+        continue;
+      }
+      this.deviceList.push({ name: listedName(name), RSSI: distance, deviceId: device.deviceId });
+      this.deviceList.sort(byDistance);
+    }
+  }
+
+  /** Closes the adapter and scans again; the list is kept. */
+  restart(): void {
+    this.isBle2 = 0;
+    this.kit.ble.closeAdapter().then(
+      () => this.later(() => this.scanStart(), ADAPTER_RESTART_DELAY_MS),
+      (error: unknown) => {
+        this.platform.log.log(`${route}:restart`, 'closeAdapter', error);
+        this.scanStart();
+      },
+    );
+  }
+
+  /** The platform's own device chooser, where it has one (a tap on "add a device"). */
+  addDevice(): void {
+    const request = this.kit.ble.requestDevice;
+    if (!request) return;
+    request.call(this.kit.ble).then(
+      (device) => this.platform.log.log(`${route}:addDevice`, 'chosen', device?.deviceId ?? 'none'),
+      (error: unknown) => {
+        this.platform.log.error(`${route}:addDevice`, error);
+        this.kit.ui.showToast({ title: errorText(error), icon: 'none', duration: 2000 });
+      },
+    );
+  }
+
+  /** Renames the first entry with this id, in place (called by the device control screen). */
+  changeName(deviceId: string, name: string): void {
+    const entry = this.deviceList.find((e) => e.deviceId === deviceId);
+    if (entry) entry.name = name;
+  }
+
+  // --- connecting --------------------------------------------------------------------------
+
+  /** A tap on the card at `index`. */
+  connect(index: number): void {
+    const entry = this.deviceList[index];
+    if (!entry) return;
+    this.bleConnectRetried = false;
+    this.bleRetryCount = 0;
+    this.deviceInfo = entry;
+    this.deviceId = entry.deviceId;
+    this.createConnection();
+  }
+
+  createConnection(): void {
+    const { ble, ui } = this.kit;
+    const deviceId = this.deviceId;
+    ui.showLoading({ title: this.t('ble.index.connecting'), mask: true });
+    ble.createConnection(deviceId, CONNECT_TIMEOUT_MS).then(
+      () => {
+        this.bleConnectRetried = false;
+        ble.stopDiscovery().catch((error: unknown) => this.platform.log.log(`${route}:connect`, 'stopDiscovery', error));
+        this.later(() => this.serviceStep(), SERVICE_DELAY_MS);
+      },
+      (error: unknown) => {
+        this.platform.log.error(`${route}:connect`, deviceId, error);
+        if (!this.bleConnectRetried) {
+          this.bleConnectRetried = true;
+          ble
+            .closeConnection(deviceId)
+            .catch((closeError: unknown) => this.platform.log.log(`${route}:connect`, 'closeConnection', closeError))
+            .finally(() => this.later(() => this.createConnection(), CONNECT_RETRY_DELAY_MS));
+          return;
+        }
+        this.bleConnectRetried = false;
+        ui.hideLoading();
+        this.connectFailedToast();
+      },
+    );
+  }
+
+  serviceStep(): void {
+    const { ble, ui } = this.kit;
+    const deviceId = this.deviceId;
+    ble.getServices(deviceId).then(
+      (services) => this.platform.log.log(`${route}:services`, deviceId, services),
+      (error: unknown) => this.platform.log.log(`${route}:services`, deviceId, error),
+    );
+    ble.getCharacteristics(deviceId, UART_SERVICE).then(
+      () => {
+        this.bleRetryCount = 0;
+        this.notificationStep();
+      },
+      (error: unknown) => {
+        this.platform.log.log(`${route}:characteristics`, deviceId, this.bleRetryCount, error);
+        if (this.bleRetryCount >= CHARACTERISTIC_RETRIES) {
+          this.bleRetryCount = 0;
+          ui.hideLoading();
+          this.connectFailedToast();
+          this.closeAndRescan();
+          return;
+        }
+        this.bleRetryCount += 1;
+        this.later(() => this.serviceStep(), CHARACTERISTIC_RETRY_DELAY_MS);
+      },
+    );
+  }
+
+  notificationStep(): void {
+    const { ble, ui } = this.kit;
+    const deviceId = this.deviceId;
+    ble.setNotify(deviceId, UART_SERVICE, UART_NOTIFY, true).then(
+      () =>
+        this.later(() => {
+          ui.hideLoading();
+          const item = encodeItem({ type: 0, device_id: deviceId, name: this.deviceInfo?.name ?? '' });
+          this.kit.pages
+            .navigateTo(`${deviceRoute}?item=${item}`)
+            .catch((error: unknown) => this.platform.log.error(`${route}:open`, error));
+        }, OPEN_DEVICE_DELAY_MS),
+      (error: unknown) => {
+        this.platform.log.error(`${route}:notify`, deviceId, error);
+        ui.hideLoading();
+        this.connectFailedToast();
+        this.closeAndRescan();
+      },
+    );
+  }
+
+  closeAndRescan(): void {
+    this.kit.ble
+      .closeConnection(this.deviceId)
+      .catch((error: unknown) => this.platform.log.log(`${route}:closeAndRescan`, error))
+      .finally(() => this.startDiscovery());
+  }
+
+  private connectFailedToast(): void {
+    this.kit.ui.showToast({ title: this.t('logo.signUp.connectfailed'), icon: 'none', duration: CONNECT_FAILED_TOAST_MS });
+  }
+
+  private later(fn: () => void, ms: number): void {
+    const { clock } = this.kit;
+    const timers = this.platform.timers;
+    const id = clock.setTimeout(() => {
+      timers.delete(id);
+      fn();
+    }, ms);
+    timers.add(id);
+  }
+}
+
+function errorText(error: unknown): string {
+  if (isKitError(error)) return error.errMsg;
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export function createBleDeviceIndex(kit: Kit): BleDeviceIndex {
+  return new BleDeviceIndex(kit);
+}

@@ -1,0 +1,93 @@
+import { Aedes, type Client } from 'aedes';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { Server } from 'node:http';
+import { WebSocketServer, createWebSocketStream } from 'ws';
+
+export interface BrokerOptions {
+  server: Server;
+  brokerUsername: string;
+  brokerPassword: string;
+  deviceBrokerUsername: string;
+  deviceBrokerPassword: string;
+  /** A diffuser came online (true) or went away (false). */
+  onDevice?: (deviceId: string, online: boolean) => void;
+  log?: (message: string) => void;
+}
+
+export interface RunningBroker {
+  close(): Promise<void>;
+}
+
+type Role = 'app' | 'device';
+const roles = new WeakMap<Client, Role>();
+
+const digest = (value: string | Buffer) => createHash('sha256').update(value).digest();
+const same = (given: string | Buffer | undefined, expected: string) => given !== undefined && timingSafeEqual(digest(given), digest(expected));
+
+const TO_DEVICE = '/device/txd/';
+const FROM_DEVICE = '/device/rxd/';
+/** One topic level naming one device: no wildcards, no deeper levels. */
+const oneDevice = (topic: string, prefix: string) => {
+  if (!topic.startsWith(prefix)) return false;
+  const id = topic.slice(prefix.length);
+  return id.length > 0 && !/[/+#]/.test(id);
+};
+
+function refusal(message: string, returnCode: number) {
+  return Object.assign(new Error(message), { returnCode });
+}
+
+export async function startBroker(options: BrokerOptions): Promise<RunningBroker> {
+  const broker = await Aedes.createBroker({
+    // deny by default: what a login may do is spelled out below and nothing else
+    authenticate(client, username, password, done) {
+      let role: Role | undefined;
+      if (same(username, options.deviceBrokerUsername) && same(password, options.deviceBrokerPassword)) role = 'device';
+      else if (same(username, options.brokerUsername) && same(password, options.brokerPassword)) role = 'app';
+      if (!role) return done(refusal('bad user name or password', 4), false);
+      if (!client.id || /[/+#]/.test(client.id)) return done(refusal('client id not accepted', 2), false);
+      const holder = (broker as unknown as { clients: Record<string, Client | undefined> }).clients[client.id];
+      if (role === 'app' && holder && roles.get(holder) === 'device') return done(refusal('client id is taken by a device', 2), false);
+      roles.set(client, role);
+      done(null, true);
+    },
+    authorizePublish(client, packet, done) {
+      const role = client ? roles.get(client) : undefined;
+      const allowed =
+        (role === 'app' && oneDevice(packet.topic, TO_DEVICE)) || (role === 'device' && client !== null && packet.topic === FROM_DEVICE + client.id);
+      done(allowed ? null : new Error('publish not allowed'));
+    },
+    authorizeSubscribe(client, subscription, done) {
+      const role = roles.get(client);
+      const allowed =
+        (role === 'app' && oneDevice(subscription.topic, FROM_DEVICE)) || (role === 'device' && subscription.topic === TO_DEVICE + client.id);
+      done(null, allowed ? subscription : null);
+    },
+  });
+
+  broker.on('client', (client) => {
+    if (roles.get(client) === 'device') options.onDevice?.(client.id, true);
+  });
+  broker.on('clientDisconnect', (client) => {
+    if (roles.get(client) !== 'device') return;
+    const now = (broker as unknown as { clients: Record<string, Client | undefined> }).clients[client.id];
+    // a reconnection that took over the id keeps the device online
+    if (!now || now === client) options.onDevice?.(client.id, false);
+  });
+
+  const wss = new WebSocketServer({ server: options.server, path: '/mqtt', maxPayload: 256 * 1024 });
+  wss.on('connection', (ws, req) => {
+    const stream = createWebSocketStream(ws);
+    stream.on('error', () => ws.terminate());
+    broker.handle(stream, req);
+  });
+  wss.on('error', (error) => options.log?.(`broker websocket: ${error.message}`));
+
+  return {
+    async close() {
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => broker.close(() => resolve()));
+    },
+  };
+}

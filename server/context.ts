@@ -1,0 +1,47 @@
+import type { preHandlerAsyncHookHandler } from 'fastify';
+import { Backoff } from './auth/backoff';
+import { tokenHash } from './auth/tokens';
+import type { Mailer } from './mail';
+import { Failure, REFUSED } from './routes/reply';
+import type { Store } from './store';
+
+export interface Context {
+  store: Store;
+  mailer: Mailer;
+  now: () => number;
+  /** The newest app version as a whole number ("1.6.7" is 167). */
+  appVersion: number;
+  /** Failed logins and code checks per address ... */
+  byAddress: Backoff;
+  /** ... and per client address, which may hold many accounts behind one NAT. */
+  byClient: Backoff;
+}
+
+export const SESSION_MS = 90 * 24 * 3600_000;
+
+export function createContext(store: Store, mailer: Mailer, now: () => number, appVersion: number): Context {
+  const minute = 60_000;
+  return {
+    store,
+    mailer,
+    now,
+    appVersion,
+    byAddress: new Backoff(now, { free: 5, baseMs: 30_000, maxMs: 15 * minute, forgetMs: 60 * minute }),
+    byClient: new Backoff(now, { free: 20, baseMs: 30_000, maxMs: 15 * minute, forgetMs: 60 * minute }),
+  };
+}
+
+function single(value: string | string[] | undefined): string {
+  return (Array.isArray(value) ? value[0] : value) ?? '';
+}
+
+/** Puts the token's account on the request, or refuses with 401. */
+export function requireUser(ctx: Context): preHandlerAsyncHookHandler {
+  return async (request) => {
+    let token = single(request.headers.token).trim();
+    if (!token) token = single(request.headers.authorization).replace(/^Bearer\s+/i, '').trim();
+    const userId = token && token.length <= 256 ? await ctx.store.sessionUser(tokenHash(token), ctx.now()) : undefined;
+    if (!userId) throw new Failure(401, REFUSED, 'login required');
+    request.userId = userId;
+  };
+}

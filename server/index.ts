@@ -1,0 +1,107 @@
+import { readFileSync } from 'node:fs';
+import { startBroker } from './broker';
+import { buildApp } from './app';
+import { createContext } from './context';
+import { createMailer } from './mail';
+import { normalizeEmail } from './routes/accounts';
+import { openStore, type Store } from './store';
+
+export type { Store } from './store';
+
+export interface CloudOptions {
+  /** 0 = a free port. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  dataDir: string;
+  databaseUrl?: string;
+  smtpUrl?: string;
+  appOrigins?: string[] | '*';
+  brokerUsername: string;
+  brokerPassword: string;
+  deviceBrokerUsername: string;
+  deviceBrokerPassword: string;
+  now?: () => number;
+  quiet?: boolean;
+}
+
+export interface RunningCloud {
+  /** http://host:port, no trailing slash. */
+  url: string;
+  port: number;
+  /** ws://host:port/mqtt */
+  brokerUrl: string;
+  store: Store;
+  /** Newest verification code from the outbox, for tests and the demo. */
+  lastCode(email: string): string | undefined;
+  close(): Promise<void>;
+}
+
+const dataDirs = new WeakMap<RunningCloud, string>();
+
+/** The data folder a running service was started with. */
+export function dataDirOf(cloud: RunningCloud): string {
+  const dir = dataDirs.get(cloud);
+  if (!dir) throw new Error('not a service started by startCloud');
+  return dir;
+}
+
+/** "1.6.7" gives 167. */
+function appVersion(): number {
+  const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
+  return Number(pkg.version.replace(/\./g, ''));
+}
+
+export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
+  const now = options.now ?? Date.now;
+  const host = options.host ?? '127.0.0.1';
+  for (const key of ['brokerUsername', 'brokerPassword', 'deviceBrokerUsername', 'deviceBrokerPassword'] as const) {
+    if (!options[key]) throw new Error(`The cloud service needs ${key}.`);
+  }
+  const store = await openStore(options);
+  const mailer = createMailer({ dataDir: options.dataDir, smtpUrl: options.smtpUrl, now, quiet: options.quiet });
+  const ctx = createContext(store, mailer, now, appVersion());
+  const app = await buildApp(ctx, { appOrigins: options.appOrigins, quiet: options.quiet });
+  const broker = await startBroker({
+    server: app.server,
+    brokerUsername: options.brokerUsername,
+    brokerPassword: options.brokerPassword,
+    deviceBrokerUsername: options.deviceBrokerUsername,
+    deviceBrokerPassword: options.deviceBrokerPassword,
+    onDevice: (deviceId, online) => {
+      store.setStateOfIdentity(deviceId, online ? 1 : 0).catch((error: unknown) => app.log.error({ err: error }, 'device state not kept'));
+    },
+    log: (message) => app.log.warn(message),
+  });
+
+  try {
+    await app.listen({ port: options.port ?? 7001, host });
+  } catch (error) {
+    await broker.close();
+    await app.close();
+    await store.close();
+    throw error;
+  }
+  const port = (app.server.address() as { port: number }).port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  let closed: Promise<void> | undefined;
+
+  const cloud: RunningCloud = {
+    url: `http://${shownHost}:${port}`,
+    port,
+    brokerUrl: `ws://${shownHost}:${port}/mqtt`,
+    store,
+    lastCode: (email) => mailer.lastCode(normalizeEmail(email)),
+    close() {
+      closed ??= (async () => {
+        await broker.close();
+        await app.close();
+        mailer.close();
+        await store.close();
+      })();
+      return closed;
+    },
+  };
+  dataDirs.set(cloud, options.dataDir);
+  return cloud;
+}

@@ -1,0 +1,36 @@
+// `npm run cloud`: the REST service and the broker alone, with the settings of this machine.
+import { dataDir, resolveSettings } from '../scripts/settings';
+import { startCloud } from './index';
+
+async function main(): Promise<void> {
+  const settings = resolveSettings();
+  const origins = settings.APP_ORIGIN?.trim();
+  const cloud = await startCloud({
+    port: Number(settings.CLOUD_PORT ?? 7001),
+    host: settings.CLOUD_HOST ?? '127.0.0.1',
+    dataDir: dataDir(settings),
+    databaseUrl: settings.DATABASE_URL || undefined,
+    smtpUrl: settings.SMTP_URL || undefined,
+    appOrigins: origins === '*' ? '*' : origins ? origins.split(',').map((o) => o.trim()).filter(Boolean) : ['http://127.0.0.1:8080', 'http://localhost:8080'],
+    brokerUsername: settings.BROKER_USERNAME,
+    brokerPassword: settings.BROKER_PASSWORD,
+    deviceBrokerUsername: settings.DEVICE_BROKER_USERNAME,
+    deviceBrokerPassword: settings.DEVICE_BROKER_PASSWORD,
+  });
+  console.log(`Aurivane cloud service on ${cloud.url} (broker ${cloud.brokerUrl}), store: ${cloud.store.kind}`);
+  if (!settings.SMTP_URL) console.log(`No SMTP_URL: verification codes go to ${dataDir(settings)}/outbox.jsonl and this console.`);
+
+  const stop = () => {
+    cloud.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,168 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords';
+import { codeHash, newCode, newToken, sameHash, tokenHash } from '../auth/tokens';
+import { SESSION_MS, type Context } from '../context';
+import { EXISTS_OR_UNKNOWN, Failure, OK, REFUSED, SECOND, SEND_FAILED, envelope } from './reply';
+
+const CODE_MS = 10 * 60_000;
+const CODE_TRIES = 5;
+const CODES_PER_HOUR = 5;
+
+export function normalizeEmail(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+function isEmail(text: string): boolean {
+  return text.length <= 254 && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(text);
+}
+
+function isPassword(text: string): boolean {
+  return text.length >= 8 && text.length <= 128;
+}
+
+const text = { type: 'string', maxLength: 1024 } as const;
+const accountBody = (...fields: string[]) => ({
+  type: 'object',
+  properties: Object.fromEntries(fields.map((f) => [f, text])),
+});
+const limit = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
+
+export function accountRoutes(app: FastifyInstance, ctx: Context): void {
+  const { store } = ctx;
+
+  const lockedFor = (email: string, request: FastifyRequest) =>
+    Math.max(ctx.byAddress.waitFor(email), ctx.byClient.waitFor(request.ip));
+  const failed = (email: string, request: FastifyRequest) => {
+    ctx.byAddress.fail(email);
+    ctx.byClient.fail(request.ip);
+  };
+
+  /** Checks the address's current code; a wrong one counts against it, a right one is used up. */
+  const takeCode = async (email: string, typed: string): Promise<boolean> => {
+    const current = await store.codeOf(email);
+    if (!current || current.expiresAt <= ctx.now() || current.tries >= CODE_TRIES) return false;
+    if (!/^\d{5}$/.test(typed) || !sameHash(codeHash(email, typed), current.codeHash)) {
+      await store.countCodeTry(email);
+      return false;
+    }
+    await store.deleteCode(email);
+    return true;
+  };
+
+  app.post<{ Body: { username?: string; password?: string } }>(
+    '/login',
+    { schema: { body: accountBody('username', 'password'), response: envelope({ type: 'object', properties: { token: { type: 'string' }, id: { type: 'integer' } } }) }, config: limit(60) },
+    async (request, reply) => {
+      const email = normalizeEmail(request.body.username ?? '');
+      const password = request.body.password ?? '';
+      if (lockedFor(email, request) > 0) throw new Failure(429, REFUSED, 'too many failed attempts, try again later');
+      const user = email ? await store.userByEmail(email) : undefined;
+      const good = await verifyPassword(password, user?.passwordHash ?? (await dummyHash()));
+      if (!user || !good) {
+        failed(email, request);
+        throw new Failure(401, REFUSED, 'user name or password refused');
+      }
+      ctx.byAddress.succeed(email);
+      const token = newToken();
+      const now = ctx.now();
+      await store.createSession(tokenHash(token), user.id, now, now + SESSION_MS);
+      return reply.send({ code: OK, data: { token, id: user.id } });
+    },
+  );
+
+  app.post<{ Body: { username?: string; password?: string } }>(
+    '/signup',
+    { schema: { body: accountBody('username', 'password'), response: envelope() }, config: limit(30) },
+    async (request, reply) => {
+      const email = normalizeEmail(request.body.username ?? '');
+      const password = request.body.password ?? '';
+      if (!isEmail(email)) throw new Failure(400, REFUSED, 'user name format wrong');
+      if (!isPassword(password)) throw new Failure(400, SECOND, 'password must have 8 to 128 characters');
+      if (await store.userByEmail(email)) throw new Failure(409, EXISTS_OR_UNKNOWN, 'user name already exists');
+      const id = await store.createUser(email, await hashPassword(password), ctx.now());
+      if (id === undefined) throw new Failure(409, EXISTS_OR_UNKNOWN, 'user name already exists');
+      return reply.send({ code: OK, msg: 'account created' });
+    },
+  );
+
+  app.post<{ Body: { username?: string } }>(
+    '/email',
+    { schema: { body: accountBody('username'), response: envelope() }, config: limit(20) },
+    async (request, reply) => {
+      const email = normalizeEmail(request.body.username ?? '');
+      if (!isEmail(email)) throw new Failure(400, REFUSED, 'address format wrong');
+      if (!(await store.userByEmail(email))) throw new Failure(404, EXISTS_OR_UNKNOWN, 'address not registered');
+      const now = ctx.now();
+      if ((await store.codesIssuedSince(email, now - 3600_000)) >= CODES_PER_HOUR) {
+        throw new Failure(429, SEND_FAILED, 'too many codes for this address, try again later');
+      }
+      const code = newCode();
+      await store.putCode(email, codeHash(email, code), now, now + CODE_MS);
+      try {
+        await ctx.mailer.sendCode(email, code);
+      } catch (error) {
+        request.log.error({ err: error }, 'verification mail not sent');
+        await store.deleteCode(email);
+        throw new Failure(502, SEND_FAILED, 'sending failed');
+      }
+      return reply.send({ code: OK, msg: 'sent' });
+    },
+  );
+
+  app.post<{ Body: { username?: string; password?: string; code?: string } }>(
+    '/signupChangeT',
+    { schema: { body: accountBody('username', 'password', 'code'), response: envelope() }, config: limit(30) },
+    async (request, reply) => {
+      const email = normalizeEmail(request.body.username ?? '');
+      const password = request.body.password ?? '';
+      if (!isPassword(password)) throw new Failure(400, REFUSED, 'password must have 8 to 128 characters');
+      if (lockedFor(email, request) > 0) throw new Failure(429, SECOND, 'too many failed attempts, try again later');
+      const user = await store.userByEmail(email);
+      if (!user || !(await takeCode(email, (request.body.code ?? '').trim()))) {
+        failed(email, request);
+        throw new Failure(400, SECOND, 'verification code wrong or expired');
+      }
+      ctx.byAddress.succeed(email);
+      await store.setPassword(user.id, await hashPassword(password));
+      // a new password ends every session opened with the old one
+      await store.deleteSessions(user.id);
+      return reply.send({ code: OK, msg: 'password changed' });
+    },
+  );
+
+  app.post<{ Body: { username?: string; password?: string; code?: string } }>(
+    '/deletUser',
+    { schema: { body: accountBody('username', 'password', 'code'), response: envelope() }, config: limit(30) },
+    async (request, reply) => {
+      const email = normalizeEmail(request.body.username ?? '');
+      if (lockedFor(email, request) > 0) throw new Failure(429, REFUSED, 'too many failed attempts, try again later');
+      const user = email ? await store.userByEmail(email) : undefined;
+      const good = await verifyPassword(request.body.password ?? '', user?.passwordHash ?? (await dummyHash()));
+      if (!user || !good) {
+        failed(email, request);
+        throw new Failure(401, REFUSED, 'refused');
+      }
+      if (!(await takeCode(email, (request.body.code ?? '').trim()))) {
+        failed(email, request);
+        throw new Failure(400, SECOND, 'verification code wrong or expired');
+      }
+      ctx.byAddress.succeed(email);
+      await store.deleteUser(user.id);
+      return reply.send({ code: OK, msg: 'account deleted' });
+    },
+  );
+
+  for (const path of ['/version/', '/version']) {
+    app.post(path, { schema: { response: envelope({ type: 'integer' }) } }, async (_request, reply) => reply.send({ code: OK, data: ctx.appVersion }));
+  }
+
+  app.post<{ Body: { username?: string } }>(
+    '/getUserId',
+    { schema: { body: accountBody('username'), response: envelope({ type: 'object', properties: { id: { type: 'integer' } } }) }, config: limit(60) },
+    async (request, reply) => {
+      const user = await store.userByEmail(normalizeEmail(request.body.username ?? ''));
+      if (!user) throw new Failure(404, REFUSED, 'no such account');
+      return reply.send({ code: OK, data: { id: user.id } });
+    },
+  );
+}

@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify';
+import { requireUser, type Context } from '../context';
+import type { ShareRow } from '../store';
+import { Failure, OK, REFUSED, envelope, recordId, shareEntrySchema } from './reply';
+
+const entry = (s: ShareRow, userId: number, userName: string, withGroup: boolean) => ({
+  device: {
+    id: s.device.id,
+    device_id: s.device.deviceId,
+    name: s.device.name,
+    type_id: s.device.typeId,
+    state: s.device.state,
+    user_id: userId,
+    user_name: userName,
+  },
+  ...(withGroup ? { group: s.groupId } : {}),
+});
+
+const pair = {
+  type: 'object',
+  required: ['user_id', 'device_id'],
+  properties: { user_id: recordId, device_id: recordId },
+} as const;
+
+export function sharingRoutes(app: FastifyInstance, ctx: Context): void {
+  const { store } = ctx;
+  const preHandler = requireUser(ctx);
+  const list = envelope({ type: 'array', items: shareEntrySchema });
+
+  const ownDevice = async (userId: number, id: number) => {
+    const device = await store.deviceById(id);
+    if (!device || device.userId !== userId) throw new Failure(404, REFUSED, 'no such device');
+    return device;
+  };
+
+  app.post<{ Body: { user_id: number; device_id: number } }>('/shareAdd', { preHandler, schema: { body: pair, response: envelope() } }, async (request, reply) => {
+    const device = await ownDevice(request.userId, request.body.device_id);
+    if (request.body.user_id === request.userId) throw new Failure(400, REFUSED, 'a device cannot be shared with its owner');
+    if (!(await store.userById(request.body.user_id))) throw new Failure(404, REFUSED, 'no such account');
+    await store.addShare(device.id, request.body.user_id, ctx.now());
+    return reply.send({ code: OK, msg: 'shared' });
+  });
+
+  app.post<{ Body: { user_id: number; device_id: number } }>('/shareSub', { preHandler, schema: { body: pair, response: envelope() } }, async (request, reply) => {
+    const { user_id: other, device_id: id } = request.body;
+    const device = await store.deviceById(id);
+    let removed = false;
+    if (device?.userId === request.userId) removed = await store.removeShare(id, other);
+    else if (device?.userId === other) removed = await store.removeShare(id, request.userId);
+    if (!removed) throw new Failure(404, REFUSED, 'no such share');
+    return reply.send({ code: OK, msg: 'share ended' });
+  });
+
+  app.post<{ Body: { device_id: number } }>(
+    '/shareDeviceListR',
+    { preHandler, schema: { body: { type: 'object', required: ['device_id'], properties: { device_id: recordId } }, response: list } },
+    async (request, reply) => {
+      const device = await ownDevice(request.userId, request.body.device_id);
+      const shares = await store.sharesOfDevice(device.id);
+      return reply.send({ code: OK, data: shares.map((s) => entry(s, s.receiverId, s.receiverEmail, false)) });
+    },
+  );
+
+  app.post('/shareDeviceListRT', { preHandler, schema: { response: list } }, async (request, reply) => {
+    const shares = await store.sharedWith(request.userId);
+    return reply.send({ code: OK, data: shares.map((s) => entry(s, s.device.userId, s.ownerEmail, true)) });
+  });
+}

@@ -1,0 +1,14 @@
+import { join } from 'node:path';
+import { postgresDriver } from './postgres';
+import { sqliteDriver } from './sqlite';
+import { SqlStore } from './sqlStore';
+import type { Store } from './types';
+
+export type { Store } from './types';
+export type * from './types';
+
+/** PostgreSQL when a database URL is given, else SQLite in the data folder. */
+export function openStore(options: { dataDir: string; databaseUrl?: string }): Promise<Store> {
+  if (options.databaseUrl) return SqlStore.open(postgresDriver(options.databaseUrl));
+  return SqlStore.open(sqliteDriver(join(options.dataDir, 'aurivane.sqlite')));
+}

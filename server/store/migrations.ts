@@ -1,0 +1,77 @@
+// Schema versions, applied in order and recorded in schema_migrations. Never edit a shipped one: add the next.
+
+export interface Migration {
+  version: number;
+  sqlite: string;
+  postgres: string;
+}
+
+const tables = (id: string, time: string) => `
+CREATE TABLE users (
+  id ${id},
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  created_at ${time} NOT NULL
+);
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at ${time} NOT NULL,
+  expires_at ${time} NOT NULL
+);
+CREATE INDEX sessions_user ON sessions(user_id);
+CREATE TABLE device_groups (
+  id ${id},
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  created_at ${time} NOT NULL
+);
+CREATE INDEX device_groups_user ON device_groups(user_id);
+CREATE TABLE devices (
+  id ${id},
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  device_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  type_id INTEGER NOT NULL,
+  state INTEGER NOT NULL,
+  group_id INTEGER REFERENCES device_groups(id) ON DELETE SET NULL,
+  created_at ${time} NOT NULL,
+  UNIQUE (user_id, device_id)
+);
+CREATE INDEX devices_identity ON devices(device_id);
+CREATE TABLE shares (
+  device_pk INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  group_id INTEGER REFERENCES device_groups(id) ON DELETE SET NULL,
+  created_at ${time} NOT NULL,
+  PRIMARY KEY (device_pk, user_id)
+);
+CREATE INDEX shares_user ON shares(user_id);
+CREATE TABLE codes (
+  email TEXT PRIMARY KEY,
+  code_hash TEXT NOT NULL,
+  created_at ${time} NOT NULL,
+  expires_at ${time} NOT NULL,
+  tries INTEGER NOT NULL
+);
+CREATE TABLE code_issues (
+  email TEXT NOT NULL,
+  at ${time} NOT NULL
+);
+CREATE INDEX code_issues_email ON code_issues(email, at);
+CREATE TABLE tilt_records (
+  id ${id},
+  device_pk INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  at ${time} NOT NULL,
+  remark TEXT NOT NULL
+);
+CREATE INDEX tilt_records_device ON tilt_records(device_pk, at);
+`;
+
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    sqlite: tables('INTEGER PRIMARY KEY AUTOINCREMENT', 'INTEGER'),
+    postgres: tables('SERIAL PRIMARY KEY', 'BIGINT'),
+  },
+];

@@ -1,0 +1,240 @@
+import type { SqlDriver } from './driver';
+import { migrations } from './migrations';
+import type { CodeRow, DeviceRow, GroupRow, NewDevice, ShareRow, Store, TiltRow, UserRow } from './types';
+
+interface DeviceSql {
+  id: number;
+  user_id: number;
+  device_id: string;
+  name: string;
+  type_id: number;
+  state: number;
+  group_id: number | null;
+}
+
+interface ShareSql extends DeviceSql {
+  owner_email: string;
+  receiver_id: number;
+  receiver_email: string;
+  share_group: number | null;
+}
+
+const deviceColumns = 'd.id, d.user_id, d.device_id, d.name, d.type_id, d.state, d.group_id';
+
+const toDevice = (r: DeviceSql): DeviceRow => ({
+  id: r.id,
+  userId: r.user_id,
+  deviceId: r.device_id,
+  name: r.name,
+  typeId: r.type_id,
+  state: r.state,
+  groupId: r.group_id,
+});
+
+const toShare = (r: ShareSql): ShareRow => ({
+  device: toDevice(r),
+  ownerEmail: r.owner_email,
+  receiverId: r.receiver_id,
+  receiverEmail: r.receiver_email,
+  groupId: r.share_group,
+});
+
+const shareSelect = `SELECT ${deviceColumns}, o.email AS owner_email, s.user_id AS receiver_id, r.email AS receiver_email, s.group_id AS share_group
+  FROM shares s JOIN devices d ON d.id = s.device_pk JOIN users o ON o.id = d.user_id JOIN users r ON r.id = s.user_id`;
+
+/** One store over either database; the driver hides the dialect. */
+export class SqlStore implements Store {
+  readonly kind: 'sqlite' | 'postgres';
+
+  private constructor(private readonly db: SqlDriver) {
+    this.kind = db.kind;
+  }
+
+  static async open(db: SqlDriver): Promise<SqlStore> {
+    await db.migrate(migrations);
+    return new SqlStore(db);
+  }
+
+  async createUser(email: string, passwordHash: string, now: number): Promise<number | undefined> {
+    const row = await this.db.get<{ id: number }>(
+      'INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (email) DO NOTHING RETURNING id',
+      [email, passwordHash, now],
+    );
+    return row?.id;
+  }
+
+  async userByEmail(email: string): Promise<UserRow | undefined> {
+    const row = await this.db.get<{ id: number; email: string; password_hash: string }>('SELECT id, email, password_hash FROM users WHERE email = ?', [email]);
+    return row && { id: row.id, email: row.email, passwordHash: row.password_hash };
+  }
+
+  async userById(id: number): Promise<UserRow | undefined> {
+    const row = await this.db.get<{ id: number; email: string; password_hash: string }>('SELECT id, email, password_hash FROM users WHERE id = ?', [id]);
+    return row && { id: row.id, email: row.email, passwordHash: row.password_hash };
+  }
+
+  async setPassword(userId: number, passwordHash: string): Promise<void> {
+    await this.db.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, userId]);
+  }
+
+  async deleteUser(userId: number): Promise<void> {
+    const user = await this.userById(userId);
+    await this.db.run('DELETE FROM users WHERE id = ?', [userId]);
+    if (user) await this.deleteCode(user.email);
+  }
+
+  async createSession(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void> {
+    await this.db.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [tokenHash, userId, now, expiresAt]);
+  }
+
+  async sessionUser(tokenHash: string, now: number): Promise<number | undefined> {
+    const row = await this.db.get<{ user_id: number; expires_at: number }>('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?', [tokenHash]);
+    if (!row) return undefined;
+    if (row.expires_at <= now) {
+      await this.db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
+      return undefined;
+    }
+    return row.user_id;
+  }
+
+  async deleteSessions(userId: number): Promise<void> {
+    await this.db.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
+  }
+
+  async devicesOf(userId: number): Promise<DeviceRow[]> {
+    return (await this.db.all<DeviceSql>(`SELECT ${deviceColumns} FROM devices d WHERE d.user_id = ? ORDER BY d.id`, [userId])).map(toDevice);
+  }
+
+  async deviceById(id: number): Promise<DeviceRow | undefined> {
+    const row = await this.db.get<DeviceSql>(`SELECT ${deviceColumns} FROM devices d WHERE d.id = ?`, [id]);
+    return row && toDevice(row);
+  }
+
+  async ownDeviceByIdentity(userId: number, deviceId: string): Promise<DeviceRow | undefined> {
+    const row = await this.db.get<DeviceSql>(`SELECT ${deviceColumns} FROM devices d WHERE d.user_id = ? AND d.device_id = ?`, [userId, deviceId]);
+    return row && toDevice(row);
+  }
+
+  async addDevice(userId: number, device: NewDevice, now: number): Promise<DeviceRow> {
+    await this.db.run(
+      'INSERT INTO devices (user_id, device_id, name, type_id, state, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, device_id) DO NOTHING',
+      [userId, device.deviceId, device.name, device.typeId, device.state, now],
+    );
+    const row = await this.ownDeviceByIdentity(userId, device.deviceId);
+    if (!row) throw new Error('device vanished while it was registered');
+    return row;
+  }
+
+  async renameDevice(id: number, name: string): Promise<void> {
+    await this.db.run('UPDATE devices SET name = ? WHERE id = ?', [name, id]);
+  }
+
+  async deleteDevice(id: number): Promise<void> {
+    await this.db.run('DELETE FROM devices WHERE id = ?', [id]);
+  }
+
+  async setDeviceGroup(id: number, groupId: number | null): Promise<void> {
+    await this.db.run('UPDATE devices SET group_id = ? WHERE id = ?', [groupId, id]);
+  }
+
+  async setStateFor(userId: number, deviceId: string, state: number): Promise<number> {
+    return this.db.run('UPDATE devices SET state = ? WHERE device_id = ? AND (user_id = ? OR id IN (SELECT device_pk FROM shares WHERE user_id = ?))', [
+      state,
+      deviceId,
+      userId,
+      userId,
+    ]);
+  }
+
+  async setStateOfIdentity(deviceId: string, state: number): Promise<void> {
+    await this.db.run('UPDATE devices SET state = ? WHERE device_id = ?', [state, deviceId]);
+  }
+
+  async groupsOf(userId: number): Promise<GroupRow[]> {
+    return this.db.all<GroupRow>('SELECT id, user_id AS "userId", name FROM device_groups WHERE user_id = ? ORDER BY id', [userId]);
+  }
+
+  async groupById(id: number): Promise<GroupRow | undefined> {
+    return this.db.get<GroupRow>('SELECT id, user_id AS "userId", name FROM device_groups WHERE id = ?', [id]);
+  }
+
+  async createGroup(userId: number, name: string, now: number): Promise<GroupRow> {
+    const row = await this.db.get<{ id: number }>('INSERT INTO device_groups (user_id, name, created_at) VALUES (?, ?, ?) RETURNING id', [userId, name, now]);
+    return { id: row!.id, userId, name };
+  }
+
+  async renameGroup(id: number, name: string): Promise<void> {
+    await this.db.run('UPDATE device_groups SET name = ? WHERE id = ?', [name, id]);
+  }
+
+  async deleteGroup(id: number): Promise<void> {
+    await this.db.run('DELETE FROM device_groups WHERE id = ?', [id]);
+  }
+
+  async addShare(devicePk: number, receiverId: number, now: number): Promise<void> {
+    await this.db.run('INSERT INTO shares (device_pk, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT (device_pk, user_id) DO NOTHING', [devicePk, receiverId, now]);
+  }
+
+  async removeShare(devicePk: number, receiverId: number): Promise<boolean> {
+    return (await this.db.run('DELETE FROM shares WHERE device_pk = ? AND user_id = ?', [devicePk, receiverId])) > 0;
+  }
+
+  async isSharedWith(devicePk: number, receiverId: number): Promise<boolean> {
+    return (await this.db.get('SELECT 1 AS one FROM shares WHERE device_pk = ? AND user_id = ?', [devicePk, receiverId])) !== undefined;
+  }
+
+  async sharesOfDevice(devicePk: number): Promise<ShareRow[]> {
+    return (await this.db.all<ShareSql>(`${shareSelect} WHERE s.device_pk = ? ORDER BY s.created_at, s.user_id`, [devicePk])).map(toShare);
+  }
+
+  async sharedWith(receiverId: number): Promise<ShareRow[]> {
+    return (await this.db.all<ShareSql>(`${shareSelect} WHERE s.user_id = ? ORDER BY s.created_at, d.id`, [receiverId])).map(toShare);
+  }
+
+  async setShareGroup(devicePk: number, receiverId: number, groupId: number | null): Promise<void> {
+    await this.db.run('UPDATE shares SET group_id = ? WHERE device_pk = ? AND user_id = ?', [groupId, devicePk, receiverId]);
+  }
+
+  async putCode(email: string, codeHash: string, now: number, expiresAt: number): Promise<void> {
+    await this.db.run(
+      `INSERT INTO codes (email, code_hash, created_at, expires_at, tries) VALUES (?, ?, ?, ?, 0)
+       ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at, expires_at = excluded.expires_at, tries = 0`,
+      [email, codeHash, now, expiresAt],
+    );
+    await this.db.run('DELETE FROM code_issues WHERE email = ? AND at < ?', [email, now - 24 * 3600_000]);
+    await this.db.run('INSERT INTO code_issues (email, at) VALUES (?, ?)', [email, now]);
+  }
+
+  async codeOf(email: string): Promise<CodeRow | undefined> {
+    return this.db.get<CodeRow>('SELECT email, code_hash AS "codeHash", expires_at AS "expiresAt", tries FROM codes WHERE email = ?', [email]);
+  }
+
+  async countCodeTry(email: string): Promise<void> {
+    await this.db.run('UPDATE codes SET tries = tries + 1 WHERE email = ?', [email]);
+  }
+
+  async deleteCode(email: string): Promise<void> {
+    await this.db.run('DELETE FROM codes WHERE email = ?', [email]);
+  }
+
+  async codesIssuedSince(email: string, since: number): Promise<number> {
+    const row = await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM code_issues WHERE email = ? AND at > ?', [email, since]);
+    return Number(row?.n ?? 0);
+  }
+
+  async addTiltRecord(devicePk: number, at: number, remark: string): Promise<TiltRow> {
+    const row = await this.db.get<{ id: number }>('INSERT INTO tilt_records (device_pk, at, remark) VALUES (?, ?, ?) RETURNING id', [devicePk, at, remark]);
+    return { id: row!.id, devicePk, at, remark };
+  }
+
+  async tiltRecords(devicePk: number, offset: number, limit: number): Promise<TiltRow[]> {
+    return this.db.all<TiltRow>(
+      'SELECT id, device_pk AS "devicePk", at, remark FROM tilt_records WHERE device_pk = ? ORDER BY at DESC, id DESC LIMIT ? OFFSET ?',
+      [devicePk, limit, offset],
+    );
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
+  }
+}

@@ -1,0 +1,110 @@
+// What the service keeps. Every method is async so SQLite and PostgreSQL share one interface.
+
+export interface UserRow {
+  id: number;
+  email: string;
+  passwordHash: string;
+}
+
+export interface DeviceRow {
+  /** Record id. */
+  id: number;
+  /** Owner account. */
+  userId: number;
+  /** The identity the diffuser itself reports (and uses as its MQTT client id). */
+  deviceId: string;
+  name: string;
+  typeId: number;
+  state: number;
+  groupId: number | null;
+}
+
+export interface GroupRow {
+  id: number;
+  userId: number;
+  name: string;
+}
+
+export interface ShareRow {
+  device: DeviceRow;
+  ownerEmail: string;
+  receiverId: number;
+  receiverEmail: string;
+  /** The receiver's own group the shared device is filed under. */
+  groupId: number | null;
+}
+
+export interface CodeRow {
+  email: string;
+  codeHash: string;
+  expiresAt: number;
+  tries: number;
+}
+
+export interface TiltRow {
+  id: number;
+  devicePk: number;
+  at: number;
+  remark: string;
+}
+
+export interface NewDevice {
+  deviceId: string;
+  name: string;
+  typeId: number;
+  state: number;
+}
+
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+
+  createUser(email: string, passwordHash: string, now: number): Promise<number | undefined>;
+  userByEmail(email: string): Promise<UserRow | undefined>;
+  userById(id: number): Promise<UserRow | undefined>;
+  setPassword(userId: number, passwordHash: string): Promise<void>;
+  /** Removes the account with its sessions, devices, groups and shares in both directions. */
+  deleteUser(userId: number): Promise<void>;
+
+  createSession(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void>;
+  sessionUser(tokenHash: string, now: number): Promise<number | undefined>;
+  deleteSessions(userId: number): Promise<void>;
+
+  devicesOf(userId: number): Promise<DeviceRow[]>;
+  deviceById(id: number): Promise<DeviceRow | undefined>;
+  ownDeviceByIdentity(userId: number, deviceId: string): Promise<DeviceRow | undefined>;
+  /** Registers the device to the account; registering the same identity again returns the existing record. */
+  addDevice(userId: number, device: NewDevice, now: number): Promise<DeviceRow>;
+  renameDevice(id: number, name: string): Promise<void>;
+  deleteDevice(id: number): Promise<void>;
+  setDeviceGroup(id: number, groupId: number | null): Promise<void>;
+  /** Sets the state of the records with this identity that the account owns or has been shared. */
+  setStateFor(userId: number, deviceId: string, state: number): Promise<number>;
+  /** Sets the state of every record with this identity (the broker seeing the device come and go). */
+  setStateOfIdentity(deviceId: string, state: number): Promise<void>;
+
+  groupsOf(userId: number): Promise<GroupRow[]>;
+  groupById(id: number): Promise<GroupRow | undefined>;
+  createGroup(userId: number, name: string, now: number): Promise<GroupRow>;
+  renameGroup(id: number, name: string): Promise<void>;
+  deleteGroup(id: number): Promise<void>;
+
+  addShare(devicePk: number, receiverId: number, now: number): Promise<void>;
+  removeShare(devicePk: number, receiverId: number): Promise<boolean>;
+  isSharedWith(devicePk: number, receiverId: number): Promise<boolean>;
+  sharesOfDevice(devicePk: number): Promise<ShareRow[]>;
+  sharedWith(receiverId: number): Promise<ShareRow[]>;
+  setShareGroup(devicePk: number, receiverId: number, groupId: number | null): Promise<void>;
+
+  /** Makes this the address's one current code, replacing any earlier one, and counts the issue. */
+  putCode(email: string, codeHash: string, now: number, expiresAt: number): Promise<void>;
+  codeOf(email: string): Promise<CodeRow | undefined>;
+  countCodeTry(email: string): Promise<void>;
+  deleteCode(email: string): Promise<void>;
+  codesIssuedSince(email: string, since: number): Promise<number>;
+
+  addTiltRecord(devicePk: number, at: number, remark: string): Promise<TiltRow>;
+  /** Newest first. */
+  tiltRecords(devicePk: number, offset: number, limit: number): Promise<TiltRow[]>;
+
+  close(): Promise<void>;
+}

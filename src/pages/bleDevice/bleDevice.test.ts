@@ -13,6 +13,7 @@ const CHILD = 'pages/bleDevice/modeConfigure';
 /** The Bluetooth list as the device control screen sees it: the flag and the rename hook. */
 class ListStub implements ScreenModel {
   isBle = 0;
+  onShow(): void {}
   changeName(): void {}
 }
 
@@ -64,7 +65,7 @@ function rig(): Rig {
   const factories = {
     [LIST]: () => new ListStub(),
     [DEVICE]: (kit: Kit) => new DeviceControlScreen(kit),
-    [CHILD]: () => ({}),
+    [CHILD]: (): ScreenModel => ({ onShow() {} }),
   };
   const base = createBleTestKit({
     clock,

@@ -10,3 +10,5 @@ export { connectMqttDiffuser, rxdTopic, txdTopic } from './mqtt/device';
 export type { MqttDiffuserHandle, MqttDiffuserOptions } from './mqtt/device';
 export { startDemo } from './demo';
 export type { DemoHandle, DemoOptions } from './demo';
+export { linkTo } from './link';
+export type { InProcessLink, LinkOptions } from './link';

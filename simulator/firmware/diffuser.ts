@@ -692,10 +692,12 @@ export class Diffuser {
   private consume(ms: number): void {
     const s = this.settings;
     if (s.oilRemaining <= 0) return;
-    this.oilCarry += (ms / 3_600_000) * s.oilPerHourAtLevel1 * (s.atomization / 10);
-    const whole = Math.floor(this.oilCarry);
+    // Kept as ms x tenths x ml/h so that whole hours add up exactly.
+    const perMl = 36_000_000;
+    this.oilCarry += ms * s.atomization * s.oilPerHourAtLevel1;
+    const whole = Math.floor(this.oilCarry / perMl + 1e-9);
     if (whole > 0) {
-      this.oilCarry -= whole;
+      this.oilCarry = Math.max(0, this.oilCarry - whole * perMl);
       s.oilRemaining = Math.max(0, s.oilRemaining - whole);
     }
   }

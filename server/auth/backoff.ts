@@ -1,5 +1,5 @@
 export interface BackoffRule {
-  /** Failures allowed before the first lock. */
+  /** Failures that bring the first lock. */
   free: number;
   /** First lock; each further failure doubles it. */
   baseMs: number;
@@ -35,7 +35,7 @@ export class Backoff {
     entry.failures++;
     entry.lastAt = now;
     const over = entry.failures - this.rule.free;
-    if (over > 0) entry.lockedUntil = now + Math.min(this.rule.maxMs, this.rule.baseMs * 2 ** Math.min(over - 1, 30));
+    if (over >= 0) entry.lockedUntil = now + Math.min(this.rule.maxMs, this.rule.baseMs * 2 ** Math.min(over, 30));
     this.entries.set(key, entry);
     if (this.entries.size > 50_000) this.sweep(now);
   }

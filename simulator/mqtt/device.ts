@@ -27,7 +27,8 @@ export async function connectMqttDiffuser(options: MqttDiffuserOptions): Promise
   const deviceId = options.deviceId ?? options.diffuser.deviceId;
   const client = mqtt.connect(options.url, {
     protocolVersion: 4,
-    clientId: options.clientId ?? `diffuser-${deviceId}`,
+    // The broker knows a diffuser by its device id as client id.
+    clientId: options.clientId ?? deviceId,
     username: options.username,
     password: options.password,
     clean: true,

@@ -35,6 +35,12 @@ export function distanceText(rssi: number | undefined): string {
   return Math.pow(10, (Math.abs(rssi) - 59) / 20).toFixed(2);
 }
 
+/** "Distance:1.26Meter"; a device whose signal strength is unknown shows "--" instead of a guess. */
+export function distanceLine(entry: BleListEntry, t: (key: string) => string): string {
+  const value = entry.RSSI === '' ? '--' : entry.RSSI + t('ble.index.rice');
+  return `${t('ble.index.distance')}:${value}`;
+}
+
 /** The listed name: the advertised one without its first four characters. */
 export function listedName(advertised: string): string {
   return advertised.slice(4);
@@ -81,10 +87,9 @@ export class BleDeviceIndex implements ScreenModel {
     return text(resolveLocale(this.kit.locale.getLocale(), this.kit.system.language), key, fallback);
   }
 
-  /** The distance line of a card: "Distance:1.26Meter". */
+  /** The distance line of a card in the current locale. */
   distanceLine(entry: BleListEntry): string {
-    const value = entry.RSSI === '' ? '--' : entry.RSSI + this.t('ble.index.rice');
-    return `${this.t('ble.index.distance')}:${value}`;
+    return distanceLine(entry, (key) => this.t(key));
   }
 
   /** Whether the platform needs the user to pick devices in its own chooser. */

@@ -4,7 +4,7 @@
 import { createLogger, type Logger } from '../../app/logger';
 import { parseItem } from '../../app/params';
 import { StorageKey, textOf } from '../../app/storageKeys';
-import { networkTimeoutMs } from '../../app/settings';
+import { deviceIdentity, reportDeviceState } from '../../cloud';
 import {
   decodeAnswer,
   lightFrame,
@@ -232,16 +232,8 @@ export class DeviceControlScreen implements ScreenModel, LinkHost {
   }
 
   reportState(state: 0 | 1): void {
-    this.kit.http
-      .request({
-        url: `${this.kit.app.globalData.http}/deviceState`,
-        method: 'POST',
-        header: { 'Content-Type': 'application/json', clientid: this.deviceId, state: String(state), token: this.token },
-        timeout: networkTimeoutMs,
-      })
-      .then(
-      (reply) => this.logger.log(location, 'state report', state, reply.statusCode),
-      (error: unknown) => this.logger.error(location, 'state report failed', error),
+    reportDeviceState(this.kit, { identity: deviceIdentity(this.deviceId), state, token: this.token }).then((outcome) =>
+      this.logger.log(location, 'state report', state, outcome.kind),
     );
   }
 

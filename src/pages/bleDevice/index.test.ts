@@ -2,16 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { computed, reactive } from 'vue';
 import { ErrorCode, kitError, type FoundDevice, type ScreenModel } from '../../kit/types';
 import { createBleTestKit, UART_NOTIFY, UART_SERVICE } from '../../kit/test/ble';
+import { FakeHttp, ok, type FakeAnswer } from '../../kit/test/http';
 import { BleDeviceIndex, createBleDeviceIndex, distanceText } from './index';
 
 const listRoute = 'pages/bleDevice/index';
 const deviceRoute = 'pages/bleDevice/bleDevice';
 
 /** The Bluetooth tab launched at t = 0 on a fake central; the device control screen is a bare model. */
-function setup(options: { locale?: string; before?: (tk: ReturnType<typeof createBleTestKit>) => void } = {}) {
+function setup(options: { locale?: string; version?: FakeAnswer; before?: (tk: ReturnType<typeof createBleTestKit>) => void } = {}) {
   const opened: { query: Record<string, string> }[] = [];
+  const http = new FakeHttp().on('POST', '/version/', options.version ?? ok(167));
   const tk = createBleTestKit({
     locale: options.locale,
+    overrides: { http },
     factories: {
       [listRoute]: createBleDeviceIndex,
       [deviceRoute]: (): ScreenModel => ({
@@ -21,10 +24,11 @@ function setup(options: { locale?: string; before?: (tk: ReturnType<typeof creat
       }),
     },
   });
+  http.attach({ clock: tk.clock, rec: tk.rec });
   options.before?.(tk);
   tk.pages.launch();
   const screen = tk.pages.current()!.model as BleDeviceIndex;
-  return { ...tk, screen, opened };
+  return { ...tk, screen, opened, http };
 }
 
 const diffuser = (deviceId: string, RSSI: number | undefined, name = `0328${deviceId}`): FoundDevice => ({ deviceId, name, RSSI });
@@ -200,6 +204,16 @@ describe('scan start', () => {
     expect(s.screen.isBle2).toBe(1);
   });
 
+  it.each([
+    ['zh-Hans', '设备蓝牙未打开,请打开后刷新搜索'],
+    ['Spanish', 'Bluetooth is off. Turn it on, then pull down to search again.'],
+    ['auto', 'Bluetooth is off. Turn it on, then pull down to search again.'],
+  ])('words the Bluetooth-off notice in %s as %j', async (locale, content) => {
+    const s = setup({ locale, before: (tk) => (tk.ble.bluetoothOff = true) });
+    await s.clock.advance(0);
+    expect(s.rec.modals.map((m) => m.content)).toEqual([content]);
+  });
+
   it('starts discovery when the adapter is already open and opens it again on the next show', async () => {
     const s = setup({ before: (tk) => tk.ble.openAdapterErrors.push(kitError(ErrorCode.bleAdapterAlreadyOpen, 'already opened')) });
     s.ble.adapterOpen = true;
@@ -231,6 +245,35 @@ describe('scan start', () => {
     s.screen.onNavigationBarButtonTap();
     await s.clock.advance(2000);
     expect(s.rec.toasts).toEqual([{ t: 2000, title: 'startBluetoothDevicesDiscovery:fail location off', icon: 'none', duration: 1500 }]);
+  });
+});
+
+describe('update check', () => {
+  it.each([
+    ['en', ok(168), 'A new version is available. Please update from the app market.'],
+    ['zh-Hans', ok(168), '有新版本,请前往应用市场更新'],
+    ['en', ok(167), undefined],
+    ['en', ok(166), undefined],
+    ['en', { status: 500, body: { code: 50000, data: 999 } }, 'A new version is available. Please update from the app market.'],
+    ['en', { status: 200, body: { code: 20000, data: '999' } }, undefined],
+    ['en', { fail: 'transport' } as FakeAnswer, undefined],
+  ])('in %s with the answer %j shows %j', async (locale, answer, toast) => {
+    const s = setup({ locale, version: answer });
+    await s.clock.advance(0);
+    expect(s.rec.toasts).toEqual(toast ? [{ t: 0, title: toast, icon: 'none', duration: 2000 }] : []);
+    expect(s.http.sent.map((r) => [r.method, r.path, r.header.token, r.data])).toEqual([['POST', '/version/', '', {}]]);
+    // The scan did not wait for the answer.
+    expect(ops(s, 'openAdapter')).toEqual([[0, 'openAdapter']]);
+  });
+
+  it('asks again on every show', async () => {
+    const s = setup({ version: ok(168) });
+    await s.clock.advance(0);
+    await s.kit.pages.navigateTo(`${deviceRoute}?item=x`);
+    await s.kit.pages.navigateBack();
+    await s.clock.advance(0);
+    expect(s.http.sent).toHaveLength(2);
+    expect(s.rec.toasts).toHaveLength(2);
   });
 });
 

@@ -1,6 +1,7 @@
 // The Bluetooth tab: scans for diffusers, lists them nearest first and connects to the tapped one.
 import { resolveLocale, text } from '../../catalogue';
 import { createLogger, type Logger } from '../../app/logger';
+import { getNewestVersion } from '../../cloud/account';
 import { encodeItem } from '../../app/params';
 import { ErrorCode, isKitError, type FoundDevice, type Kit, type ScreenModel, type TimerId } from '../../kit/types';
 
@@ -19,8 +20,10 @@ export const CONNECT_FAILED_TOAST_MS = 2000;
 
 const route = 'pages/bleDevice/index';
 const deviceRoute = 'pages/bleDevice/bleDevice';
-// The catalogue has no English text for this notice; English readers get this instead of an empty modal.
+// The catalogue has these notices in Chinese and Turkish only; other readers get English instead of an empty text.
 const bluetoothOffFallback = 'Bluetooth is off. Turn it on, then pull down to search again.';
+const newVersionFallback = 'A new version is available. Please update from the app market.';
+export const NEW_VERSION_TOAST_MS = 2000;
 
 export interface BleListEntry {
   name: string;
@@ -101,6 +104,7 @@ export class BleDeviceIndex implements ScreenModel {
 
   onShow(): void {
     this.version = this.kit.app.version;
+    this.checkVersion();
     this.scanStart();
   }
 
@@ -117,6 +121,21 @@ export class BleDeviceIndex implements ScreenModel {
 
   onNavigationBarButtonTap(): void {
     this.restart();
+  }
+
+  /** The update check: a toast when the cloud knows a newer version. The scan does not wait for it. */
+  checkVersion(): void {
+    const own = Number(this.version.replace(/\./g, ''));
+    getNewestVersion(this.kit, { token: '' }).then((outcome) => {
+      if (outcome.kind === 'failure') {
+        this.platform.log.log(`${route}:version`, outcome.error);
+        return;
+      }
+      const newest = outcome.body.data;
+      if (typeof newest === 'number' && Number.isFinite(own) && newest > own) {
+        this.kit.ui.showToast({ title: this.t('uni.ys.appver', newVersionFallback), icon: 'none', duration: NEW_VERSION_TOAST_MS });
+      }
+    });
   }
 
   // --- scanning ----------------------------------------------------------------------------

@@ -92,9 +92,9 @@ describe('broker over WebSocket', () => {
   });
 
   it.each([
-    ['an app that poses as a device', 'app', 'X-1', '/device/rxd/AV-20', 'AV-20'],
-    ['a device that poses as another one', 'device', 'AV-21', '/device/rxd/AV-20', 'AV-20'],
-    ['a device that sends commands', 'device', 'AV-22', '/device/txd/AV-20', null],
+    ['an app that poses as a device', 'app', 'X-1', '/device/rxd/AV-20'],
+    ['a device that poses as another one', 'device', 'AV-21', '/device/rxd/AV-20'],
+    ['a device that sends commands', 'device', 'AV-22', '/device/txd/AV-20'],
   ])('drops %s and delivers nothing of it', async (_case, role, clientId, topic) => {
     const real = await connect('AV-20', device);
     const listener = await connect('L-20', app);

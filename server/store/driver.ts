@@ -10,5 +10,10 @@ export interface SqlDriver {
   /** Returns the number of rows changed. */
   run(sql: string, params?: Param[]): Promise<number>;
   migrate(migrations: Migration[]): Promise<void>;
+  /**
+   * Changes whenever the data may have changed, by this or any other connection; undefined when the
+   * driver cannot tell cheaply (then nothing is cached).
+   */
+  changeStamp(): string | undefined;
   close(): Promise<void>;
 }

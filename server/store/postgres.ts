@@ -64,6 +64,8 @@ export function postgresDriver(connectionString: string): SqlDriver {
         client.release();
       }
     },
+    // other replicas write too: no cheap way to know
+    changeStamp: () => undefined,
     async close() {
       await pool.end();
     },

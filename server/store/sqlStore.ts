@@ -45,6 +45,9 @@ const shareSelect = `SELECT ${deviceColumns}, o.email AS owner_email, s.user_id 
 /** One store over either database; the driver hides the dialect. */
 export class SqlStore implements Store {
   readonly kind: 'sqlite' | 'postgres';
+  /** The device lists read since the last change: GET /device is the hottest request. */
+  private deviceLists = new Map<number, readonly DeviceRow[]>();
+  private listsStamp: string | undefined;
 
   private constructor(private readonly db: SqlDriver) {
     this.kind = db.kind;
@@ -102,7 +105,20 @@ export class SqlStore implements Store {
   }
 
   async devicesOf(userId: number): Promise<DeviceRow[]> {
-    return (await this.db.all<DeviceSql>(`SELECT ${deviceColumns} FROM devices d WHERE d.user_id = ? ORDER BY d.id`, [userId])).map(toDevice);
+    const stamp = this.db.changeStamp();
+    if (stamp === undefined || stamp !== this.listsStamp) {
+      this.deviceLists.clear();
+      this.listsStamp = stamp;
+    } else {
+      const cached = this.deviceLists.get(userId);
+      if (cached) return cached.slice();
+    }
+    const rows = (await this.db.all<DeviceSql>(`SELECT ${deviceColumns} FROM devices d WHERE d.user_id = ? ORDER BY d.id`, [userId])).map((r) => Object.freeze(toDevice(r)));
+    if (stamp !== undefined && this.db.changeStamp() === stamp) {
+      if (this.deviceLists.size >= 1000) this.deviceLists.clear();
+      this.deviceLists.set(userId, rows);
+    }
+    return rows.slice();
   }
 
   async deviceById(id: number): Promise<DeviceRow | undefined> {

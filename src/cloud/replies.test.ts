@@ -25,6 +25,7 @@ import {
   userId,
   type Outcome,
 } from './index';
+import { endpointCalls } from './testCalls';
 
 function kitWith(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, ...answers: FakeAnswer[]) {
   const t = createTestKitWithHttp({ storage: { token: 'tok' } });
@@ -71,6 +72,20 @@ describe('malformed replies are replies with a failure code', () => {
     const { body } = replyOf(await requestCode(t.kit, { username: 'a@b.c' }));
     for (const code of [20000, 40000, 40002, 40003]) expect(codeIsExactly(body, code)).toBe(false);
   });
+
+  const bodyReaders = endpointCalls.filter((c) => c.judgedBy === 'body');
+  // A bare list is the group list's own shape (its entries are checked one by one).
+  const notItsShape = (name: string, what: string) => !(name === 'listGroups' && what === 'a JSON list');
+  it.each(bodyReaders.flatMap((c) => malformed.filter(([what]) => notItsShape(c.name, what)).map(([what, answer]) => [c.name, what, c, answer] as const)))(
+    '%s counts %s as not done',
+    async (_name, _what, { call, method, succeeded }, answer) => {
+      const t = createTestKitWithHttp();
+      t.http.on(method, /.*/, answer);
+      const outcome = await call(t.kit);
+      expect(outcome.kind).toBe('reply');
+      expect(succeeded(outcome)).toBe(false);
+    },
+  );
 
   it('a login with code 20000 but no token is not a login', async () => {
     const t = kitWith('POST', '/login', { status: 200, body: { code: 20000, data: { id: 3 } } });

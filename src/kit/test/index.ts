@@ -21,6 +21,8 @@ export interface TestKitOptions {
   factories?: Record<string, ScreenFactory | undefined>;
   tabs?: readonly string[];
   pullDownEnabled?: (route: string) => boolean;
+  /** Wraps each new screen model, as the web page stack does with Vue's reactive(). */
+  wrap?: <T extends object>(model: T) => T;
   locale?: string;
   system?: Kit['system'];
   clock?: VirtualClock;
@@ -73,6 +75,7 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
     tabs: options.tabs ?? ['pages/bleDevice/index', 'pages/wifiDevice/user', 'pages/login/user'],
     kit: () => kit,
     pullDownEnabled: options.pullDownEnabled,
+    wrap: options.wrap,
     onError: (error, route, hook) => {
       rec.logs.push({ t: rec.t, level: 'error', location: `${route}:${hook}`, values: [error] });
       throw error;

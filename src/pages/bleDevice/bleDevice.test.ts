@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
 import { encodeItem } from '../../app/params';
 import { VirtualClock, type TestKit } from '../../kit/test';
 import { createBleTestKit, type FakeBle } from '../../kit/test/ble';
 import { createFakeBroker, type FakeBroker } from '../../kit/test/mqtt';
 import type { Kit, ScreenModel } from '../../kit/types';
 import { DeviceControlScreen } from './bleDevice';
+import { batteryColour, lteIcon } from './statusView';
 
 const LIST = 'pages/bleDevice/index';
 const DEVICE = 'pages/bleDevice/bleDevice';
@@ -70,6 +72,8 @@ function rig(): Rig {
   const base = createBleTestKit({
     clock,
     factories,
+    // As on the web: the page stack hands out reactive proxies of the models.
+    wrap: (model) => reactive(model) as typeof model,
     storage: { token: 'tok-123456', deviceId: '7' },
   });
   const broker = createFakeBroker({ clock, rec: base.rec });
@@ -188,6 +192,29 @@ describe('the Bluetooth link', () => {
     expect(r.ble.callsOf('closeConnection')).toEqual([]);
   });
 
+  it('stops the start-up requests when the link is lost before they are all sent', async () => {
+    const r = rig();
+    await openBle(r);
+    await r.clock.advanceTo(1500);
+    r.ble.setConnectionState('AA:01', false);
+    await r.clock.advanceTo(1600);
+    // Gone to the list at 2300 ms, and nothing was sent after the loss.
+    await r.clock.advanceTo(6000);
+    expect(r.sent().map((f) => f.op)).toEqual([6, 17]);
+    expect(r.pages.current()!.route).toBe(LIST);
+  });
+
+  it('does not navigate after the loss when the user has already left the screen', async () => {
+    const r = rig();
+    await openBle(r);
+    await r.clock.advanceTo(3000);
+    r.ble.setConnectionState('AA:01', false);
+    await r.kit.pages.navigateBack(1);
+    await r.kit.pages.navigateTo(CHILD);
+    await r.clock.advanceTo(4000);
+    expect(r.pages.current()!.route).toBe(CHILD);
+  });
+
   it('drops a status answer shorter than 19 bytes and asks for the larger MTU', async () => {
     const r = rig();
     await openBle(r);
@@ -296,6 +323,45 @@ describe('the cloud link', () => {
     // The old poll runs on until the new start-up sequence replaces it: never two polls at once.
     expect(polls).toEqual([resubscribed + 100, 4660, resubscribed + 1600 + 3000, resubscribed + 1600 + 6000, resubscribed + 1600 + 9000]);
     expect(r.broker.clients[0]!.subscriptions.has('/device/rxd/DEV42')).toBe(true);
+  });
+
+  it('polls every 1000 ms after returning from a child screen that paused it', async () => {
+    const r = rig();
+    await openCloud(r);
+    await r.clock.advanceTo(2000);
+    r.screen().wifiFlag = 1;
+    await r.kit.pages.navigateTo(CHILD);
+    await r.kit.pages.navigateBack(1);
+    r.rec.frames.length = 0;
+    await r.clock.advance(3000);
+    expect(r.sent().map((f) => f.t)).toEqual([3000, 4000, 5000]);
+  });
+
+  it('ends the loading without a report when the status comes after the mode list', async () => {
+    const r = rig();
+    const states: string[] = [];
+    Object.assign(r.kit, {
+      http: { request: (req: { header: Record<string, string> }) => (states.push(req.header.state!), Promise.resolve({ statusCode: 200, data: {} })) },
+    });
+    await openCloud(r);
+    await r.clock.advanceTo(500);
+    feed(r, modeList());
+    expect(r.rec.maskUp).toBe(true);
+    feed(r, status());
+    await r.clock.advance(10);
+    expect(r.rec.maskUp).toBe(false);
+    expect(states).toEqual([]);
+    await r.clock.advanceTo(25000);
+    expect(r.pages.current()!.route).toBe(DEVICE);
+  });
+
+  it('does nothing further when the subscription is refused', async () => {
+    const r = rig();
+    r.broker.refused.add('/device/rxd/DEV42');
+    await openCloud(r);
+    await r.clock.advanceTo(5000);
+    expect(r.rec.frames).toEqual([]);
+    expect(r.rec.logs.some((l) => l.level === 'error')).toBe(true);
   });
 
   it('unsubscribes and ends the client when left', async () => {
@@ -410,6 +476,17 @@ describe('the status view', () => {
     expect([s.isShowBattery, s.isShowBatteryTow, s.power24vPresent, s.isSolarChargingEnabled]).toEqual([true, true, 1, 1]);
   });
 
+  it.each([
+    ['kind 3 without 4G or 24 V', [51, 0, 0, 3, 0, 80, 60, 1, 0, 0], 'static/wifiNor.png'],
+    ['kind 3 with 24 V', [51, 0, 0, 3, 1, 80, 60, 1, 0, 0], 'static/wifi.png'],
+    ['kind 4', [51, 0, 0, 4, 0, 64], 'static/wifiNor.png'],
+    ['another kind', [51, 0, 0, 7, 0, 64], 'static/wifi.png'],
+  ])('a power answer of %s leaves the network tile as %s', async (_name, frame, icon) => {
+    const r = await loaded();
+    feed(r, frame);
+    expect(r.screen().wifiIcon).toBe(icon);
+  });
+
   it('applies the short light answers and absorbs the first long one', async () => {
     const r = await loaded();
     feed(r, [30, 255, 10, 20, 30, 1]);
@@ -418,6 +495,27 @@ describe('the status view', () => {
     feed(r, [30, 255, 1, 2, 3, 1, 2, 30]);
     expect(s.rgbState).toBe(true);
     expect(r.pages.current()!.route).toBe(DEVICE);
+  });
+});
+
+describe('the status view helpers', () => {
+  it.each([
+    [51, '#91B72C'],
+    [50, '#ff9800'],
+    [21, '#ff9800'],
+    [20, '#f44336'],
+  ])('a single battery at %i %% is %s', (level, colour) => {
+    expect(batteryColour(level)).toBe(colour);
+  });
+
+  it.each([
+    [0, '/static/lte1.png'],
+    [1, '/static/lte1.png'],
+    [3, '/static/lte3.png'],
+    [4, '/static/lte4.png'],
+    [7, '/static/lte4.png'],
+  ])('4G signal %i shows %s', (csq, icon) => {
+    expect(lteIcon(csq)).toBe(icon);
   });
 });
 

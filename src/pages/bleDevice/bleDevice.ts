@@ -262,7 +262,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost {
     switch (answer.opcode) {
       case 5:
         if (answer.record) this.applyStatus(answer.record);
-        else if (this.comType === 0) this.link?.requestMtu();
+        else this.link?.requestMtu();
         break;
       case 12:
         this.applyModeList(answer.record);

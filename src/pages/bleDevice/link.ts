@@ -75,6 +75,9 @@ const listenerInstalled = new WeakSet<object>();
 const hex = (frame: readonly number[]) => frame.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 
 export class DeviceLink {
+  /** Set on unload: late events of the transport then change nothing. */
+  private closed = false;
+
   constructor(
     private readonly kit: Kit,
     private readonly host: LinkHost,
@@ -111,6 +114,7 @@ export class DeviceLink {
   /** Every start replaces the running poll, so there is never more than one. */
   startPoll(periodMs: number): void {
     const h = this.host;
+    if (this.closed || h.bleDisconnectHandled) return;
     this.kit.clock.clearInterval(h.timerId);
     h.timerId = this.kit.clock.setInterval(() => this.send([5]), periodMs);
   }
@@ -144,10 +148,13 @@ export class DeviceLink {
     this.stopPoll();
     this.cancelLoadTimeout();
     h.stopModeAnimation();
+    this.cancelStartup();
     this.kit.ui.hideLoading();
     this.kit.ui.showToast({ title: this.text('ble.bleDevice.bleDisconnected'), icon: 'none', duration: 1500 });
     const depth = this.kit.pages.entries().length - 1;
     this.kit.clock.setTimeout(() => {
+      // The user may have left already; then there is nothing to leave.
+      if (!this.kit.pages.entries().some((e) => e.model === h)) return;
       const toTab = () => this.kit.pages.switchTab(entryRoute).catch((error: unknown) => this.logger.error(this.location, 'switch failed', error));
       if (depth >= 1) this.kit.pages.navigateBack(depth).catch(toTab);
       else void toTab();
@@ -157,6 +164,7 @@ export class DeviceLink {
   /** Releases the transport, in the order the screen's unload needs. */
   close(): void {
     const h = this.host;
+    this.closed = true;
     this.kit.events.off('ble');
     if (h.bleStateChangeHandler) {
       this.kit.ble.offConnectionStateChange(h.bleStateChangeHandler);
@@ -165,8 +173,7 @@ export class DeviceLink {
     this.stopPoll();
     this.cancelLoadTimeout();
     h.stopModeAnimation();
-    for (const id of h.startupTimers) this.kit.clock.clearTimeout(id);
-    h.startupTimers = [];
+    this.cancelStartup();
     this.kit.ui.hideLoading();
     const client = h.client;
     if (client) {
@@ -225,11 +232,12 @@ export class DeviceLink {
       clean: true,
     });
     h.client = client;
+    // The model is wrapped in reactive(): compare flags, never the stored client's identity.
     client.on('connect', () => {
-      if (h.client !== client) return;
+      if (this.closed) return;
       client.subscribe(rxdTopic(h.deviceId), 2).then(
         () => {
-          if (h.client !== client) return;
+          if (this.closed) return;
           for (const [at, opcode] of mqttStartup) {
             this.later(at, () => this.send(h.startupFrame(opcode)));
           }
@@ -239,11 +247,17 @@ export class DeviceLink {
       );
     });
     client.on('message', (_topic: string, payload: Uint8Array) => {
+      if (this.closed) return;
       kit.events.emit('ble', { array: Array.from(payload) });
     });
     client.on('reconnect', () => this.logger.log(this.location, 'mqtt reconnect'));
     client.on('error', (error: Error) => this.logger.error(this.location, 'mqtt error', error.message));
     client.on('end', () => this.logger.log(this.location, 'mqtt end'));
+  }
+
+  private cancelStartup(): void {
+    for (const id of this.host.startupTimers) this.kit.clock.clearTimeout(id);
+    this.host.startupTimers = [];
   }
 
   /** A one-shot timer of a start-up sequence; unload cancels those still pending. */

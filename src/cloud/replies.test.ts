@@ -182,6 +182,13 @@ describe('no reply', () => {
     expect(outcome).toMatchObject({ kind: 'failure', error: { errCode: ErrorCode.httpTimeout } });
   });
 
+  it('a body that is not plain data reads as no body', async () => {
+    const t = createTestKitWithHttp();
+    const hostile = new Proxy({}, { get: () => { throw new Error('trap'); } });
+    const odd = { request: () => Promise.resolve({ statusCode: 200, data: hostile }) };
+    expect(await listDevices({ ...t.kit, http: odd })).toEqual({ kind: 'reply', status: 200, body: { code: null, data: undefined } });
+  });
+
   it('an HTTP client that throws anything still gives a failure outcome', async () => {
     const t = createTestKitWithHttp();
     const broken = { request: () => Promise.reject(new TypeError('Failed to fetch')) };

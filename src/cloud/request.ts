@@ -64,7 +64,19 @@ export async function send<B>(kit: CloudKit, request: CloudRequest<B>): Promise<
   } catch (error) {
     return { kind: 'failure', error: asKitError(error) };
   }
-  return { kind: 'reply', status: response.statusCode, body: request.check(response.data) };
+  if (typeof response?.statusCode !== 'number') {
+    return { kind: 'failure', error: kitError(ErrorCode.httpTransport, 'request:fail no status') };
+  }
+  return { kind: 'reply', status: response.statusCode, body: checked(request.check, response.data) };
+}
+
+/** A check meets only parsed JSON on the wire; whatever else a client hands over reads as no body. */
+function checked<B>(check: (body: unknown) => B, data: unknown): B {
+  try {
+    return check(data);
+  } catch {
+    return check(undefined);
+  }
 }
 
 function asKitError(error: unknown): KitError {

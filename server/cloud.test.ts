@@ -106,6 +106,15 @@ describe.each(backends)('cloud service on %s', (kind) => {
       expect((await reset(email, second)).body.code).toBe(OK);
     });
 
+    it('backs off code checks from one client address that fails for many addresses', async () => {
+      const { email } = await account(cloud, time);
+      await requestCode(email);
+      for (let i = 0; i < 20; i++) expect((await reset(`guess${i}@example.com`, '12345')).status).toBe(400);
+      expect((await reset(email, cloud.lastCode(email)!)).status).toBe(429);
+      time.advance(31_000);
+      expect((await reset(email, cloud.lastCode(email)!)).body.code).toBe(OK);
+    });
+
     it('refuses a code older than ten minutes', async () => {
       const { email } = await account(cloud, time);
       await requestCode(email);

@@ -87,7 +87,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Body: { username?: string } }>(
     '/email',
-    { schema: { body: accountBody('username'), response: envelope() }, config: limit(20) },
+    { schema: { body: accountBody('username'), response: envelope() }, config: limit(30) },
     async (request, reply) => {
       const email = normalizeEmail(request.body.username ?? '');
       if (!isEmail(email)) throw new Failure(400, REFUSED, 'address format wrong');
@@ -111,7 +111,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Body: { username?: string; password?: string; code?: string } }>(
     '/signupChangeT',
-    { schema: { body: accountBody('username', 'password', 'code'), response: envelope() }, config: limit(30) },
+    { schema: { body: accountBody('username', 'password', 'code'), response: envelope() }, config: limit(60) },
     async (request, reply) => {
       const email = normalizeEmail(request.body.username ?? '');
       const password = request.body.password ?? '';

@@ -1,0 +1,119 @@
+// Helpers for the browser tests: build the app for given settings, serve it, drive Debian's
+// Chromium in a phone-sized window, keep screenshots.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { ensureChromium } from '../scripts/ensure';
+import { serveApp } from '../scripts/serve';
+
+export { serveApp } from '../scripts/serve';
+
+const repo = resolve(import.meta.dirname, '..');
+const buildInputs = ['src', 'vite.config.ts', 'scripts/settings.ts', 'scripts/vite-static.ts', 'package.json'];
+
+function fingerprint(path: string, hash: ReturnType<typeof createHash>): void {
+  const full = join(repo, path);
+  if (!existsSync(full)) return;
+  const info = statSync(full);
+  if (info.isDirectory()) {
+    for (const name of readdirSync(full).sort()) {
+      if (name.endsWith('.test.ts') || name === 'node_modules') continue;
+      fingerprint(join(path, name), hash);
+    }
+  } else hash.update(`${path}:${info.size}:${info.mtimeMs}\n`);
+}
+
+/**
+ * Builds the app with `env` (CLOUD_HOST, CLOUD_PORT, RADIO_PORT, BROKER_USERNAME, ...) into a
+ * temporary folder and returns it. A build of the same sources and settings is reused.
+ */
+export async function buildApp(env: Record<string, string> = {}): Promise<string> {
+  const hash = createHash('sha256').update(JSON.stringify(Object.entries(env).sort()));
+  for (const input of buildInputs) fingerprint(input, hash);
+  const key = hash.digest('hex').slice(0, 16);
+  const root = join(tmpdir(), 'aurivane-e2e-builds');
+  const dir = join(root, key);
+  if (existsSync(join(dir, 'index.html'))) return dir;
+
+  const work = `${dir}.${process.pid}.tmp`;
+  rmSync(work, { recursive: true, force: true });
+  mkdirSync(root, { recursive: true });
+  await new Promise<void>((done, fail) => {
+    const child = spawn('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', work, '--emptyOutDir'], {
+      cwd: repo,
+      env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true', ...env },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    child.on('error', fail);
+    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`vite build exited with ${code}`))));
+  });
+  try {
+    renameSync(work, dir);
+  } catch {
+    // Another test file built the same thing meanwhile.
+    rmSync(work, { recursive: true, force: true });
+  }
+  return dir;
+}
+
+/** A free TCP port on the loopback interface. */
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? ensureChromium(),
+    args: ['--disable-background-networking', '--disable-gpu'],
+  });
+}
+
+/** A phone: 390 × 844 CSS pixels at twice the density, touch, no service workers. */
+export function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+    locale: 'en-GB',
+    ...options,
+  });
+}
+
+export const screenshotDir = join(repo, 'e2e', 'screenshots');
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(screenshotDir, { recursive: true });
+  const path = join(screenshotDir, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+/** Builds and serves the app on free ports; `close` stops the server. */
+export async function startApp(env: Record<string, string> = {}) {
+  const settings = {
+    CLOUD_HOST: '127.0.0.1',
+    CLOUD_PORT: String(await freePort()),
+    RADIO_PORT: String(await freePort()),
+    BROKER_USERNAME: 'testuser',
+    BROKER_PASSWORD: 'testpassword',
+    DEVICE_BROKER_USERNAME: 'testdevice',
+    DEVICE_BROKER_PASSWORD: 'testdevicepw',
+    ...env,
+  };
+  const dir = await buildApp(settings);
+  const served = await serveApp({ port: 0, host: '127.0.0.1', dir });
+  return { ...served, dir, settings };
+}

@@ -1,0 +1,121 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeItem } from '../src/app/params';
+import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
+
+let app: Awaited<ReturnType<typeof startApp>>;
+let browser: Browser;
+
+beforeAll(async () => {
+  // Nothing listens on these ports: the shell must stand without the cloud and the radio.
+  app = await startApp({ CLOUD_PORT: '9', RADIO_PORT: '9' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function openPhone(locale = 'en-GB', hash = ''): Promise<Page> {
+  const context = await phoneContext(browser, { locale });
+  const page = await context.newPage();
+  await page.goto(app.url + hash);
+  await page.waitForSelector('#splash', { state: 'detached' });
+  return page;
+}
+
+/** With no radio to reach, the Bluetooth tab tells the user that Bluetooth is off. */
+async function confirmBluetoothNotice(page: Page): Promise<void> {
+  const confirm = page.locator('.modal .confirm');
+  await confirm.waitFor({ timeout: 15000 });
+  await confirm.click();
+  await page.locator('.modal').waitFor({ state: 'detached' });
+}
+
+const visibleScreen = (page: Page) => page.locator('section.screen:visible');
+const tabTexts = (page: Page) => page.locator('.tab-bar .tab .text').allTextContents();
+
+describe('the app shell in a phone browser', () => {
+  it('starts cold on the Bluetooth tab with the three tabs', async () => {
+    const page = await openPhone();
+    expect(await tabTexts(page)).toEqual(['Bluetooth', 'Network', 'Mine']);
+    await expect.poll(() => page.locator('.tab.selected .text').textContent()).toBe('Bluetooth');
+    expect(await visibleScreen(page).getAttribute('data-route')).toBe('pages/bleDevice/index');
+    expect(await visibleScreen(page).locator('.nav-bar .title').textContent()).toBe('Bluetooth');
+    expect(new URL(page.url()).hash).toBe('#/pages/bleDevice/index');
+    expect(await page.locator('html').getAttribute('dir')).toBe('ltr');
+    const bar = await page.locator('.nav-bar:visible').evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(bar).toBe('rgb(145, 183, 44)');
+    expect(await page.locator('.tab.selected img').getAttribute('src')).toBe('/static/tBle.png');
+    await confirmBluetoothNotice(page);
+    await screenshot(page, 'cold-start-en');
+
+    await page.locator('.tab', { hasText: 'Mine' }).click();
+    expect(await visibleScreen(page).getAttribute('data-route')).toBe('pages/login/user');
+    expect(new URL(page.url()).hash).toBe('#/pages/login/user');
+    await page.context().close();
+  });
+
+  it('lays itself out right to left in Arabic', async () => {
+    const page = await openPhone('ar-EG');
+    await expect.poll(() => page.locator('html').getAttribute('dir')).toBe('rtl');
+    const texts = await tabTexts(page);
+    expect(texts).toHaveLength(3);
+    expect(texts[0]).toBe('بلوتوث');
+    await confirmBluetoothNotice(page);
+    // The first tab sits at the right edge.
+    const first = await page.locator('.tab').first().boundingBox();
+    const last = await page.locator('.tab').last().boundingBox();
+    expect(first!.x).toBeGreaterThan(last!.x);
+    await screenshot(page, 'cold-start-ar');
+    await page.context().close();
+  });
+
+  it('opens a route with its query from the address bar above its tab, and survives a reload', async () => {
+    const item = encodeItem({ type: 0, device_id: 'C4:DE:E2:11:22:33', name: 'Diffuseur Élan 香薰机' });
+    const page = await openPhone('en-GB', `#/pages/bleDevice/bleDevice?item=${item}`);
+    const screen = visibleScreen(page);
+    expect(await screen.getAttribute('data-route')).toBe('pages/bleDevice/bleDevice');
+    expect(await screen.locator('.nav-bar .title').textContent()).toBe('Device');
+    expect(await page.locator('.tab-bar').count()).toBe(0);
+    expect(decodeURIComponent(new URL(page.url()).hash)).toContain('Diffuseur Élan 香薰机');
+    await confirmBluetoothNotice(page);
+    await screenshot(page, 'pushed-screen');
+
+    await page.reload();
+    await page.waitForSelector('#splash', { state: 'detached' });
+    expect(await visibleScreen(page).getAttribute('data-route')).toBe('pages/bleDevice/bleDevice');
+    await confirmBluetoothNotice(page);
+
+    await visibleScreen(page).locator('.nav-button.back').click();
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/bleDevice/index');
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/bleDevice/index');
+
+    await page.goBack().catch(() => undefined);
+    await page.context().close();
+  });
+
+  it('goes back with the browser and lands on a sound screen for a child screen without its hub', async () => {
+    const page = await openPhone('en-GB', '#/pages/login/user');
+    expect(await visibleScreen(page).getAttribute('data-route')).toBe('pages/login/user');
+    await page.evaluate(() => (location.hash = '#/pages/login/about'));
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/login/about');
+    expect(await visibleScreen(page).locator('.nav-bar .title').textContent()).toBe('About us');
+    await page.goBack();
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/login/user');
+
+    // Typed while the app runs: the child screen cannot stand on the Mine tab, which stays.
+    await page.evaluate(() => (location.hash = '#/pages/bleDevice/deviceInfo?item=%7B%7D'));
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/login/user');
+    expect(await visibleScreen(page).getAttribute('data-route')).toBe('pages/login/user');
+    await page.context().close();
+
+    const cold = await openPhone('en-GB', '#/pages/bleDevice/deviceInfo?item=%7B%7D');
+    expect(await visibleScreen(cold).getAttribute('data-route')).toBe('pages/bleDevice/index');
+    await cold.reload();
+    await cold.waitForSelector('#splash', { state: 'detached' });
+    expect(await visibleScreen(cold).getAttribute('data-route')).toBe('pages/bleDevice/index');
+    await cold.context().close();
+  });
+});

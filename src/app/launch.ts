@@ -1,0 +1,48 @@
+// Start-up: the kit, the secrets and the language table before the first screen, then the
+// Bluetooth tab (or the screen the address names), then the splash goes.
+import { createApp, nextTick, watchEffect } from 'vue';
+import App from './App.vue';
+import { createAppKit } from './kit';
+import { createLogger } from './logger';
+import { settings } from './settings';
+import { StorageKey, textOf } from './storageKeys';
+import type { AddressPort } from '../kit/web/pages';
+
+const location = 'App.vue';
+
+export async function launch(root: string | Element = '#app', address?: AddressPort) {
+  const { kit, shell, ready } = createAppKit(address);
+  const logger = createLogger({
+    channel: kit.logChannel,
+    secrets: () => [textOf(kit.storage.get(StorageKey.token)), settings.brokerPassword],
+  });
+  logger.log(location, 'App Launch');
+  kit.app.globalData.http = settings.http;
+
+  await ready();
+  if (!shell.storage.persistent) logger.error(location, 'protected storage is unavailable here: the login lasts until the app closes');
+
+  watchEffect(() => {
+    document.documentElement.dir = shell.rightToLeft.value ? 'rtl' : 'ltr';
+    document.documentElement.lang = shell.locale.value;
+  });
+
+  const app = createApp(App, { shell });
+  app.config.errorHandler = (error, _instance, info) => logger.error(location, 'view error', info, error);
+  app.mount(root);
+  await shell.pages.start();
+  await nextTick();
+  closeSplash();
+  logger.log(location, 'App Show');
+
+  document.addEventListener('visibilitychange', () => logger.log(location, document.visibilityState === 'hidden' ? 'App Hide' : 'App Show'));
+  return { kit, shell, app };
+}
+
+function closeSplash() {
+  const splash = document.getElementById('splash');
+  if (!splash) return;
+  splash.classList.add('gone');
+  splash.addEventListener('transitionend', () => splash.remove(), { once: true });
+  setTimeout(() => splash.remove(), 400);
+}

@@ -1,0 +1,38 @@
+// Every route's screen: its model (framework-free, see src/pages) and its lazily loaded view.
+// One line per route. A route whose screen is not built yet shows its title and nothing else.
+import type { Component } from 'vue';
+import type { ScreenFactory } from '../kit/types';
+import { createBleDeviceIndex } from '../pages/bleDevice/index';
+
+export interface ScreenEntry {
+  model?: ScreenFactory;
+  view: () => Promise<{ default: Component }>;
+  /** The screen works only directly above this route (a child of the device control screen). */
+  standsOn?: string;
+}
+
+const titleOnly = () => import('../ui/TitleOnly.vue');
+const hub = 'pages/bleDevice/bleDevice';
+
+export const screens: Record<string, ScreenEntry> = {
+  'pages/bleDevice/index': { model: createBleDeviceIndex, view: () => import('../pages/bleDevice/index.vue') },
+  'pages/wifiDevice/user': { view: titleOnly },
+  'pages/login/user': { view: titleOnly },
+  'pages/bleDevice/bleDevice': { view: titleOnly },
+  'pages/bleDevice/wifiConfig': { view: titleOnly },
+  'pages/login/index': { view: titleOnly },
+  'pages/login/signUp': { view: titleOnly },
+  'pages/bleDevice/modeConfigure': { view: titleOnly, standsOn: hub },
+  'pages/login/findPass': { view: titleOnly },
+  'pages/login/about': { view: titleOnly },
+  'pages/index/index': { view: titleOnly },
+  'pages/login/ysbh': { view: titleOnly },
+  'pages/login/beian': { view: titleOnly },
+  'pages/login/deletPass': { view: titleOnly },
+  'pages/bleDevice/rgbConfigure': { view: titleOnly, standsOn: hub },
+  'pages/bleDevice/deviceInfo': { view: titleOnly, standsOn: hub },
+  'pages/bleDevice/share': { view: titleOnly, standsOn: hub },
+  'pages/bleDevice/newWifiSet': { view: titleOnly, standsOn: hub },
+  'pages/bleDevice/rgbConfigereSamll': { view: titleOnly, standsOn: hub },
+  'pages/bleDevice/record': { view: titleOnly, standsOn: hub },
+};

@@ -1,0 +1,124 @@
+// The browser kit: everything but Bluetooth, HTTP and MQTT, which the app assembles from their
+// own modules. `shell` is what the views of src/ui draw.
+import { reactive, shallowReactive, ref, type Ref } from 'vue';
+import { createEventChannel } from '../shared/events';
+import type { PageStackOptions } from '../shared/pageStack';
+import type { AppInfo, Kit, PageEntry } from '../types';
+import { createWebDialogs, type DialogState } from './dialogs';
+import { createWebLocale, type CatalogueAccess } from './locale';
+import { browserAddress, createWebPages, type AddressPort, type WebPages } from './pages';
+import { createWebStorage, type WebStorage } from './storage';
+import { browserNetwork, browserSystem, browserWifi, consoleLog, windowClock } from './system';
+import { createVault } from './vault';
+
+export interface WebKitOptions {
+  version: string;
+  versionCode: number;
+  http: string;
+  factories: PageStackOptions['factories'];
+  tabs: readonly string[];
+  pullDownEnabled: (route: string) => boolean;
+  standsOn?: (route: string) => string | undefined;
+  protectedKeys: readonly string[];
+  catalogue: CatalogueAccess & { lookup(key: string, locale: string): string };
+  /** The three peers, built from the kit's clock. */
+  peers: (base: Omit<Kit, 'ble' | 'http' | 'mqtt'>) => Pick<Kit, 'ble' | 'http' | 'mqtt'>;
+  address?: AddressPort;
+}
+
+export interface WebShell {
+  pages: WebPages;
+  dialogs: DialogState;
+  /** Titles set by screens, by page entry. */
+  titles: Map<PageEntry, string>;
+  /** The pull-down animation is running. */
+  refreshing: Ref<boolean>;
+  locale: Ref<string>;
+  rightToLeft: Ref<boolean>;
+  /** A text of the kit's own copy of the catalogue, in the current locale. */
+  text(key: string): string;
+  /** A title as the route table writes it: "%key%" is looked up, anything else shown as is. */
+  title(raw: string): string;
+  storage: WebStorage;
+}
+
+export function createWebKit(options: WebKitOptions): { kit: Kit; shell: WebShell; ready(): Promise<void> } {
+  const clock = windowClock;
+  const system = browserSystem();
+  const storage = createWebStorage({
+    local: window.localStorage,
+    vault: 'indexedDB' in window && globalThis.crypto?.subtle ? createVault() : undefined,
+    protectedKeys: options.protectedKeys,
+    onError: (what, error) => consoleLog.write('error', 'kit/web/storage', [what, error]),
+  });
+  const locale = createWebLocale({
+    local: window.localStorage,
+    systemLanguage: system.language,
+    catalogue: options.catalogue,
+    onError: (error) => consoleLog.write('error', 'kit/web/locale', ['language table not loaded', error]),
+  });
+  const dialogs = createWebDialogs(clock);
+  const titles = shallowReactive(new Map<PageEntry, string>());
+  const refreshing = ref(false);
+  const app: AppInfo = reactive({ version: options.version, versionCode: options.versionCode, globalData: { http: options.http } });
+
+  const holder: { kit?: Kit } = {};
+  const pages = createWebPages({
+    factories: options.factories,
+    tabs: options.tabs,
+    kit: () => holder.kit!,
+    pullDownEnabled: options.pullDownEnabled,
+    standsOn: options.standsOn,
+    address: options.address ?? browserAddress(),
+    onError: (error, route, hook) => consoleLog.write('error', `${route}:${hook}`, [error]),
+  });
+
+  const base: Omit<Kit, 'ble' | 'http' | 'mqtt'> = {
+    app,
+    pages: pages.pages,
+    navigationBar: {
+      setTitle(title) {
+        const top = pages.core.current();
+        if (top) titles.set(top, String(title ?? ''));
+      },
+      stopPullDownRefresh() {
+        refreshing.value = false;
+      },
+    },
+    ui: dialogs.ui,
+    storage,
+    events: createEventChannel(),
+    clock,
+    locale: locale.service,
+    system,
+    network: browserNetwork(),
+    wifi: browserWifi,
+    colourPicker: dialogs.colourPicker,
+    webView: dialogs.webView,
+    logChannel: consoleLog,
+  };
+  const kit: Kit = { ...base, ...options.peers(base) };
+  holder.kit = kit;
+
+  const text = (key: string) => options.catalogue.lookup(key, locale.current.value);
+  const shell: WebShell = {
+    pages,
+    dialogs: dialogs.state,
+    titles,
+    refreshing,
+    locale: locale.current,
+    rightToLeft: locale.rightToLeft,
+    text,
+    title: (raw) => {
+      const key = /^%(.+)%$/.exec(raw)?.[1];
+      return key ? text(key) : raw;
+    },
+    storage,
+  };
+
+  return {
+    kit,
+    shell,
+    ready: () => Promise.all([storage.ready(), locale.ready()]).then(() => undefined),
+  };
+}

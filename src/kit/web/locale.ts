@@ -1,0 +1,68 @@
+// The locale setting of the kit: kept across starts, "auto" following the browser's language.
+// The resolved code drives the kit's own texts (tabs, titles, dialog buttons) and the layout
+// direction.
+import { ref, type Ref } from 'vue';
+import type { LocaleService } from '../types';
+
+export interface CatalogueAccess {
+  resolveLocale(setting: string, systemLanguage: string): string;
+  loadLocale(code: string): Promise<void>;
+  isRightToLeft(code: string): boolean;
+}
+
+export interface WebLocale {
+  service: LocaleService;
+  /** The table code texts are read from now; changes once that table has loaded. */
+  current: Ref<string>;
+  rightToLeft: Ref<boolean>;
+  /** Loads the current language's table; call before the first screen. */
+  ready(): Promise<void>;
+}
+
+export const localeSettingKey = 'aurivane.locale';
+
+export function createWebLocale(options: {
+  local: Pick<Storage, 'getItem' | 'setItem'>;
+  systemLanguage: string;
+  catalogue: CatalogueAccess;
+  onError?: (error: unknown) => void;
+}): WebLocale {
+  const { local, catalogue } = options;
+  let setting = local.getItem(localeSettingKey) || 'auto';
+  const resolved = () => catalogue.resolveLocale(setting, options.systemLanguage);
+  const current = ref('en');
+  const rightToLeft = ref(false);
+  const handlers = new Set<(code: string) => void>();
+  let generation = 0;
+
+  const apply = async (): Promise<void> => {
+    const mine = ++generation;
+    const code = resolved();
+    try {
+      await catalogue.loadLocale(code);
+    } catch (error) {
+      // The table did not arrive: texts read English until the next change.
+      options.onError?.(error);
+    }
+    if (mine !== generation) return;
+    current.value = code;
+    rightToLeft.value = catalogue.isRightToLeft(code);
+  };
+
+  const service: LocaleService = {
+    getLocale: () => setting,
+    setLocale(code) {
+      setting = code || 'auto';
+      local.setItem(localeSettingKey, setting);
+      void apply().then(() => {
+        for (const handler of [...handlers]) handler(setting);
+      });
+    },
+    onLocaleChange(handler) {
+      handlers.add(handler);
+      return () => void handlers.delete(handler);
+    },
+  };
+
+  return { service, current, rightToLeft, ready: apply };
+}

@@ -1,0 +1,213 @@
+import { isReactive } from 'vue';
+import { describe, expect, it } from 'vitest';
+import { encodeItem, parseItem } from '../../app/params';
+import { settle, VirtualClock } from '../test/clock';
+import type { Kit, Query, ScreenModel } from '../types';
+import { createWebPages, type AddressPort } from './pages';
+
+const tabs = ['pages/bleDevice/index', 'pages/wifiDevice/user', 'pages/login/user'];
+const hub = 'pages/bleDevice/bleDevice';
+const child = 'pages/bleDevice/deviceInfo';
+
+/** A browser session history: entries with state and hash, moves fire popstate later. */
+class FakeBrowser {
+  entries: { state: unknown; hash: string }[] = [{ state: null, hash: '' }];
+  index = 0;
+  private listeners: ((state: unknown) => void)[] = [];
+
+  constructor(hash = '') {
+    this.entries[0]!.hash = hash;
+  }
+
+  get top() {
+    return this.entries[this.index]!;
+  }
+
+  port(): AddressPort {
+    return {
+      history: {
+        state: undefined,
+        pushState: (state, _u, url) => {
+          this.entries.splice(this.index + 1, Infinity, { state: structuredClone(state), hash: url });
+          this.index++;
+        },
+        replaceState: (state, _u, url) => {
+          this.entries[this.index] = { state: structuredClone(state), hash: url };
+        },
+        go: (delta) => queueMicrotask(() => this.move(delta)),
+      },
+      hash: () => this.top.hash,
+      onPop: (listener) => void this.listeners.push(listener),
+    };
+  }
+
+  /** A port whose `history.state` is read live, as a reloaded page sees it. */
+  reloadPort(): AddressPort {
+    const port = this.port();
+    this.listeners = [];
+    Object.defineProperty(port.history, 'state', { get: () => this.top.state });
+    return port;
+  }
+
+  move(delta: number) {
+    const to = this.index + delta;
+    if (to < 0 || to >= this.entries.length) return;
+    this.index = to;
+    for (const l of this.listeners) l(this.top.state);
+  }
+
+  type(hash: string) {
+    this.entries.splice(this.index + 1, Infinity, { state: null, hash });
+    this.index++;
+    for (const l of this.listeners) l(null);
+  }
+}
+
+class Probe implements ScreenModel {
+  query: Query | undefined;
+  events: string[] = [];
+  onLoad(query: Query) {
+    this.query = query;
+    this.events.push('load');
+  }
+  onShow() {
+    this.events.push('show');
+  }
+  onUnload() {
+    this.events.push('unload');
+  }
+}
+
+function open(browser: FakeBrowser) {
+  const factories = Object.fromEntries([...tabs, hub, child, 'pages/login/index'].map((r) => [r, () => new Probe()]));
+  const web = createWebPages({
+    factories,
+    tabs,
+    kit: () => ({}) as Kit,
+    address: browser.reloadPort(),
+    standsOn: (route) => (route === child ? hub : undefined),
+    timers: new VirtualClock(),
+  });
+  const routes = () => web.stack.value.map((e) => e.route);
+  const settled = async () => {
+    for (let i = 0; i < 3; i++) {
+      await settle();
+      await web.idle();
+    }
+  };
+  return { web, routes, settled };
+}
+
+const deviceUrl = `${hub}?item=${encodeItem({ type: 0, device_id: 'AA:BB', name: 'Diffuseur Élan 香薰机' })}`;
+
+describe('web page stack and the address', () => {
+  it('starts on the Bluetooth tab with its route in the hash, models made reactive', async () => {
+    const browser = new FakeBrowser();
+    const { web, routes, settled } = open(browser);
+    await web.start();
+    await settled();
+    expect(routes()).toEqual([tabs[0]]);
+    expect(browser.top.hash).toBe('#/pages/bleDevice/index');
+    expect(isReactive(web.stack.value[0]!.model)).toBe(true);
+  });
+
+  it('puts a pushed route with its query in the address and restores the stack on reload', async () => {
+    const browser = new FakeBrowser();
+    const first = open(browser);
+    await first.web.start();
+    await first.web.pages.navigateTo(deviceUrl);
+    await first.settled();
+    expect(browser.top.hash).toBe(`#/${deviceUrl}`);
+
+    const again = open(browser);
+    await again.web.start();
+    await again.settled();
+    expect(again.routes()).toEqual([tabs[0], hub]);
+    const model = again.web.stack.value[1]!.model as Probe;
+    expect(parseItem(model.query?.item, { name: '' }).name).toBe('Diffuseur Élan 香薰机');
+    expect(browser.entries).toHaveLength(2);
+
+    browser.move(-1);
+    await again.settled();
+    expect(again.routes()).toEqual([tabs[0]]);
+    expect(model.events).toContain('unload');
+  });
+
+  it('opens a route typed with its query above the entry tab, and back leads to the tab', async () => {
+    const browser = new FakeBrowser(`#/${deviceUrl}`);
+    const { web, routes, settled } = open(browser);
+    await web.start();
+    await settled();
+    expect(routes()).toEqual([tabs[0], hub]);
+    expect(browser.entries.map((e) => e.hash)).toEqual(['#/pages/bleDevice/index', `#/${deviceUrl}`]);
+    browser.move(-1);
+    await settled();
+    expect(routes()).toEqual([tabs[0]]);
+  });
+
+  it.each([
+    ['an unknown route', '#/pages/nowhere/index?x=1', [tabs[0]]],
+    ['a child screen without the hub below it', `#/${child}?item=%7B%7D`, [tabs[0]]],
+    ['a tab', '#/pages/login/user', [tabs[2]]],
+    ['an empty hash', '', [tabs[0]]],
+  ])('lands on a sound screen for %s', async (_name, hash, expected) => {
+    const browser = new FakeBrowser(hash);
+    const { web, routes, settled } = open(browser);
+    await web.start();
+    await settled();
+    expect(routes()).toEqual(expected);
+    expect(browser.top.hash).toBe(`#/${expected.at(-1)}`);
+  });
+
+  it('keeps the history in step when a screen goes back and opens another at once', async () => {
+    const browser = new FakeBrowser();
+    const { web, routes, settled } = open(browser);
+    await web.start();
+    await web.pages.navigateTo(deviceUrl);
+    await settled();
+    await web.pages.navigateBack(1);
+    await web.pages.navigateTo('pages/login/index');
+    await settled();
+    expect(routes()).toEqual([tabs[0], 'pages/login/index']);
+    expect(browser.entries.map((e) => e.hash)).toEqual(['#/pages/bleDevice/index', '#/pages/login/index']);
+    expect(browser.index).toBe(1);
+    browser.move(-1);
+    await settled();
+    expect(routes()).toEqual([tabs[0]]);
+  });
+
+  it('switching tab leaves the pushed entries behind, and the browser back button pops screens', async () => {
+    const browser = new FakeBrowser();
+    const { web, routes, settled } = open(browser);
+    await web.start();
+    await web.pages.navigateTo(deviceUrl);
+    await web.pages.navigateTo(`${child}?item=%7B%7D`);
+    await settled();
+    expect(browser.index).toBe(2);
+    browser.move(-1);
+    await settled();
+    expect(routes()).toEqual([tabs[0], hub]);
+    browser.move(1);
+    await settled();
+    expect(routes()).toEqual([tabs[0], hub, child]);
+
+    await web.pages.switchTab(tabs[1]!);
+    await settled();
+    expect(routes()).toEqual([tabs[1]]);
+    expect(browser.index).toBe(0);
+    expect(browser.top.hash).toBe('#/pages/wifiDevice/user');
+  });
+
+  it('follows an address typed while the app runs', async () => {
+    const browser = new FakeBrowser();
+    const { web, routes, settled } = open(browser);
+    await web.start();
+    await settled();
+    browser.type(`#/${deviceUrl}`);
+    await settled();
+    expect(routes()).toEqual([tabs[0], hub]);
+    browser.move(-1);
+    await settled();
+    expect(routes()).toEqual([tabs[0]]);
+  });
+});

@@ -1,0 +1,95 @@
+// Key-value storage on the web: ordinary keys in localStorage as JSON, the secret keys in the
+// vault. Secrets are decrypted into memory before the first screen so reads stay synchronous;
+// every change is written through, one write after another in the order made.
+import type { KeyValueStorage } from '../types';
+import type { Vault } from './vault';
+
+export interface WebStorage extends KeyValueStorage {
+  /** Loads the secrets; call before the first screen. */
+  ready(): Promise<void>;
+  /** Settles when every change so far has reached the vault. */
+  flush(): Promise<void>;
+  /** False when the vault could not be opened: secrets then last only while the app runs. */
+  readonly persistent: boolean;
+}
+
+export interface WebStorageOptions {
+  local: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+  /** Absent where the browser offers no WebCrypto or IndexedDB (an insecure origin). */
+  vault: Vault | undefined;
+  protectedKeys: readonly string[];
+  onError?: (what: string, error: unknown) => void;
+}
+
+export function createWebStorage(options: WebStorageOptions): WebStorage {
+  const { local, protectedKeys } = options;
+  const secrets = new Map<string, unknown>();
+  let vault = options.vault;
+  let chain: Promise<void> = Promise.resolve();
+  const isSecret = (key: string) => protectedKeys.includes(key);
+
+  const enqueue = (what: string, job: (v: Vault) => Promise<void>) => {
+    const v = vault;
+    if (!v) return;
+    chain = chain.then(() => job(v)).catch((error: unknown) => options.onError?.(what, error));
+  };
+
+  const readLocal = (key: string): unknown => {
+    const raw = local.getItem(key);
+    if (raw === null) return '';
+    try {
+      return JSON.parse(raw) as unknown;
+    } catch {
+      return raw;
+    }
+  };
+
+  return {
+    get persistent() {
+      return vault !== undefined;
+    },
+    async ready() {
+      if (vault) {
+        try {
+          for (const [key, value] of await vault.load()) if (isSecret(key)) secrets.set(key, value);
+        } catch (error) {
+          options.onError?.('protected storage cannot be opened', error);
+          vault = undefined;
+        }
+      }
+      // A secret left in the clear by an older build moves into the vault.
+      for (const key of protectedKeys) {
+        if (local.getItem(key) === null) continue;
+        if (!secrets.has(key)) {
+          const value = readLocal(key);
+          secrets.set(key, value);
+          enqueue(`write ${key}`, (v) => v.write(key, value));
+        }
+        local.removeItem(key);
+      }
+      await chain;
+    },
+    flush: () => chain,
+    get(key) {
+      if (isSecret(key)) return secrets.has(key) ? secrets.get(key) : '';
+      return readLocal(key);
+    },
+    set(key, value) {
+      if (isSecret(key)) {
+        const copy = value === undefined ? '' : (JSON.parse(JSON.stringify(value)) as unknown);
+        secrets.set(key, copy);
+        enqueue(`write ${key}`, (v) => v.write(key, copy));
+        return;
+      }
+      local.setItem(key, value === undefined ? '""' : JSON.stringify(value));
+    },
+    remove(key) {
+      if (isSecret(key)) {
+        secrets.delete(key);
+        enqueue(`remove ${key}`, (v) => v.remove(key));
+        return;
+      }
+      local.removeItem(key);
+    },
+  };
+}

@@ -1,0 +1,4 @@
+import './ui/shell.css';
+import { launch } from './app/launch';
+
+void launch();

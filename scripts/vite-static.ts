@@ -16,7 +16,7 @@ export function staticFolder(folder = resolve('src/static')): Plugin {
   return {
     name: 'aurivane-static',
     configResolved(config) {
-      outDir = config.build.outDir;
+      outDir = resolve(config.root, config.build.outDir);
     },
     configureServer(server) {
       server.middlewares.use('/static', (req, res, next) => {

@@ -17,7 +17,8 @@ const pathCode = (path: string) => path.slice(path.lastIndexOf('/') + 1, -'.json
 // In the browser only English ships with the first screen; the other tables are fetched on
 // demand. Under Node (tests, server-side use) every table is there from the start.
 const loaders = new Map<string, () => Promise<Table>>();
-if (typeof import.meta.glob !== 'function') {
+// `import.meta.glob` is compiled away by Vite, so test for Vite by its `import.meta.env`.
+if (!import.meta.env) {
   // Plain Node without Vite (command-line scripts): English only.
 } else if (import.meta.env.SSR) {
   const all = import.meta.glob<Table>('./locales/*.json', { eager: true, import: 'default' });

@@ -277,11 +277,16 @@ describe.each(backends)('cloud service on %s', (kind) => {
         data: [{ device: { id: device.id, device_id: 'S-1', name: 'Shop', type_id: 3, state: 1, user_id: friend.id, user_name: friend.email } }],
       });
       const toMe = await api('POST', '/shareDeviceListRT', { token: friend.token });
-      expect(toMe.body.data).toEqual([{ device: { id: device.id, device_id: 'S-1', name: 'Shop', type_id: 3, state: 1, user_id: owner.id, user_name: owner.email }, group: null }]);
+      expect(toMe.body.data).toEqual([
+        { device: { id: device.id, device_id: 'S-1', name: 'Shop', type_id: 3, state: 1, user_id: owner.id, user_name: owner.email }, group: null },
+      ]);
       // shared devices are not the receiver's own
       expect(await devices(friend.token)).toEqual([]);
 
-      // the receiver may report the state of a device shared with it
+      // the receiver may rename a device shared with it and report its state, but not delete it
+      expect((await api('PUT', `/device/${device.id}`, { token: friend.token, body: { name: 'Shop front' } })).status).toBe(200);
+      expect((await api('DELETE', `/device/${device.id}`, { token: friend.token, body: { device_id: device.id } })).status).toBe(404);
+      expect((await devices(owner.token))[0]!.name).toBe('Shop front');
       expect((await api('POST', '/deviceState', { token: friend.token, headers: { clientid: 'S-1', state: '0' } })).status).toBe(200);
       expect((await devices(owner.token))[0]!.state).toBe(0);
 

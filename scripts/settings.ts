@@ -3,6 +3,7 @@
 import { randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import type { Settings } from '../src/app/settings';
 
 export interface DevSecrets {
   BROKER_USERNAME: string;
@@ -12,20 +13,7 @@ export interface DevSecrets {
 }
 
 /** What the app is built with; it ends up in the bundle, so nothing here may be a server-only secret. */
-export interface AppSettings {
-  cloudHost: string;
-  /** "http://" + host + ":" + port, no trailing slash. */
-  http: string;
-  brokerUrl: string;
-  brokerUsername: string;
-  brokerPassword: string;
-  agreementUrl: string;
-  filingUrl: string;
-  filingNumber: string;
-  /** Which Bluetooth central the web app uses: the simulator's virtual radio or Web Bluetooth. */
-  ble: 'sim' | 'web';
-  radioUrl: string;
-}
+export type AppSettings = Settings;
 
 type Env = Record<string, string | undefined>;
 

@@ -324,13 +324,9 @@ export class DeviceControlScreen implements ScreenModel, LinkHost {
       }
       this.modeNor = false;
     } else {
-      this.startTime = '--:--';
-      this.endTime = '--:--';
-      this.runTime = '000';
-      this.stopTime = '000';
+      this.showNoMode();
       this.runTimeMs = '';
       this.stopTimeMs = '';
-      this.modeNor = true;
     }
 
     this.version = status.version;
@@ -363,11 +359,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost {
       this.stopTime = slot.stop;
       this.modeNor = false;
     } else {
-      this.startTime = '--:--';
-      this.endTime = '--:--';
-      this.runTime = '000';
-      this.stopTime = '000';
-      this.modeNor = true;
+      this.showNoMode();
     }
     if (!this.modesWithTenths) {
       this.runTimeMs = '';
@@ -381,6 +373,14 @@ export class DeviceControlScreen implements ScreenModel, LinkHost {
       this.link?.cancelLoadTimeout();
       if (this.comType === 1) this.reportState(1);
     }
+  }
+
+  private showNoMode(): void {
+    this.startTime = '--:--';
+    this.endTime = '--:--';
+    this.runTime = '000';
+    this.stopTime = '000';
+    this.modeNor = true;
   }
 
   applyPower(report: PowerReport): void {

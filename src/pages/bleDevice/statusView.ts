@@ -1,5 +1,6 @@
 // How the device control screen shows a diffuser's answers: clock line, switches, oil gauge,
 // the mode in force, batteries, network tile and light rows, and the feature gates.
+import { WEEKDAY_KEYS } from '../../device/protocol';
 
 export const LOCK_OPEN = 'static/lockOff.png';
 export const LOCK_CLOSED = 'static/lock.png';
@@ -22,22 +23,13 @@ export const hasLightColourSetting = (deviceType: number) => deviceType >= 8 && 
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-const weekdayKeys = [
-  'ble.bleDevice.Sunday',
-  'ble.bleDevice.Monday',
-  'ble.bleDevice.Tuesday',
-  'ble.bleDevice.Wednesday',
-  'ble.bleDevice.Thursday',
-  'ble.bleDevice.Friday',
-  'ble.bleDevice.Saturday',
-] as const;
 
 /** "10:05  2026-03-02  Monday": seconds are not shown; an unknown weekday shows nothing. */
 export function clockLine(
   parts: { year: number; month: number; day: number; hour: number; minute: number; weekday: number },
   text: (key: string) => string,
 ): string {
-  const key = parts.weekday >= 1 && parts.weekday <= 7 ? weekdayKeys[parts.weekday - 1] : undefined;
+  const key = parts.weekday >= 1 && parts.weekday <= 7 ? WEEKDAY_KEYS[parts.weekday - 1] : undefined;
   return `${two(parts.hour)}:${two(parts.minute)}  ${parts.year}-${two(parts.month)}-${two(parts.day)}  ${key ? text(key) : ''}`;
 }
 

@@ -1,0 +1,277 @@
+// Web Bluetooth in Chromium against an emulated diffuser (DevTools BluetoothEmulation): the app's
+// list with the browser's chooser, and the central itself on a bare page.
+import { build } from 'esbuild';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ensureChromium } from '../scripts/ensure';
+import { phoneContext, screenshot, startApp } from './harness';
+
+const UART = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
+const WRITE = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
+const NOTIFY = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
+const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
+
+interface Operation {
+  t: number;
+  kind: 'gatt' | 'characteristic' | 'descriptor';
+  type: string;
+  address?: string;
+  characteristicId?: string;
+  bytes?: number[];
+  writeType?: string;
+}
+
+const cleanups: (() => Promise<unknown>)[] = [];
+
+/** Emulated diffusers on a browser-level session; every operation is answered unless told otherwise. */
+async function emulate(browser: Browser) {
+  const session: CDPSession = await browser.newBrowserCDPSession();
+  // The emulation is one per browser: each test ends its own.
+  cleanups.push(async () => {
+    await session.send('BluetoothEmulation.disable').catch(() => undefined);
+    await session.detach().catch(() => undefined);
+  });
+  const operations: Operation[] = [];
+  const silent = new Set<string>();
+  const characteristicNames = new Map<string, string>();
+  await session.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
+  session.on('BluetoothEmulation.gattOperationReceived', (e) => {
+    operations.push({ t: Date.now(), kind: 'gatt', type: e.type, address: e.address });
+    if (e.type === 'connection' && silent.has(e.address)) return;
+    void session.send('BluetoothEmulation.simulateGATTOperationResponse', { address: e.address, type: e.type, code: 0 });
+  });
+  session.on('BluetoothEmulation.characteristicOperationReceived', (e) => {
+    const bytes = e.data === undefined ? undefined : [...Buffer.from(e.data, 'base64')];
+    operations.push({ t: Date.now(), kind: 'characteristic', type: e.type, characteristicId: characteristicNames.get(e.characteristicId), bytes, writeType: e.writeType });
+    void session.send('BluetoothEmulation.simulateCharacteristicOperationResponse', { characteristicId: e.characteristicId, type: e.type, code: 0 });
+  });
+  session.on('BluetoothEmulation.descriptorOperationReceived', (e) => {
+    operations.push({ t: Date.now(), kind: 'descriptor', type: e.type });
+    void session.send('BluetoothEmulation.simulateDescriptorOperationResponse', { descriptorId: e.descriptorId, type: e.type, code: 0 });
+  });
+  return {
+    operations,
+    writes: () => operations.filter((o) => o.kind === 'characteristic' && o.type === 'write'),
+    /** A diffuser with the UART service; `answersConnect` false leaves its connection unanswered. */
+    async addDiffuser(address: string, name: string, answersConnect = true) {
+      if (!answersConnect) silent.add(address);
+      await session.send('BluetoothEmulation.simulatePreconnectedPeripheral', { address, name, manufacturerData: [], knownServiceUuids: [UART] });
+      const { serviceId } = await session.send('BluetoothEmulation.addService', { address, serviceUuid: UART });
+      const write = await session.send('BluetoothEmulation.addCharacteristic', { serviceId, characteristicUuid: WRITE, properties: { write: true, writeWithoutResponse: true } });
+      const notify = await session.send('BluetoothEmulation.addCharacteristic', { serviceId, characteristicUuid: NOTIFY, properties: { notify: true } });
+      await session.send('BluetoothEmulation.addDescriptor', { characteristicId: notify.characteristicId, descriptorUuid: CCCD });
+      characteristicNames.set(write.characteristicId, 'write');
+      characteristicNames.set(notify.characteristicId, 'notify');
+    },
+    disconnect: (address: string) => session.send('BluetoothEmulation.simulateGATTDisconnection', { address }),
+  };
+}
+
+/** Answers the page's chooser with the device at `address`, once per prompt. */
+async function chooser(page: Page) {
+  const session = await page.context().newCDPSession(page);
+  await session.send('DeviceAccess.enable');
+  const answered = new Set<string>();
+  let next: string | undefined;
+  session.on('DeviceAccess.deviceRequestPrompted', (e) => {
+    if (!next || answered.has(e.id)) return;
+    const device = e.devices.find((d) => d.id === next);
+    if (!device) return;
+    answered.add(e.id);
+    void session.send('DeviceAccess.selectPrompt', { id: e.id, deviceId: device.id });
+  });
+  return { choose: (address: string) => (next = address) };
+}
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? ensureChromium(),
+    args: ['--enable-features=WebBluetooth', '--disable-background-networking', '--disable-gpu'],
+  });
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('the Bluetooth tab on Web Bluetooth', () => {
+  let app: Awaited<ReturnType<typeof startApp>>;
+
+  beforeAll(async () => {
+    app = await startApp({ BLE_IMPL: 'web', CLOUD_PORT: '9' });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('adds a diffuser through the chooser, connects, subscribes and opens the device screen', async () => {
+    const radio = await emulate(browser);
+    await radio.addDiffuser('0A:0B:0C:00:00:01', '0328Aroma');
+    await radio.addDiffuser('0A:0B:0C:00:00:02', 'AB0328CD');
+    const context = await phoneContext(browser);
+    cleanups.push(() => context.close());
+    const page = await context.newPage();
+    const pick = await chooser(page);
+    await page.goto(app.url);
+    await page.waitForSelector('#splash', { state: 'detached' });
+    const list = page.locator('section.screen:visible .ble-list');
+    await expect.poll(() => list.locator('.add').textContent()).toContain('Add');
+    expect(await list.locator('.card').count()).toBe(0);
+
+    // A name with the marker in the middle is found by its UART service (name filters are prefixes).
+    for (const [address, shown] of [
+      ['0A:0B:0C:00:00:01', 'Aroma'],
+      ['0A:0B:0C:00:00:02', '28CD'],
+    ] as const) {
+      pick.choose(address);
+      await list.locator('.add').click();
+      await expect.poll(() => list.locator('.card .name').allTextContents()).toContain(shown);
+    }
+    // Without advertisements the signal is unknown: no invented distance.
+    expect(await list.locator('.card .line.unknown').allTextContents()).toEqual(['Distance:--', 'Distance:--']);
+    await screenshot(page, 'ble-list-web');
+
+    const tapped = Date.now();
+    await list.locator('.card', { hasText: 'Aroma' }).click();
+    await expect.poll(() => new URL(page.url()).hash, { timeout: 10000 }).toMatch(/^#\/pages\/bleDevice\/bleDevice\?item=/);
+    expect(Date.now() - tapped).toBeGreaterThanOrEqual(1500);
+    const item = JSON.parse(decodeURIComponent(new URL(page.url()).hash.split('item=')[1]!.split('&')[0]!)) as { type: number; device_id: string; name: string };
+    expect(item.type).toBe(0);
+    expect(item.name).toBe('Aroma');
+    expect(item.device_id).toMatch(/\S/);
+
+    const seen = radio.operations.filter((o) => o.address === '0A:0B:0C:00:00:01' || o.kind !== 'gatt').map((o) => `${o.kind}:${o.type}`);
+    expect(seen.slice(0, 3)).toEqual(['gatt:connection', 'gatt:discovery', 'characteristic:subscribe-to-notifications']);
+    await screenshot(page, 'ble-web-device-opened');
+
+  });
+});
+
+describe('the Web Bluetooth central on a bare page', () => {
+  let server: Server;
+  let url: string;
+
+  beforeAll(async () => {
+    const bundle = await build({
+      entryPoints: [resolve(import.meta.dirname, '../src/kit/web/ble.ts')],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      globalName: 'aurivaneBle',
+      target: 'es2022',
+    });
+    const script = bundle.outputFiles[0]!.text;
+    const html = `<!doctype html><meta charset="utf-8"><button id="add">add</button><script src="/ble.js"></script><script>
+      window.central = aurivaneBle.createWebBluetoothCentral();
+      window.events = [];
+      central.onConnectionStateChange((s) => events.push({ state: s }));
+      central.onDeviceFound((d) => events.push({ found: d }));
+      document.getElementById('add').onclick = () => { window.chosen = central.requestDevice().catch((e) => ({ error: e })); };
+    </script>`;
+    server = createServer((req, res) => {
+      const js = req.url === '/ble.js';
+      res.writeHead(200, { 'content-type': js ? 'text/javascript' : 'text/html' });
+      res.end(js ? script : html);
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  });
+
+  afterAll(async () => {
+    await new Promise((done) => server?.close(done));
+  });
+
+  async function pageWith(address: string, name: string, answersConnect = true) {
+    const radio = await emulate(browser);
+    await radio.addDiffuser(address, name, answersConnect);
+    const context = await browser.newContext();
+    cleanups.push(() => context.close());
+    const page = await context.newPage();
+    const pick = await chooser(page);
+    await page.goto(url);
+    pick.choose(address);
+    await page.click('#add');
+    const chosen = await page.evaluate(() => (window as unknown as { chosen: Promise<{ deviceId: string; name: string }> }).chosen);
+    return { radio, page, context, chosen };
+  }
+
+  it('connects, discovers, switches notifications on and writes the frames in order, one at a time', async () => {
+    const { radio, page, chosen } = await pageWith('0A:0B:0C:00:01:01', '0328Lobby');
+    expect(chosen).toEqual({ deviceId: expect.any(String), name: '0328Lobby' });
+    const result = await page.evaluate(async (id) => {
+      const c = (window as unknown as { central: import('../src/kit/web/ble').WebBluetoothCentral }).central;
+      const frame = (bytes: number[]) => Uint8Array.from(bytes).buffer;
+      await c.openAdapter();
+      await c.createConnection(id, 10000);
+      const S = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
+      // Issued together, as the list and the device screen do; the central queues them.
+      const [services, chars] = await Promise.all([
+        c.getServices(id),
+        c.getCharacteristics(id, S),
+        c.setNotify(id, S, '6E400003-B5A3-F393-E0A9-E50E24DCCA9E', true),
+        c.write(id, S, '6E400002-B5A3-F393-E0A9-E50E24DCCA9E', frame([6, 26, 3, 2, 10, 0, 0, 1])),
+        c.write(id, S, '6E400002-B5A3-F393-E0A9-E50E24DCCA9E', frame([17])),
+        c.write(id, S, '6E400002-B5A3-F393-E0A9-E50E24DCCA9E', frame([12])),
+      ]);
+      const mtu = await c.setMTU(id, 300);
+      return { services, chars, mtu };
+    }, chosen.deviceId);
+    expect(result.services.map((s) => s.uuid)).toEqual([UART.toUpperCase()]);
+    expect(result.chars.map((c) => [c.uuid, c.properties.write, c.properties.notify])).toEqual([
+      [WRITE.toUpperCase(), true, false],
+      [NOTIFY.toUpperCase(), false, true],
+    ]);
+    expect(result.mtu).toEqual({ mtu: 517 });
+    expect(radio.operations.some((o) => o.kind === 'characteristic' && o.type === 'subscribe-to-notifications' && o.characteristicId === 'notify')).toBe(true);
+    expect(radio.writes().map((w) => [w.characteristicId, w.writeType, w.bytes])).toEqual([
+      ['write', 'write-with-response', [6, 26, 3, 2, 10, 0, 0, 1]],
+      ['write', 'write-with-response', [17]],
+      ['write', 'write-with-response', [12]],
+    ]);
+
+    await radio.disconnect('0A:0B:0C:00:01:01');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { events: { state?: unknown }[] }).events.filter((e) => e.state).map((e) => e.state)))
+      .toEqual([
+        { deviceId: chosen.deviceId, connected: true },
+        { deviceId: chosen.deviceId, connected: false },
+      ]);
+    const refused = await page.evaluate(
+      (id) =>
+        (window as unknown as { central: import('../src/kit/web/ble').WebBluetoothCentral }).central
+          .write(id, '6E400001-B5A3-F393-E0A9-E50E24DCCA9E', '6E400002-B5A3-F393-E0A9-E50E24DCCA9E', Uint8Array.from([5]).buffer)
+          .then(() => null, (e: { errCode: number }) => e.errCode),
+      chosen.deviceId,
+    );
+    expect(refused).toBe(10006);
+
+  });
+
+  it('gives up a connection the diffuser never answers at the time-out', async () => {
+    const { page, chosen } = await pageWith('0A:0B:0C:00:01:02', '0328Slow', false);
+    const outcome = await page.evaluate(async (id) => {
+      const c = (window as unknown as { central: import('../src/kit/web/ble').WebBluetoothCentral }).central;
+      await c.openAdapter();
+      const started = performance.now();
+      const error = await c.createConnection(id, 1500).then(
+        () => null,
+        (e: { errCode: number }) => e.errCode,
+      );
+      return { error, waited: performance.now() - started };
+    }, chosen.deviceId);
+    expect(outcome.error).toBe(10012);
+    expect(outcome.waited).toBeGreaterThanOrEqual(1490);
+    expect(outcome.waited).toBeLessThan(5000);
+
+  });
+});

@@ -2,6 +2,7 @@
 // One line per route. A route whose screen is not built yet shows its title and nothing else.
 import type { Component } from 'vue';
 import type { ScreenFactory } from '../kit/types';
+import { createDeviceControlScreen } from '../pages/bleDevice/bleDevice';
 import { createBleDeviceIndex } from '../pages/bleDevice/index';
 
 export interface ScreenEntry {
@@ -18,7 +19,7 @@ export const screens: Record<string, ScreenEntry> = {
   'pages/bleDevice/index': { model: createBleDeviceIndex, view: () => import('../pages/bleDevice/index.vue') },
   'pages/wifiDevice/user': { view: titleOnly },
   'pages/login/user': { view: titleOnly },
-  'pages/bleDevice/bleDevice': { view: titleOnly },
+  'pages/bleDevice/bleDevice': { model: createDeviceControlScreen, view: () => import('../pages/bleDevice/bleDevice.vue') },
   'pages/bleDevice/wifiConfig': { view: titleOnly },
   'pages/login/index': { view: titleOnly },
   'pages/login/signUp': { view: titleOnly },

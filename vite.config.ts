@@ -1,7 +1,7 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
-import { appSettings } from './scripts/settings';
-import { staticFolder } from './scripts/vite-static';
+import { appSettings } from './scripts/settings.ts';
+import { staticFolder } from './scripts/vite-static.ts';
 
 export default defineConfig(() => ({
   root: 'src',

@@ -33,8 +33,8 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function openPhone(): Promise<Page> {
-  const context = await phoneContext(browser);
+async function openPhone(locale = 'en-GB'): Promise<Page> {
+  const context = await phoneContext(browser, { locale });
   const page = await context.newPage();
   await page.goto(app.url);
   await page.waitForSelector('#splash', { state: 'detached' });
@@ -83,6 +83,18 @@ describe('Bluetooth tab on the virtual radio', () => {
     expect(JSON.parse(decodeURIComponent(item))).toEqual({ type: 0, device_id: target.id, name: target.name });
     await expect.poll(() => page.locator('[data-kind="loading"]', { hasText: 'Connecting...' }).count()).toBe(0);
     await screenshot(page, 'ble-device-opened');
+    await page.context().close();
+  });
+
+  it('mirrors the cards right to left in Arabic', async () => {
+    const page = await openPhone('ar-EG');
+    await expect.poll(() => cards(page).count(), { timeout: 10000 }).toBe(nearby.length);
+    const card = cards(page).first();
+    const picture = (await card.locator('.picture').boundingBox())!;
+    const symbol = (await card.locator('.symbol').boundingBox())!;
+    expect(picture.x).toBeGreaterThan(symbol.x);
+    expect(await card.locator('.line').first().textContent()).toMatch(/^.+:0\.63.+$/);
+    await screenshot(page, 'ble-list-radio-ar');
     await page.context().close();
   });
 });

@@ -150,6 +150,24 @@ describe('the Bluetooth tab on Web Bluetooth', () => {
     expect(item.name).toBe('Aroma');
     expect(item.device_id).toMatch(/\S/);
 
+    const opened = Date.now();
+
+    // The device screen takes over the link: its start-up requests, then the status poll.
+    await expect.poll(() => radio.writes().map((w) => w.bytes?.[0]), { timeout: 8000 }).toEqual([6, 17, 12, 51, 30, 5]);
+    const writes = radio.writes();
+    expect(writes.every((w) => w.characteristicId === 'write')).toBe(true);
+    expect(writes[0]!.t - opened).toBeGreaterThanOrEqual(700);
+    expect(writes[5]!.t - writes[0]!.t).toBeGreaterThanOrEqual(1800);
+    // The clock frame carries the phone's local date: year (two bytes), month, day, ..., weekday.
+    const today = await page.evaluate(() => {
+      const d = new Date();
+      return [6, d.getFullYear() >> 8, d.getFullYear() & 255, d.getMonth() + 1, d.getDate(), d.getDay() + 1];
+    });
+    const clock = writes[0]!.bytes!;
+    expect(clock).toHaveLength(9);
+    expect([...clock.slice(0, 5), clock[8]]).toEqual(today);
+    expect(writes.slice(1).map((w) => w.bytes)).toEqual([[17], [12], [51], [30], [5]]);
+
     const seen = radio.operations.filter((o) => o.address === '0A:0B:0C:00:00:01' || o.kind !== 'gatt').map((o) => `${o.kind}:${o.type}`);
     expect(seen.slice(0, 3)).toEqual(['gatt:connection', 'gatt:discovery', 'characteristic:subscribe-to-notifications']);
     await screenshot(page, 'ble-web-device-opened');

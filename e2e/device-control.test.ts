@@ -1,0 +1,109 @@
+// The device control screen in the browser: a nearby diffuser over the virtual radio, and a
+// network diffuser through the cloud service's broker, both showing their live state.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCloud, type RunningCloud } from '../server/index';
+import { connectMqttDiffuser, createDiffuser, startRadio, systemClock, type MqttDiffuserHandle, type RadioHandle } from '../simulator/index';
+import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
+
+const NETWORK_ID = 'AURV0328E2E1';
+// A mode that runs all day, so that one is in force whenever the test runs.
+const allDay = { startHour: 0, startMinute: 0, endHour: 0, endMinute: 0, week: 0xff, runSeconds: 40, stopSeconds: 20, runTenths: 0, stopTenths: 0 };
+
+let app: Awaited<ReturnType<typeof startApp>>;
+let cloud: RunningCloud;
+let radio: RadioHandle;
+let online: MqttDiffuserHandle;
+let browser: Browser;
+let dataDir = '';
+
+beforeAll(async () => {
+  app = await startApp();
+  const s = app.settings;
+  dataDir = mkdtempSync(join(tmpdir(), 'aurivane-e2e-cloud-'));
+  cloud = await startCloud({
+    port: Number(s.CLOUD_PORT),
+    dataDir,
+    quiet: true,
+    appOrigins: '*',
+    brokerUsername: s.BROKER_USERNAME,
+    brokerPassword: s.BROKER_PASSWORD,
+    deviceBrokerUsername: s.DEVICE_BROKER_USERNAME,
+    deviceBrokerPassword: s.DEVICE_BROKER_PASSWORD,
+  });
+  const clock = systemClock();
+  radio = await startRadio({
+    port: Number(s.RADIO_PORT),
+    host: '127.0.0.1',
+    clock,
+    random: () => 0.5,
+    diffusers: [{ diffuser: createDiffuser('bluetooth', clock, { name: 'Car Scent', modes: [allDay] }), distance: 1, radioId: 'C4:DE:E2:00:01:01' }],
+  });
+  online = await connectMqttDiffuser({
+    url: cloud.brokerUrl,
+    username: s.DEVICE_BROKER_USERNAME,
+    password: s.DEVICE_BROKER_PASSWORD,
+    deviceId: NETWORK_ID,
+    diffuser: createDiffuser('4g', clock, { deviceId: NETWORK_ID, name: 'Fleet 4G', modes: [allDay] }),
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await online?.close();
+  await radio?.close();
+  await cloud?.close();
+  await app?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function phone(): Promise<Page> {
+  const context = await phoneContext(browser);
+  return context.newPage();
+}
+
+const screenOf = (page: Page) => page.locator('section.screen:visible .device');
+
+async function expectLive(page: Page): Promise<void> {
+  const device = screenOf(page);
+  await expect.poll(() => device.locator('[data-test="clock"]').textContent(), { timeout: 20000 }).toMatch(/^\d\d:\d\d {2}\d{4}-\d\d-\d\d {2}\w+/);
+  await expect.poll(() => page.locator('[data-kind="loading"]').count(), { timeout: 20000 }).toBe(0);
+  await expect.poll(() => device.locator('[data-test="mode-in-force"]').count(), { timeout: 10000 }).toBe(1);
+  await expect.poll(() => device.locator('[data-test="oil-level"]').textContent()).toMatch(/^Liquid Level \d+% $/);
+  await expect.poll(() => device.locator('[data-test="mode"]').count()).toBeGreaterThan(0);
+}
+
+/** The run or stop value that counts down: one of the two changes between two status answers. */
+async function countdown(page: Page): Promise<string> {
+  return (await screenOf(page).locator('[data-test="mode-in-force"]').textContent()) ?? '';
+}
+
+describe('device control screen', () => {
+  it('shows a nearby diffuser live over the Bluetooth link', async () => {
+    const page = await phone();
+    await page.goto(app.url);
+    await page.locator('section.screen:visible .ble-list .card').first().click();
+    await expect.poll(() => new URL(page.url()).hash, { timeout: 10000 }).toMatch(/^#\/pages\/bleDevice\/bleDevice\?item=/);
+    await expectLive(page);
+    await expect.poll(() => screenOf(page).locator('[data-test="battery"]').textContent()).toContain('76%');
+    const first = await countdown(page);
+    await expect.poll(() => countdown(page), { timeout: 5000 }).not.toBe(first);
+    await screenshot(page, 'device-control-ble');
+  });
+
+  it('shows a network diffuser live over the cloud broker', async () => {
+    const page = await phone();
+    const item = encodeURIComponent(JSON.stringify({ type: 1, device_id: NETWORK_ID, name: 'Fleet 4G', id: 1 }));
+    await page.goto(`${app.url.replace(/\/$/, '')}/#/pages/bleDevice/bleDevice?item=${item}`);
+    await expectLive(page);
+    await expect.poll(() => screenOf(page).locator('[data-test="dual-battery"]').count()).toBe(1);
+    const first = await countdown(page);
+    // The cloud link polls every 3000 ms.
+    await expect.poll(() => countdown(page), { timeout: 8000 }).not.toBe(first);
+    await screenshot(page, 'device-control-cloud');
+  });
+});

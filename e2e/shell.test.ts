@@ -27,10 +27,11 @@ async function openPhone(locale = 'en-GB', hash = ''): Promise<Page> {
 
 /** With no radio to reach, the Bluetooth tab tells the user that Bluetooth is off. */
 async function confirmBluetoothNotice(page: Page): Promise<void> {
-  const confirm = page.locator('.modal .confirm');
-  await confirm.waitFor({ timeout: 15000 });
-  await confirm.click();
-  await page.locator('.modal').waitFor({ state: 'detached' });
+  const modal = page.locator('.modal').first();
+  await modal.waitFor({ timeout: 15000 });
+  const shown = (await modal.elementHandle())!;
+  await modal.locator('.confirm').click();
+  await shown.waitForElementState('hidden');
 }
 
 const visibleScreen = (page: Page) => page.locator('section.screen:visible');
@@ -72,27 +73,34 @@ describe('the app shell in a phone browser', () => {
     await page.context().close();
   });
 
-  it('opens a route with its query from the address bar above its tab, and survives a reload', async () => {
+  it('opens a route with its query from the address bar above its tab', async () => {
     const item = encodeItem({ type: 0, device_id: 'C4:DE:E2:11:22:33', name: 'Diffuseur Élan 香薰机' });
     const page = await openPhone('en-GB', `#/pages/bleDevice/bleDevice?item=${item}`);
     const screen = visibleScreen(page);
     expect(await screen.getAttribute('data-route')).toBe('pages/bleDevice/bleDevice');
     expect(await screen.locator('.nav-bar .title').textContent()).toBe('Device');
+    expect(await screen.locator('.nav-button.back').count()).toBe(1);
     expect(await page.locator('.tab-bar').count()).toBe(0);
     expect(decodeURIComponent(new URL(page.url()).hash)).toContain('Diffuseur Élan 香薰机');
-    await confirmBluetoothNotice(page);
+    expect(await page.locator('section.screen[data-route="pages/bleDevice/index"]').count()).toBe(1);
     await screenshot(page, 'pushed-screen');
+    await page.context().close();
+  });
 
+  it('reloads onto the same pushed screen, and its back arrow returns to the tab', async () => {
+    const page = await openPhone('en-GB', '#/pages/login/user');
+    await page.evaluate(() => (location.hash = '#/pages/login/about?from=mine'));
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/login/about');
     await page.reload();
     await page.waitForSelector('#splash', { state: 'detached' });
-    expect(await visibleScreen(page).getAttribute('data-route')).toBe('pages/bleDevice/bleDevice');
-    await confirmBluetoothNotice(page);
+    expect(await visibleScreen(page).getAttribute('data-route')).toBe('pages/login/about');
+    expect(await visibleScreen(page).locator('.nav-bar .title').textContent()).toBe('About us');
+    expect(new URL(page.url()).hash).toBe('#/pages/login/about?from=mine');
 
     await visibleScreen(page).locator('.nav-button.back').click();
-    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/bleDevice/index');
-    await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/bleDevice/index');
-
-    await page.goBack().catch(() => undefined);
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/login/user');
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/login/user');
+    expect(await page.locator('.tab.selected .text').textContent()).toBe('Mine');
     await page.context().close();
   });
 
@@ -117,5 +125,41 @@ describe('the app shell in a phone browser', () => {
     await cold.waitForSelector('#splash', { state: 'detached' });
     expect(await visibleScreen(cold).getAttribute('data-route')).toBe('pages/bleDevice/index');
     await cold.context().close();
+  });
+
+  it('refreshes the Bluetooth list on a pull-down, by touch or mouse, and nowhere that has it off', async () => {
+    const page = await openPhone();
+    await confirmBluetoothNotice(page);
+    const body = visibleScreen(page).locator('.body');
+    const box = (await body.boundingBox())!;
+    const x = box.x + box.width / 2;
+
+    // A finger: the phone's own path.
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] });
+    await touch('touchStart', box.y + 20);
+    for (let y = box.y + 40; y <= box.y + 260; y += 20) await touch('touchMove', y);
+    await touch('touchEnd');
+    await expect.poll(() => page.locator('.pull-indicator.spinning:visible').count()).toBe(1);
+    // The screen restarts its scan, meets the radio's absence again, and stops the animation.
+    await confirmBluetoothNotice(page);
+    await expect.poll(() => page.locator('.pull-indicator.spinning').count()).toBe(0);
+
+    await page.mouse.move(x, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(x, box.y + 260, { steps: 12 });
+    await page.mouse.up();
+    await confirmBluetoothNotice(page);
+
+    await page.locator('.tab', { hasText: 'Mine' }).click();
+    const mine = (await visibleScreen(page).locator('.body').boundingBox())!;
+    await page.mouse.move(x, mine.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(x, mine.y + 260, { steps: 12 });
+    await page.mouse.up();
+    expect(await page.locator('.pull-indicator.spinning').count()).toBe(0);
+    expect(await page.locator('.modal').count()).toBe(0);
+    await page.context().close();
   });
 });

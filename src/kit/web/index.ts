@@ -56,6 +56,8 @@ export function createWebKit(options: WebKitOptions): { kit: Kit; shell: WebShel
     systemLanguage: system.language,
     catalogue: options.catalogue,
     onError: (error) => consoleLog.write('error', 'kit/web/locale', ['language table not loaded', error]),
+    // The language screen tells Android users that the app restarts: a fresh start on the entry tab.
+    restart: system.platform === 'android' ? () => window.location.replace(window.location.pathname + window.location.search) : undefined,
   });
   const dialogs = createWebDialogs(clock);
   const titles = shallowReactive(new Map<PageEntry, string>());

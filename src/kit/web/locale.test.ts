@@ -37,4 +37,14 @@ describe('web locale', () => {
     expect(again.current.value).toBe('German');
     expect(again.rightToLeft.value).toBe(false);
   });
+
+  it('restarts instead of redrawing where the platform applies a language that way', async () => {
+    const local = new MemoryLocal();
+    let restarts = 0;
+    const locale = createWebLocale({ local, systemLanguage: 'en-GB', catalogue, restart: () => restarts++ });
+    await locale.ready();
+    locale.service.setLocale('Spanish');
+    expect(restarts).toBe(1);
+    expect(local.getItem(localeSettingKey)).toBe('Spanish');
+  });
 });

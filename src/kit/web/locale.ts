@@ -26,6 +26,8 @@ export function createWebLocale(options: {
   systemLanguage: string;
   catalogue: CatalogueAccess;
   onError?: (error: unknown) => void;
+  /** Where a change applies by restarting the app (Android), how to restart it. */
+  restart?: () => void;
 }): WebLocale {
   const { local, catalogue } = options;
   let setting = local.getItem(localeSettingKey) || 'auto';
@@ -54,6 +56,7 @@ export function createWebLocale(options: {
     setLocale(code) {
       setting = code || 'auto';
       local.setItem(localeSettingKey, setting);
+      if (options.restart) return options.restart();
       void apply().then(() => {
         for (const handler of [...handlers]) handler(setting);
       });

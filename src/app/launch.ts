@@ -6,6 +6,7 @@ import { createAppKit } from './kit';
 import { createLogger } from './logger';
 import { settings } from './settings';
 import { StorageKey, textOf } from './storageKeys';
+import { languageTag } from '../kit/web/locale';
 import type { AddressPort } from '../kit/web/pages';
 
 const location = 'App.vue';
@@ -24,7 +25,7 @@ export async function launch(root: string | Element = '#app', address?: AddressP
 
   watchEffect(() => {
     document.documentElement.dir = shell.rightToLeft.value ? 'rtl' : 'ltr';
-    document.documentElement.lang = shell.locale.value;
+    document.documentElement.lang = languageTag(shell.locale.value);
   });
 
   const app = createApp(App, { shell });

@@ -21,6 +21,13 @@ export interface WebLocale {
 
 export const localeSettingKey = 'aurivane.locale';
 
+const tags: Record<string, string> = { Turkey: 'tr', Spanish: 'es', Vietnamese: 'vi', German: 'de', Arabic: 'ar' };
+
+/** The language tag of a table code, for the document's lang (it picks fonts and hyphenation). */
+export function languageTag(code: string): string {
+  return tags[code] ?? code;
+}
+
 export function createWebLocale(options: {
   local: Pick<Storage, 'getItem' | 'setItem'>;
   systemLanguage: string;

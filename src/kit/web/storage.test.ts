@@ -117,6 +117,20 @@ describe('protected storage', () => {
     expect(again.get(StorageKey.token)).toBe(token);
   });
 
+  it('reports a value it cannot store instead of throwing, and keeps the old one', async () => {
+    const local = new MemoryLocal();
+    const errors: string[] = [];
+    const storage = createWebStorage({ local, vault: createVault({ store: createStore('aurivane-vault', 'vault') }), protectedKeys, onError: (what) => errors.push(what) });
+    await storage.ready();
+    storage.set(StorageKey.token, token);
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    expect(() => storage.set(StorageKey.token, loop)).not.toThrow();
+    expect(() => storage.set(StorageKey.searchHistory, loop)).not.toThrow();
+    expect(storage.get(StorageKey.token)).toBe(token);
+    expect(errors).toEqual(['cannot store token', 'cannot store searchHistory']);
+  });
+
   it('reads a key never written as the empty text, and ordinary values in their shapes', async () => {
     const local = new MemoryLocal();
     const storage = await start(local);

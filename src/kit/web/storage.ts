@@ -75,13 +75,19 @@ export function createWebStorage(options: WebStorageOptions): WebStorage {
       return readLocal(key);
     },
     set(key, value) {
-      if (isSecret(key)) {
-        const copy = value === undefined ? '' : (JSON.parse(JSON.stringify(value)) as unknown);
-        secrets.set(key, copy);
-        enqueue(`write ${key}`, (v) => v.write(key, copy));
-        return;
+      // A value that cannot be stored (a cycle, a full quota) is reported, never thrown at a screen.
+      try {
+        const text = JSON.stringify(value) ?? '""';
+        if (isSecret(key)) {
+          const copy = JSON.parse(text) as unknown;
+          secrets.set(key, copy);
+          enqueue(`write ${key}`, (v) => v.write(key, copy));
+          return;
+        }
+        local.setItem(key, text);
+      } catch (error) {
+        options.onError?.(`cannot store ${key}`, error);
       }
-      local.setItem(key, value === undefined ? '""' : JSON.stringify(value));
     },
     remove(key) {
       if (isSecret(key)) {

@@ -166,7 +166,10 @@ export function createWebPages(options: WebPagesOptions): WebPages {
       });
   };
 
+  let started = false;
   options.address.onPop((state) => {
+    // Before the first screen the address is read by start() itself.
+    if (!started) return;
     if (pendingGo) return settleGo(state);
     if (isAddressState(state)) {
       const chain = soundChain(state.chain, rules, entryTab);
@@ -205,6 +208,7 @@ export function createWebPages(options: WebPagesOptions): WebPages {
     stack,
     tabs,
     async start() {
+      started = true;
       const state = history.state;
       const chain = chainOfAddress(state, options.address.hash(), rules, entryTab);
       if (isAddressState(state) && state.chain.length === state.index + 1) {

@@ -139,15 +139,29 @@ export class DeviceControlScreen implements ScreenModel, LinkHost {
 
   /** Whether the 9-byte or 11-byte records came last (the suffix rule of the mode list). */
   private modesWithTenths = false;
-  private readonly logger: Logger;
-  private link: DeviceLink | undefined;
+  // The platform and the link sit in a frozen holder: the page stack's reactive() wrapper leaves
+  // a frozen object alone, so neither the kit nor the transport is turned into proxies.
+  private readonly raw: Readonly<{ kit: Kit; logger: Logger; slot: { link?: DeviceLink } }>;
 
-  constructor(private readonly kit: Kit) {
-    this.oilName = this.text('ble.bleDevice.null');
-    this.logger = createLogger({
-      channel: kit.logChannel,
-      secrets: () => [textOf(kit.storage.get(StorageKey.token))],
+  constructor(kit: Kit) {
+    this.raw = Object.freeze({
+      kit,
+      logger: createLogger({ channel: kit.logChannel, secrets: () => [textOf(kit.storage.get(StorageKey.token))] }),
+      slot: {},
     });
+    this.oilName = this.text('ble.bleDevice.null');
+  }
+
+  private get kit(): Kit {
+    return this.raw.kit;
+  }
+
+  private get logger(): Logger {
+    return this.raw.logger;
+  }
+
+  private get link(): DeviceLink | undefined {
+    return this.raw.slot.link;
   }
 
   onLoad(query: Query): void {
@@ -161,7 +175,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost {
     this.options = [this.text('ble.bleDevice.xxCh1'), this.text('ble.bleDevice.xxCh2')];
 
     const link = new DeviceLink(this.kit, this, this.logger, location);
-    this.link = link;
+    this.raw.slot.link = link;
     if (this.comType === 1) this.wifiIcon = WIFI_GREYED;
     link.open();
 

@@ -87,9 +87,9 @@ async function main(): Promise<void> {
 
   const nearby: { diffuser: Diffuser; distance: number }[] = [];
   if (useRadio) {
-    const specs = v.nearby ?? profiles.map((p, i) => `${p}@${(0.6 + i * 1.6).toFixed(1)}`);
-    for (const spec of specs) {
-      const [name = '', metres] = spec.split('@');
+    const entries = v.nearby ?? profiles.map((p, i) => `${p}@${(0.6 + i * 1.6).toFixed(1)}`);
+    for (const entry of entries) {
+      const [name = '', metres] = entry.split('@');
       if (!isProfileName(name)) fail(`Unknown profile "${name}". Known: ${profiles.join(', ')}.`);
       const distance = metres === undefined ? 1 : Number(metres);
       if (!Number.isFinite(distance) || distance <= 0) fail(`A distance is a positive number of metres, not "${metres}".`);
@@ -100,12 +100,12 @@ async function main(): Promise<void> {
   }
 
   const online: Diffuser[] = [];
-  for (const spec of v.online ?? []) {
-    const at = spec.indexOf('=');
-    const name = at < 0 ? spec : spec.slice(0, at);
-    const deviceId = at < 0 ? '' : spec.slice(at + 1);
+  for (const entry of v.online ?? []) {
+    const at = entry.indexOf('=');
+    const name = at < 0 ? entry : entry.slice(0, at);
+    const deviceId = at < 0 ? '' : entry.slice(at + 1);
     if (!isProfileName(name)) fail(`Unknown profile "${name}". Known: ${profiles.join(', ')}.`);
-    if (!/^[\x21-\x7e]{1,40}$/.test(deviceId) || /[+#/]/.test(deviceId)) fail(`--online wants <profile>=<device id> with a plain device id, not "${spec}".`);
+    if (!/^[\x21-\x7e]{1,40}$/.test(deviceId) || /[+#/]/.test(deviceId)) fail(`--online wants <profile>=<device id> with a plain device id, not "${entry}".`);
     online.push(createDiffuser(name, clock, { deviceId, joinedNetwork: demoNetworks[0]?.ssid ?? null }));
   }
   if (online.length > 0 && !v.broker) fail('--online needs --broker <url>.');

@@ -15,9 +15,9 @@ import { VirtualClock } from './clock';
 import { createTestKit, type TestKit, type TestKitOptions } from './index';
 import type { Recorder } from './recorder';
 
-export const UART_SERVICE = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
-export const UART_WRITE = '6E400002-B5A3-F393-E0A9-E50E24DCCA9E';
-export const UART_NOTIFY = '6E400003-B5A3-F393-E0A9-E50E24DCCA9E';
+import { UART_NOTIFY, UART_SERVICE, UART_WRITE } from '../../device/uart';
+
+export { UART_NOTIFY, UART_SERVICE, UART_WRITE };
 
 /** How one createConnection call ends: at once, after `delayMs`, or never (the caller's time-out). */
 export type ConnectOutcome =

@@ -26,8 +26,11 @@ import {
   type WebBluetoothScan,
 } from './ble-types';
 
-export const UART_SERVICE = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
-export const NAME_MARKER = '0328';
+import { NAME_MARKER, UART_SERVICE as UART } from '../../device/uart';
+
+// Web Bluetooth takes UUIDs in lower case only.
+export const UART_SERVICE = UART.toLowerCase();
+export { NAME_MARKER };
 /** What the browser negotiates itself (Chrome on Android asks for 517); the page cannot change it. */
 export const WEB_MTU = 517;
 const MAX_WRITE = 512;

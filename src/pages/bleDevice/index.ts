@@ -5,9 +5,9 @@ import { getNewestVersion } from '../../cloud/account';
 import { encodeItem } from '../../app/params';
 import { ErrorCode, isKitError, type FoundDevice, type Kit, type ScreenModel, type TimerId } from '../../kit/types';
 
-export const NAME_MARKER = '0328';
-export const UART_SERVICE = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
-export const UART_NOTIFY = '6E400003-B5A3-F393-E0A9-E50E24DCCA9E';
+import { NAME_MARKER, UART_NOTIFY, UART_SERVICE } from '../../device/uart';
+
+export { NAME_MARKER, UART_NOTIFY, UART_SERVICE };
 export const CONNECT_TIMEOUT_MS = 10000;
 export const CONNECT_RETRY_DELAY_MS = 500;
 export const SERVICE_DELAY_MS = 500;

@@ -3,14 +3,12 @@
 // time-out and the release of everything on unload.
 import { entryRoute } from '../../app/routes';
 import { text } from '../../catalogue';
+import { UART_SERVICE, UART_WRITE } from '../../device/uart';
 import { settings } from '../../app/settings';
 import type { Logger } from '../../app/logger';
 import type { CharacteristicValue, ConnectionState, Kit, MqttClient, TimerId } from '../../kit/types';
 import { screenBelow, type ScreenModel } from '../../kit/types';
 
-export const UART_SERVICE = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
-export const WRITE_CHARACTERISTIC = '6E400002-B5A3-F393-E0A9-E50E24DCCA9E';
-export const NOTIFY_CHARACTERISTIC = '6E400003-B5A3-F393-E0A9-E50E24DCCA9E';
 export const REQUESTED_MTU = 300;
 export const BLE_POLL_MS = 1000;
 export const MQTT_POLL_MS = 3000;
@@ -100,7 +98,7 @@ export class DeviceLink {
     }
     const bytes = Uint8Array.from(frame);
     this.kit.ble
-      .write(h.deviceId, UART_SERVICE, WRITE_CHARACTERISTIC, bytes.buffer)
+      .write(h.deviceId, UART_SERVICE, UART_WRITE, bytes.buffer)
       .catch((error: unknown) => this.logger.error(this.location, 'write failed', error));
   }
 

@@ -117,6 +117,8 @@ describe('the Bluetooth link', () => {
       { t: 5100, op: 5, via: 'ble' },
     ]);
     expect(r.ble.callsOf('setMTU').map((c) => [c.t, c.mtu])).toEqual([[100, 300]]);
+    // A name beyond ASCII arrives as it was listed.
+    expect(r.screen().device.name).toBe('Aroma 香薰');
     expect(r.rec.toasts[0]).toMatchObject({ t: 0, title: 'Data loading...', duration: 1000 });
     expect(r.rec.masks[0]).toMatchObject({ t: 100, kind: 'show', title: 'Getting data please wait', mask: true });
   });

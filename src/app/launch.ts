@@ -3,9 +3,8 @@
 import { createApp, nextTick, watchEffect } from 'vue';
 import App from './App.vue';
 import { createAppKit } from './kit';
-import { createLogger } from './logger';
+import { appSecretsOf, createLogger, setAppSecrets } from './logger';
 import { settings } from './settings';
-import { StorageKey, textOf } from './storageKeys';
 import { languageTag } from '../kit/web/locale';
 import type { AddressPort } from '../kit/web/pages';
 
@@ -13,10 +12,8 @@ const location = 'App.vue';
 
 export async function launch(root: string | Element = '#app', address?: AddressPort) {
   const { kit, shell, ready } = createAppKit(address);
-  const logger = createLogger({
-    channel: kit.logChannel,
-    secrets: () => [textOf(kit.storage.get(StorageKey.token)), settings.brokerPassword],
-  });
+  setAppSecrets(() => appSecretsOf(kit.storage));
+  const logger = createLogger({ channel: kit.logChannel });
   logger.log(location, 'App Launch');
   kit.app.globalData.http = settings.http;
 

@@ -54,3 +54,24 @@ describe('the debug log', () => {
     expect(JSON.stringify(seen)).not.toContain(token);
   });
 });
+
+describe('app-wide secrets and locations', () => {
+  it('redacts the app secrets in every logger, a longer secret before the one it contains', async () => {
+    const { setAppSecrets } = await import('./logger');
+    setAppSecrets(() => ['abcd1234', 'abcd1234ef56', undefined]);
+    try {
+      const { logger, all } = capture();
+      logger.log('pages/x:4', 'key abcd1234ef56 and abcd1234');
+      expect(all()).toContain('key [redacted] and [redacted]');
+      expect(all()).not.toMatch(/ef56|1234/);
+    } finally {
+      setAppSecrets(() => []);
+    }
+  });
+
+  it('adds the caller line to a location given without one', () => {
+    const { logger, lines } = capture();
+    logger.log('pages/bleDevice/index', 'scan');
+    expect(lines[0]!.text).toMatch(/at pages\/bleDevice\/index:\d+"\]$/);
+  });
+});

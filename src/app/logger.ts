@@ -1,7 +1,11 @@
 // The debug log. Lines carry a level, the screen's source location and any values; they never
 // carry the session token or a password, whatever a caller passes.
-import type { LogChannel, LogLevel } from '../kit/types';
+import type { KeyValueStorage, LogChannel, LogLevel } from '../kit/types';
+import { settings } from './settings';
+import { StorageKey } from './storageKeys';
 
+// Shorter values would also match ordinary words and numbers in log lines.
+const minSecretLength = 4;
 const secretKeyPattern = /pass(word|wd)?|pwd|token|secret|authorization|credential/i;
 const redacted = '[redacted]';
 
@@ -20,15 +24,45 @@ export interface LoggerOptions {
   print?: (level: LogLevel, values: unknown[]) => void;
 }
 
+let appSecrets: () => readonly unknown[] = () => [];
+
+/**
+ * The secrets every logger of the app redacts by value (the stored token, the broker password,
+ * saved Wi-Fi passwords), whoever created the logger. Set once at launch.
+ */
+export function setAppSecrets(provider: () => readonly unknown[]): void {
+  appSecrets = provider;
+}
+
+/** The stored session token, the broker password and every saved Wi-Fi password. */
+export function appSecretsOf(storage: KeyValueStorage): unknown[] {
+  const wifi = storage.get(StorageKey.wifiHistory);
+  const saved = wifi && typeof wifi === 'object' ? Object.values(wifi as Record<string, unknown>) : [];
+  return [storage.get(StorageKey.token), settings.brokerPassword, ...saved];
+}
+
+/** Where in the caller's source the line comes from, for a location given without one. */
+function callerLine(): string | undefined {
+  const frames = new Error().stack?.split('\n') ?? [];
+  // 0: "Error", 1: callerLine, 2: write, 3: log/error, 4: the caller.
+  const match = /:(\d+):\d+\)?\s*$/.exec(frames[4] ?? '');
+  return match?.[1];
+}
+
 export function createLogger(options: LoggerOptions = {}): Logger {
   const extra = new Set<string>();
   const print =
     options.print ??
     ((level: LogLevel, values: unknown[]) => (level === 'error' ? console.error(...values) : console.log(...values)));
 
-  const write = (level: LogLevel, location: string, values: unknown[]) => {
-    const secrets = [...(options.secrets?.() ?? []), ...extra].filter((s) => typeof s === 'string' && s.length >= 4);
+  const write = (level: LogLevel, at: string, values: unknown[]) => {
+    const secrets = [...appSecrets(), ...(options.secrets?.() ?? []), ...extra]
+      .filter((s): s is string => typeof s === 'string' && s.length >= minSecretLength)
+      // Longest first, so a secret that holds another is never left half visible.
+      .sort((a, b) => b.length - a.length);
     const clean = values.map((v) => redact(v, secrets));
+    const line = /:\d+$/.test(at) ? undefined : callerLine();
+    const location = line ? `${at}:${line}` : at;
     if (options.channel) options.channel.write(level, location, clean);
     else print(level, [...clean, `at ${location}`]);
   };

@@ -146,7 +146,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost {
   constructor(kit: Kit) {
     this.raw = Object.freeze({
       kit,
-      logger: createLogger({ channel: kit.logChannel, secrets: () => [textOf(kit.storage.get(StorageKey.token))] }),
+      logger: createLogger({ channel: kit.logChannel }),
       slot: {},
     });
     this.oilName = this.text('ble.bleDevice.null');

@@ -185,11 +185,13 @@ export interface Clock {
 // Locale and system
 
 export interface LocaleService {
-  /** The current setting: "auto" or one of the catalogue's codes. */
+  /** The locale in force: the setting, with "auto" turned into a code from the phone's language. */
   getLocale(): string;
-  /** The kit stores it across starts and redraws its own texts, tab bar and titles. */
+  /** The setting as chosen: "auto" or one of the catalogue's codes. */
+  getSetting(): string;
+  /** The kit stores the setting across starts and redraws its own texts, tab bar and titles. */
   setLocale(code: string): void;
-  /** Called with the new code after every change; returns the unsubscribe function. */
+  /** Called with the new locale in force after every change; returns the unsubscribe function. */
   onLocaleChange(handler: (code: string) => void): () => void;
 }
 

@@ -160,6 +160,7 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
     clock,
     locale: {
       getLocale: () => currentLocale,
+      getSetting: () => currentLocale,
       setLocale(code) {
         currentLocale = code;
         for (const h of [...localeHandlers]) h(code);

@@ -14,7 +14,9 @@ describe('web locale', () => {
   it('follows the browser language while the setting is "auto"', async () => {
     const locale = createWebLocale({ local: new MemoryLocal(), systemLanguage: 'ar-EG', catalogue });
     await locale.ready();
-    expect(locale.service.getLocale()).toBe('auto');
+    expect(locale.service.getSetting()).toBe('auto');
+    // Screens read the locale in force, the same the kit draws its own texts in.
+    expect(locale.service.getLocale()).toBe('Arabic');
     expect(locale.current.value).toBe('Arabic');
     expect(locale.rightToLeft.value).toBe(true);
   });

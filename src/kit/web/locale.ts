@@ -59,13 +59,14 @@ export function createWebLocale(options: {
   };
 
   const service: LocaleService = {
-    getLocale: () => setting,
+    getLocale: resolved,
+    getSetting: () => setting,
     setLocale(code) {
       setting = code || 'auto';
       local.setItem(localeSettingKey, setting);
       if (options.restart) return options.restart();
       void apply().then(() => {
-        for (const handler of [...handlers]) handler(setting);
+        for (const handler of [...handlers]) handler(resolved());
       });
     },
     onLocaleChange(handler) {

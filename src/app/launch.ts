@@ -28,9 +28,15 @@ export async function launch(root: string | Element = '#app', address?: AddressP
   const app = createApp(App, { shell });
   app.config.errorHandler = (error, _instance, info) => logger.error(location, 'view error', info, error);
   app.mount(root);
-  await shell.pages.start();
-  await nextTick();
-  closeSplash();
+  try {
+    await shell.pages.start();
+    await nextTick();
+  } catch (error) {
+    logger.error(location, 'first screen failed', error);
+  } finally {
+    // Whatever happened, the splash must not hide the app for good.
+    closeSplash();
+  }
   logger.log(location, 'App Show');
 
   document.addEventListener('visibilitychange', () => logger.log(location, document.visibilityState === 'hidden' ? 'App Hide' : 'App Show'));

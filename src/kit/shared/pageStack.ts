@@ -48,7 +48,14 @@ export function createPageStack(options: PageStackOptions): PageStackCore {
 
   const create = (route: string, query: Query): PageEntry => {
     const factory = options.factories[route];
-    const model = wrap(factory ? factory(options.kit()) : ({} as ScreenModel));
+    let made: ScreenModel = {};
+    try {
+      if (factory) made = factory(options.kit());
+    } catch (error) {
+      // A screen that cannot be built opens bare rather than breaking the stack.
+      options.onError?.(error, route, 'create');
+    }
+    const model = wrap(made);
     const entry: PageEntry = { route, query, model };
     return entry;
   };

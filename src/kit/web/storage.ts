@@ -71,7 +71,8 @@ export function createWebStorage(options: WebStorageOptions): WebStorage {
     },
     flush: () => chain,
     get(key) {
-      if (isSecret(key)) return secrets.has(key) ? secrets.get(key) : '';
+      // A copy, as ordinary keys give: changing it must not change what is stored without a set().
+      if (isSecret(key)) return secrets.has(key) ? structuredClone(secrets.get(key)) : '';
       return readLocal(key);
     },
     set(key, value) {

@@ -103,9 +103,12 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 
 /** Builds and serves the app on free ports; `close` stops the server. */
 export async function startApp(env: Record<string, string> = {}) {
+  const cloudPort = env.CLOUD_PORT ?? String(await freePort());
   const settings = {
     CLOUD_HOST: '127.0.0.1',
-    CLOUD_PORT: String(await freePort()),
+    CLOUD_PORT: cloudPort,
+    BROKER_URL: `ws://127.0.0.1:${cloudPort}/mqtt`,
+    BLE_IMPL: 'sim',
     RADIO_PORT: String(await freePort()),
     BROKER_USERNAME: 'testuser',
     BROKER_PASSWORD: 'testpassword',

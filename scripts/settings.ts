@@ -66,18 +66,20 @@ export function resolveSettings(env: Env = process.env): Env & DevSecrets {
 
 export function appSettings(env: Env = process.env): AppSettings {
   const s = resolveSettings(env);
-  const cloudHost = s.CLOUD_HOST ?? '127.0.0.1';
-  const cloudPort = s.CLOUD_PORT ?? '7001';
+  const cloudHost = s.CLOUD_HOST || '127.0.0.1';
+  const cloudPort = s.CLOUD_PORT || '7001';
   return {
     cloudHost,
     http: `http://${cloudHost}:${cloudPort}`,
-    brokerUrl: s.BROKER_URL ?? `ws://${cloudHost}:${cloudPort}/mqtt`,
+    // MQTT over secure WebSocket on the default port; the local demo names its plain one.
+    brokerUrl: s.BROKER_URL || `wss://${cloudHost}/mqtt`,
     brokerUsername: s.BROKER_USERNAME,
     brokerPassword: s.BROKER_PASSWORD,
     agreementUrl: s.AGREEMENT_URL ?? `http://${cloudHost}:${cloudPort}/pages/agreement.html`,
     filingUrl: s.FILING_URL ?? `http://${cloudHost}:${cloudPort}/pages/filing.html`,
     filingNumber: s.FILING_NUMBER ?? '',
-    ble: s.BLE_IMPL === 'web' ? 'web' : 'sim',
+    // A build is for real diffusers unless it asks for the simulator's virtual radio.
+    ble: s.BLE_IMPL === 'sim' ? 'sim' : 'web',
     radioUrl: s.RADIO_URL ?? `ws://${cloudHost}:${s.RADIO_PORT ?? '7002'}/radio`,
   };
 }

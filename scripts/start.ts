@@ -31,7 +31,16 @@ async function main(): Promise<void> {
   const dir = dataDir();
 
   console.log('Building the app ...');
-  const env = { ...process.env, CLOUD_HOST: host, CLOUD_PORT: String(cloudPort), RADIO_PORT: String(radioPort), DATA_DIR: dir };
+  const env = {
+    ...process.env,
+    CLOUD_HOST: host,
+    CLOUD_PORT: String(cloudPort),
+    RADIO_PORT: String(radioPort),
+    DATA_DIR: dir,
+    // The demo: the embedded broker without TLS, and the simulator's radio for Bluetooth.
+    BROKER_URL: settings.BROKER_URL ?? `ws://${host}:${cloudPort}/mqtt`,
+    BLE_IMPL: settings.BLE_IMPL ?? 'sim',
+  };
   const build = spawnSync('npx', ['tsx', 'scripts/build.ts'], { stdio: 'inherit', env });
   if (build.status !== 0) throw new Error('The build failed.');
 

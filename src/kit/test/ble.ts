@@ -89,6 +89,11 @@ export class FakeBle implements BleCentral {
   characteristics: BleCharacteristic[] = defaultCharacteristics;
   /** Writes and notifications need an open connection (off by default, so screens can be tested alone). */
   requireConnection = false;
+  /**
+   * Operations that answer this many ms late on the virtual clock (their effect on the fake's
+   * state is immediate). createConnection keeps its own `connectOutcomes`.
+   */
+  readonly delays: Partial<Record<keyof BleCentral, number>> = {};
 
   /**
    * The chooser of platforms that cannot scan freely; absent unless a test offers it with
@@ -353,13 +358,37 @@ export class FakeBle implements BleCentral {
   }
 
   private ok<T = void>(call: BleCall, value?: T): Promise<T> {
-    this.settleCall(call);
-    return Promise.resolve(value as T);
+    return this.answer(call, () => {
+      this.settleCall(call);
+      return value as T;
+    });
   }
 
   private fail<T>(call: BleCall, error: KitError): Promise<T> {
-    this.settleCall(call, error);
-    return Promise.reject(error);
+    return this.answer(call, () => {
+      this.settleCall(call, error);
+      throw error;
+    });
+  }
+
+  private answer<T>(call: BleCall, settle: () => T): Promise<T> {
+    const delay = this.delays[call.op];
+    if (delay === undefined) {
+      try {
+        return Promise.resolve(settle());
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    return new Promise<T>((resolve, reject) => {
+      this.options.clock.setTimeout(() => {
+        try {
+          resolve(settle());
+        } catch (error) {
+          reject(error);
+        }
+      }, delay);
+    });
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VirtualClock } from '../test/clock';
+import { settle, VirtualClock } from '../test/clock';
 import { ErrorCode, type CharacteristicValue, type ConnectionState, type FoundDevice } from '../types';
 import { chooserOptions, createWebBluetoothCentral } from './ble';
 import type { RequestDeviceOptions, WebBluetooth, WebBluetoothCharacteristic, WebBluetoothDevice } from './ble-types';
@@ -8,17 +8,30 @@ const UART = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 const WRITE = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
 const NOTIFY = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
 
-/** A browser's Web Bluetooth in miniature: one diffuser, GATT calls that take a tick each. */
-function fakeBrowser(options: { scanning?: boolean; connectHangs?: boolean; permitted?: boolean } = {}) {
+interface FakeScan {
+  stops: number;
+  grant: () => void;
+}
+
+/**
+ * A browser's Web Bluetooth in miniature: one diffuser, GATT calls that take a tick (2 ms) each,
+ * on `clock` where given. `scanning` 'refused' wants a tap; 'held' leaves each scan request pending
+ * until the test grants it. The first `servicesMissing` discoveries find no service yet.
+ */
+function fakeBrowser(
+  options: { scanning?: 'refused' | 'held'; connectHangs?: boolean; permitted?: boolean; clock?: VirtualClock; servicesMissing?: number } = {},
+) {
   const log: string[] = [];
   let inFlight = 0;
   let maxInFlight = 0;
+  let servicesMissing = options.servicesMissing ?? 0;
+  const later = (fn: () => void, ms: number) => (options.clock ? options.clock.setTimeout(fn, ms) : setTimeout(fn, ms));
   const tick = <T>(what: string, value: T): Promise<T> => {
     inFlight++;
     maxInFlight = Math.max(maxInFlight, inFlight);
     log.push(what);
     return new Promise((resolve) =>
-      setTimeout(() => {
+      later(() => {
         inFlight--;
         resolve(value);
       }, 2),
@@ -66,7 +79,8 @@ function fakeBrowser(options: { scanning?: boolean; connectHangs?: boolean; perm
     },
     getPrimaryService: (uuid: string) =>
       uuid === UART ? tick('getPrimaryService', { uuid: UART, isPrimary: true, getCharacteristics: () => tick('getCharacteristics', chars) }) : Promise.reject(Object.assign(new Error('No Services matching UUID found'), { name: 'NotFoundError' })),
-    getPrimaryServices: () => tick('getPrimaryServices', [{ uuid: UART, isPrimary: true, getCharacteristics: () => tick('getCharacteristics', chars) }]),
+    getPrimaryServices: () =>
+      tick('getPrimaryServices', servicesMissing-- > 0 ? [] : [{ uuid: UART, isPrimary: true, getCharacteristics: () => tick('getCharacteristics', chars) }]),
   };
   Object.assign(device, {
     id: 'dev+id/1==',
@@ -78,6 +92,15 @@ function fakeBrowser(options: { scanning?: boolean; connectHangs?: boolean; perm
     },
   });
   const requests: RequestDeviceOptions[] = [];
+  const scans: FakeScan[] = [];
+  const requestLEScan = () => {
+    log.push('requestLEScan');
+    if (options.scanning === 'refused') return Promise.reject(Object.assign(new Error('Must be handling a user gesture'), { name: 'SecurityError' }));
+    return new Promise((resolve) => {
+      const scan: FakeScan = { stops: 0, grant: () => resolve({ active: true, stop: () => void scan.stops++ }) };
+      scans.push(scan);
+    });
+  };
   let chooser: 'pick' | 'cancel' | 'off' = 'pick';
   const bluetooth = new EventTarget() as WebBluetooth;
   Object.assign(bluetooth, {
@@ -89,11 +112,13 @@ function fakeBrowser(options: { scanning?: boolean; connectHangs?: boolean; perm
       return Promise.resolve(device);
     },
     ...(options.permitted ? { getDevices: () => Promise.resolve([device]) } : {}),
-    ...(options.scanning ? { requestLEScan: () => Promise.reject(Object.assign(new Error('Must be handling a user gesture'), { name: 'SecurityError' })) } : {}),
+    ...(options.scanning ? { requestLEScan } : {}),
   });
-  const advertise = (rssi: number) => {
-    const event = Object.assign(new Event('advertisementreceived'), { device, name: device.name, rssi });
-    device.dispatchEvent(event);
+  // The event bubbles from the device to navigator.bluetooth, as in the browser.
+  const advertise = (rssi: number, from: WebBluetoothDevice = device) => {
+    const fields = { device: from, name: from.name, rssi };
+    from.dispatchEvent(Object.assign(new Event('advertisementreceived', { bubbles: true }), fields));
+    bluetooth.dispatchEvent(Object.assign(new Event('advertisementreceived', { bubbles: true }), fields));
   };
   const notify = (bytes: number[]) => {
     notifyChar.value = new DataView(Uint8Array.from([0xee, ...bytes]).buffer, 1);
@@ -105,6 +130,7 @@ function fakeBrowser(options: { scanning?: boolean; connectHangs?: boolean; perm
     log,
     written,
     requests,
+    scans,
     advertise,
     notify,
     maxInFlight: () => maxInFlight,
@@ -155,7 +181,7 @@ describe('Web Bluetooth central', () => {
   });
 
   it('lists permitted devices again on the next start, even where scanning needs a tap', async () => {
-    const b = fakeBrowser({ permitted: true, scanning: true });
+    const b = fakeBrowser({ permitted: true, scanning: 'refused' });
     const { ble, found } = central(b);
     await ble.openAdapter();
     await ble.startDiscovery();
@@ -228,5 +254,118 @@ describe('Web Bluetooth central', () => {
     await expect(ble.openAdapter()).rejects.toMatchObject({ errCode: ErrorCode.bleAdapterAlreadyOpen });
     await ble.startDiscovery();
     await expect(ble.startDiscovery()).rejects.toMatchObject({ errCode: ErrorCode.bleAlreadyDiscovering });
+  });
+
+  /** A chosen diffuser connected on the virtual clock, at `clock.elapsed()` = 2. */
+  async function connectedCentral(options: Parameters<typeof fakeBrowser>[0] = {}) {
+    const clock = new VirtualClock();
+    const b = fakeBrowser({ ...options, clock });
+    const c = central(b, clock);
+    await c.ble.openAdapter();
+    await c.ble.requestDevice();
+    const connecting = c.ble.createConnection('dev+id/1==', 10000);
+    await clock.advance(2);
+    await connecting;
+    b.log.length = 0;
+    return { ...c, b, clock, id: 'dev+id/1==' };
+  }
+
+  it('answers the service list and the characteristic query from one discovery, one call at a time', async () => {
+    const { ble, b, clock, id } = await connectedCentral();
+    const at: Record<string, number> = {};
+    void ble.getServices(id).then(() => (at.services = clock.elapsed()));
+    void ble.getCharacteristics(id, UART.toUpperCase()).then(() => (at.characteristics = clock.elapsed()));
+    await clock.advance(100);
+    expect(b.log).toEqual(['getPrimaryServices', 'getCharacteristics']);
+    expect(at).toEqual({ services: 4, characteristics: 6 });
+    expect(b.maxInFlight()).toBe(1);
+    // The next query of the same link needs no second discovery.
+    await expect(ble.getServices(id)).resolves.toEqual([{ uuid: UART.toUpperCase(), isPrimary: true }]);
+    expect(b.log).toHaveLength(2);
+  });
+
+  it('discovers again after a characteristic query that found no service, and after a lost link', async () => {
+    const { ble, b, clock, id } = await connectedCentral({ servicesMissing: 1 });
+    const first = ble.getCharacteristics(id, UART).catch((e: unknown) => e);
+    await clock.advance(100);
+    expect(await first).toMatchObject({ errCode: ErrorCode.bleNoService });
+    const second = ble.getCharacteristics(id, UART);
+    await clock.advance(100);
+    expect((await second).map((c) => c.uuid)).toEqual([WRITE.toUpperCase(), NOTIFY.toUpperCase()]);
+    b.device.gatt.disconnect();
+    const connecting = ble.createConnection(id, 10000);
+    await clock.advance(2);
+    await connecting;
+    const third = ble.getServices(id);
+    await clock.advance(100);
+    await third;
+    expect(b.log.filter((op) => op === 'getPrimaryServices')).toHaveLength(3);
+  });
+
+  it.each([
+    ['waits behind a hung one and starts at its turn', 5000, 10000, 15000, ['connect', 'disconnect', 'connect', 'disconnect']],
+    ['runs out before its turn and never starts', 0, 5000, 5000, ['connect', 'disconnect']],
+  ])('counts a connection time-out from the call when it %s', async (_what, callAt, timeoutMs, failsAt, log) => {
+    const clock = new VirtualClock();
+    const b = fakeBrowser({ connectHangs: true, clock });
+    const { ble } = central(b, clock);
+    await ble.openAdapter();
+    await ble.requestDevice();
+    void ble.createConnection('dev+id/1==', 10000).catch(() => undefined);
+    await clock.advanceTo(callAt);
+    let failed: number | undefined;
+    ble.createConnection('dev+id/1==', timeoutMs).catch((e: unknown) => {
+      expect(e).toMatchObject({ errCode: ErrorCode.bleTimeout });
+      failed = clock.elapsed();
+    });
+    await clock.advanceTo(30000);
+    expect(failed).toBe(failsAt);
+    expect(b.log).toEqual(log);
+  });
+
+  it.each([
+    ['a chosen device it watches', true],
+    ['a device only the LE scan hears', false],
+  ])('reports each advertisement of %s once', async (_what, chosen) => {
+    const b = fakeBrowser({ scanning: 'held' });
+    const { ble, found } = central(b);
+    await ble.openAdapter();
+    if (chosen) await ble.requestDevice();
+    await ble.startDiscovery();
+    b.scans[0]!.grant();
+    const stranger = Object.assign(new EventTarget(), { id: 'other', name: '0328Hall' }) as WebBluetoothDevice;
+    const from = chosen ? b.device : stranger;
+    found.length = 0;
+    b.advertise(-61, from);
+    b.advertise(-62, from);
+    expect(found).toEqual([
+      { deviceId: from.id, name: from.name, RSSI: -61 },
+      { deviceId: from.id, name: from.name, RSSI: -62 },
+    ]);
+  });
+
+  it.each([
+    ['a stop and a start, granted in order', 'stop' as const, 'old first' as const],
+    ['a stop and a start, granted out of order', 'stop' as const, 'new first' as const],
+    ['closing and opening the adapter', 'close' as const, 'old first' as const],
+  ])('stops a scan granted to a request abandoned by %s', async (_how, abandon, order) => {
+    const b = fakeBrowser({ scanning: 'held' });
+    const { ble } = central(b);
+    await ble.openAdapter();
+    await ble.startDiscovery();
+    if (abandon === 'stop') {
+      await ble.stopDiscovery();
+    } else {
+      await ble.closeAdapter();
+      await ble.openAdapter();
+    }
+    await ble.startDiscovery();
+    expect(b.log.filter((op) => op === 'requestLEScan')).toHaveLength(2);
+    const [old, current] = b.scans as [FakeScan, FakeScan];
+    for (const scan of order === 'old first' ? [old, current] : [current, old]) scan.grant();
+    await settle();
+    expect([old.stops, current.stops]).toEqual([1, 0]);
+    await ble.stopDiscovery();
+    expect([old.stops, current.stops]).toEqual([1, 1]);
   });
 });

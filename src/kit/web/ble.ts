@@ -24,6 +24,7 @@ import {
   type WebBluetoothCharacteristic,
   type WebBluetoothDevice,
   type WebBluetoothScan,
+  type WebBluetoothService,
 } from './ble-types';
 
 import { NAME_MARKER, UART_SERVICE as UART } from '../../device/uart';
@@ -106,9 +107,13 @@ export function createWebBluetoothCentral(options: WebBluetoothCentralOptions = 
   const listening = new WeakSet<WebBluetoothCharacteristic>();
   const watching = new Map<string, AbortController>();
   const connected = new Set<string>();
+  // One service discovery per link, shared by the service list and the characteristic query.
+  const discovered = new Map<string, Promise<WebBluetoothService[]>>();
   let adapterOpen = false;
   let discovering = false;
   let scan: WebBluetoothScan | null = null;
+  // The LE scan request in flight; a scan granted to an older request is stopped.
+  let scanRequest = 0;
 
   const bluetooth = () => options.bluetooth ?? browserBluetooth();
   const key = (deviceId: string, serviceId: string, characteristicId: string) => `${deviceId}|${upper(serviceId)}|${upper(characteristicId)}`;
@@ -125,7 +130,14 @@ export function createWebBluetoothCentral(options: WebBluetoothCentralOptions = 
   };
 
   const forget = (deviceId: string) => {
+    discovered.delete(deviceId);
     for (const k of [...characteristics.keys()]) if (k.startsWith(`${deviceId}|`)) characteristics.delete(k);
+  };
+
+  const stopScan = () => {
+    scanRequest++;
+    scan?.stop();
+    scan = null;
   };
 
   const onAdvertisement = (event: Event) => {
@@ -135,7 +147,7 @@ export function createWebBluetoothCentral(options: WebBluetoothCentralOptions = 
     report([{ deviceId: ad.device.id, name: ad.name ?? ad.device.name ?? '', RSSI: typeof ad.rssi === 'number' ? ad.rssi : undefined }]);
   };
 
-  /** Keeps a device the browser gave us, and hears of its lost link. */
+  /** Keeps a device the browser gave us, and hears of its lost link. Its advertisements bubble to navigator.bluetooth. */
   function remember(device: WebBluetoothDevice): void {
     if (devices.get(device.id) === device) return;
     devices.set(device.id, device);
@@ -143,7 +155,6 @@ export function createWebBluetoothCentral(options: WebBluetoothCentralOptions = 
       forget(device.id);
       emitState(device.id, false);
     });
-    device.addEventListener('advertisementreceived', onAdvertisement);
   }
 
   const watch = (device: WebBluetoothDevice) => {
@@ -174,6 +185,17 @@ export function createWebBluetoothCentral(options: WebBluetoothCentralOptions = 
     queue
       .run(op, gattTimeoutMs, () => kitError(ErrorCode.bleTimeout, `${what}: timed out`))
       .catch((error: unknown) => Promise.reject(toKitError(error, fallback)));
+
+  const discover = (deviceId: string): Promise<WebBluetoothService[]> => {
+    const known = discovered.get(deviceId);
+    if (known) return known;
+    const found = gattOp('getBLEDeviceServices', ErrorCode.bleNoService, () => connectedGatt(deviceId).getPrimaryServices());
+    discovered.set(deviceId, found);
+    found.catch(() => {
+      if (discovered.get(deviceId) === found) discovered.delete(deviceId);
+    });
+    return found;
+  };
 
   const characteristic = async (deviceId: string, serviceId: string, characteristicId: string): Promise<WebBluetoothCharacteristic> => {
     const k = key(deviceId, serviceId, characteristicId);
@@ -231,8 +253,7 @@ export function createWebBluetoothCentral(options: WebBluetoothCentralOptions = 
     async closeAdapter() {
       adapterOpen = false;
       discovering = false;
-      scan?.stop();
-      scan = null;
+      stopScan();
       unwatchAll();
       for (const id of [...connected]) devices.get(id)?.gatt?.disconnect();
     },
@@ -245,10 +266,11 @@ export function createWebBluetoothCentral(options: WebBluetoothCentralOptions = 
       bt.removeEventListener('advertisementreceived', onAdvertisement);
       bt.addEventListener('advertisementreceived', onAdvertisement);
       if (bt.requestLEScan && !scan) {
+        const request = ++scanRequest;
         // Needs a tap in most browsers; without one the permitted devices below still come back.
         bt.requestLEScan({ acceptAllAdvertisements: true, keepRepeatedDevices: true }).then(
           (s) => {
-            if (discovering) scan = s;
+            if (request === scanRequest && discovering) scan = s;
             else s.stop();
           },
           () => undefined,
@@ -261,8 +283,7 @@ export function createWebBluetoothCentral(options: WebBluetoothCentralOptions = 
 
     async stopDiscovery() {
       discovering = false;
-      scan?.stop();
-      scan = null;
+      stopScan();
       unwatchAll();
     },
 
@@ -285,11 +306,12 @@ export function createWebBluetoothCentral(options: WebBluetoothCentralOptions = 
         .run(
           () => gatt.connect(),
           timeoutMs,
-          () => {
+          (started) => {
             // A pending connect cannot be cancelled; disconnecting makes it give up.
-            gatt.disconnect();
+            if (started) gatt.disconnect();
             return kitError(ErrorCode.bleTimeout, 'createBLEConnection:fail timeout');
           },
+          { fromCall: true },
         )
         .then(
           () => emitState(deviceId, true),
@@ -304,23 +326,28 @@ export function createWebBluetoothCentral(options: WebBluetoothCentralOptions = 
       emitState(deviceId, false);
     },
 
-    getServices(deviceId) {
-      return gattOp('getBLEDeviceServices', ErrorCode.bleNoService, async () => {
-        const list = await connectedGatt(deviceId).getPrimaryServices();
-        return list.map((s) => ({ uuid: upper(s.uuid), isPrimary: s.isPrimary !== false }));
-      });
+    async getServices(deviceId) {
+      const list = await discover(deviceId);
+      return list.map((s) => ({ uuid: upper(s.uuid), isPrimary: s.isPrimary !== false }));
     },
 
-    getCharacteristics(deviceId, serviceId) {
-      return gattOp('getBLEDeviceCharacteristics', ErrorCode.bleNoService, async () => {
-        const service = await connectedGatt(deviceId).getPrimaryService(lower(serviceId));
-        const list = await service.getCharacteristics();
+    async getCharacteristics(deviceId, serviceId) {
+      const discovery = discover(deviceId);
+      const services = await discovery;
+      const service = services.find((s) => lower(s.uuid) === lower(serviceId));
+      try {
+        if (!service) throw kitError(ErrorCode.bleNoService, `getBLEDeviceCharacteristics:fail no service ${serviceId}`);
+        const list = await gattOp('getBLEDeviceCharacteristics', ErrorCode.bleNoService, () => service.getCharacteristics());
         return list.map((c): BleCharacteristic => {
           characteristics.set(key(deviceId, serviceId, c.uuid), c);
           const p = c.properties;
           return { uuid: upper(c.uuid), properties: { read: p.read, write: p.write || p.writeWithoutResponse, notify: p.notify, indicate: p.indicate } };
         });
-      });
+      } catch (error) {
+        // The next query discovers again: the services may not all have been there yet.
+        if (discovered.get(deviceId) === discovery) discovered.delete(deviceId);
+        throw error;
+      }
     },
 
     setNotify(deviceId, serviceId, characteristicId, enabled) {

@@ -244,7 +244,7 @@ describe('scan start', () => {
     s.ble.discoveryErrors.push(kitError(ErrorCode.unknown, 'startBluetoothDevicesDiscovery:fail location off'));
     s.screen.onNavigationBarButtonTap();
     await s.clock.advance(2000);
-    expect(s.rec.toasts).toEqual([{ t: 2000, title: 'startBluetoothDevicesDiscovery:fail location off', icon: 'none', duration: 1500 }]);
+    expect(s.rec.toasts).toEqual([{ t: 2000, title: 'startBluetoothDevicesDiscovery:fail location off', icon: 'none', duration: 2000 }]);
   });
 });
 
@@ -441,6 +441,59 @@ describe('connect', () => {
   });
 });
 
+describe('one attempt at a time', () => {
+  type Script = (s: Awaited<ReturnType<typeof listed>>) => void;
+  // Keys still reach the cards and the refresh button behind the loading mask.
+  it.each<[string, Script, number, number[], number]>([
+    ['while the connection is pending', (s) => s.ble.connectOutcomes.push({ ok: true, delayMs: 3000 }), 1000, [0], 4500],
+    ['while waiting to retry the connection', (s) => s.ble.connectOutcomes.push('fail'), 200, [0, 500], 2000],
+    ['between characteristic queries', (s) => (s.ble.characteristicFailures = 3), 700, [0], 2400],
+    ['while waiting to open the device screen', () => undefined, 1200, [0], 1500],
+  ])('ignores another card, the refresh button and a pull %s', async (_when, script, at, connections, openAt) => {
+    const s = await listed();
+    s.ble.advertise(diffuser('B2', -70));
+    script(s);
+    s.screen.connect(0);
+    await s.clock.advanceTo(at);
+    s.screen.connect(1);
+    s.screen.connect(0);
+    s.screen.onNavigationBarButtonTap();
+    s.pages.dispatch('onPullDownRefresh');
+    await s.clock.advanceTo(10000);
+    expect(s.ble.callsOf('createConnection').map((c) => [c.t, c.deviceId])).toEqual(connections.map((t) => [t, 'A1']));
+    expect(ops(s, 'closeAdapter', 'openAdapter')).toEqual([[0, 'openAdapter']]);
+    expect(s.screen.deviceId).toBe('A1');
+    expect(s.rec.navigations.map((n) => n.t)).toEqual([openAt]);
+    expect(JSON.parse(decodeURIComponent(s.opened[0]!.query.item!))).toMatchObject({ device_id: 'A1', name: 'Aroma' });
+    // The pull's animation still ends.
+    expect(s.rec.pullDownStops.at(-1)).toBe(at + 1000);
+  });
+
+  it.each<[string, Script, number]>([
+    ['the connection failed twice', (s) => s.ble.connectOutcomes.push('fail', 'fail'), 500],
+    ['the characteristics were not found', (s) => (s.ble.characteristicFailures = 6), 2000],
+    ['notifications could not be switched on', (s) => (s.ble.notifyFailures = 1), 500],
+    ['the device screen opened', () => undefined, 1500],
+  ])('takes the refresh button and the next tap again once %s', async (_how, script, endAt) => {
+    const s = await listed();
+    script(s);
+    s.screen.connect(0);
+    await s.clock.advanceTo(endAt);
+    expect(s.rec.maskUp).toBe(false);
+    await s.clock.advanceTo(5000);
+    s.screen.onNavigationBarButtonTap();
+    await s.clock.advanceTo(7500);
+    s.screen.connect(0);
+    await s.clock.advanceTo(7500);
+    expect(ops(s, 'closeAdapter', 'openAdapter').slice(1)).toEqual([
+      [5000, 'closeAdapter'],
+      [7000, 'openAdapter'],
+    ]);
+    expect(ops(s, 'createConnection').at(-1)).toEqual([7500, 'createConnection']);
+    expect(s.rec.masks.at(-1)).toEqual({ t: 7500, kind: 'show', title: 'Connecting...', mask: true });
+  });
+});
+
 describe('service and notification steps', () => {
   it('asks for the characteristics at most 6 times, 300 ms apart, then gives up and rescans', async () => {
     const s = await listed();
@@ -523,6 +576,31 @@ describe('life of the tab', () => {
     s.screen.onUnload();
     await s.clock.advanceTo(5000);
     expect(ops(s, 'closeAdapter')).toEqual([[700, 'closeAdapter']]);
+    expect(s.rec.navigations).toEqual([]);
+    expect(s.clock.pending()).toBe(0);
+  });
+
+  type Script = (s: Awaited<ReturnType<typeof listed>>) => void;
+  const connectAt0: Script = (s) => s.screen.connect(0);
+  it.each<[string, Script, Script, number]>([
+    ['a connection made', (s) => s.ble.connectOutcomes.push({ ok: true, delayMs: 1000 }), connectAt0, 500],
+    ['a connection failed', (s) => s.ble.connectOutcomes.push({ ok: false, delayMs: 1000 }), connectAt0, 500],
+    ['the characteristics', (s) => (s.ble.delays.getCharacteristics = 1000), connectAt0, 1000],
+    ['notifications switched on', (s) => (s.ble.delays.setNotify = 1000), connectAt0, 1000],
+    ['notifications refused', (s) => ((s.ble.delays.setNotify = 1000), (s.ble.notifyFailures = 1)), connectAt0, 1000],
+    ['the adapter closed by a restart', (s) => (s.ble.delays.closeAdapter = 1000), (s) => s.screen.onNavigationBarButtonTap(), 500],
+    ['the adapter not closed by a restart', (s) => ((s.ble.delays.closeAdapter = 1000), (s.ble.closeAdapterFailures = 1)), (s) => s.screen.onNavigationBarButtonTap(), 500],
+  ])('starts nothing when the answer on %s comes after unload', async (_what, script, act, unloadAt) => {
+    const s = await listed();
+    script(s);
+    act(s);
+    await s.clock.advanceTo(unloadAt);
+    const masks = s.rec.masks.length;
+    s.screen.onUnload();
+    await s.clock.advanceTo(20000);
+    expect(s.ble.calls.filter((c) => c.t >= unloadAt).map((c) => c.op)).toEqual(['closeAdapter']);
+    expect(s.rec.masks).toHaveLength(masks);
+    expect(s.rec.toasts).toEqual([]);
     expect(s.rec.navigations).toEqual([]);
     expect(s.clock.pending()).toBe(0);
   });

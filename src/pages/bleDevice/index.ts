@@ -17,6 +17,7 @@ export const OPEN_DEVICE_DELAY_MS = 1000;
 export const ADAPTER_RESTART_DELAY_MS = 2000;
 export const PULL_DOWN_STOP_MS = 1000;
 export const CONNECT_FAILED_TOAST_MS = 2000;
+export const DISCOVERY_FAILED_TOAST_MS = 2000;
 
 const route = 'pages/bleDevice/index';
 const deviceRoute = 'pages/bleDevice/bleDevice';
@@ -56,12 +57,18 @@ function byDistance(a: BleListEntry, b: BleListEntry): number {
   return Number(a.RSSI) - Number(b.RSSI);
 }
 
-// Kit, logger and pending timers sit in a frozen holder so the reactive wrapper of the screen
-// leaves them raw (platform objects misbehave behind a proxy).
+// Kit, logger, pending timers and private state sit in a frozen holder so the reactive wrapper of
+// the screen leaves them raw (platform objects misbehave behind a proxy).
 interface Platform {
   kit: Kit;
   log: Logger;
   timers: Set<TimerId>;
+  state: {
+    /** A connection attempt runs from the tap until it fails or opens the device screen. */
+    connecting: boolean;
+    /** Set on unload: answers that come later must not start anything. */
+    unloaded: boolean;
+  };
 }
 
 export class BleDeviceIndex implements ScreenModel {
@@ -78,7 +85,12 @@ export class BleDeviceIndex implements ScreenModel {
   private readonly platform: Readonly<Platform>;
 
   constructor(kit: Kit) {
-    this.platform = Object.freeze({ kit, log: createLogger({ channel: kit.logChannel }), timers: new Set<TimerId>() });
+    this.platform = Object.freeze({
+      kit,
+      log: createLogger({ channel: kit.logChannel }),
+      timers: new Set<TimerId>(),
+      state: { connecting: false, unloaded: false },
+    });
   }
 
   private get kit(): Kit {
@@ -109,6 +121,7 @@ export class BleDeviceIndex implements ScreenModel {
   }
 
   onUnload(): void {
+    this.platform.state.unloaded = true;
     for (const id of this.platform.timers) this.kit.clock.clearTimeout(id);
     this.platform.timers.clear();
     this.kit.ble.closeAdapter().catch((error: unknown) => this.platform.log.log(`${route}:unload`, 'closeAdapter', error));
@@ -182,7 +195,7 @@ export class BleDeviceIndex implements ScreenModel {
     this.kit.ble.startDiscovery().catch((error: unknown) => {
       if (isKitError(error) && error.errCode === ErrorCode.bleAlreadyDiscovering) return;
       this.platform.log.error(`${route}:startDiscovery`, error);
-      this.kit.ui.showToast({ title: errorText(error), icon: 'none' });
+      this.kit.ui.showToast({ title: errorText(error), icon: 'none', duration: DISCOVERY_FAILED_TOAST_MS });
     });
   }
 
@@ -202,13 +215,15 @@ export class BleDeviceIndex implements ScreenModel {
     }
   }
 
-  /** Closes the adapter and scans again; the list is kept. */
+  /** Closes the adapter and scans again; the list is kept. Not while connecting: it would cut the link. */
   restart(): void {
+    if (this.platform.state.connecting) return;
     this.isBle2 = 0;
     this.kit.ble.closeAdapter().then(
       () => this.later(() => this.scanStart(), ADAPTER_RESTART_DELAY_MS),
       (error: unknown) => {
         this.platform.log.log(`${route}:restart`, 'closeAdapter', error);
+        if (this.unloaded) return;
         this.scanStart();
       },
     );
@@ -235,10 +250,11 @@ export class BleDeviceIndex implements ScreenModel {
 
   // --- connecting --------------------------------------------------------------------------
 
-  /** A tap on the card at `index`. */
+  /** A tap on the card at `index`; ignored while an attempt runs (the mask stops taps, not keys). */
   connect(index: number): void {
     const entry = this.deviceList[index];
-    if (!entry) return;
+    if (!entry || this.platform.state.connecting) return;
+    this.platform.state.connecting = true;
     this.bleConnectRetried = false;
     this.bleRetryCount = 0;
     this.deviceInfo = entry;
@@ -252,12 +268,14 @@ export class BleDeviceIndex implements ScreenModel {
     ui.showLoading({ title: this.t('ble.index.connecting'), mask: true });
     ble.createConnection(deviceId, CONNECT_TIMEOUT_MS).then(
       () => {
+        if (this.unloaded) return;
         this.bleConnectRetried = false;
         ble.stopDiscovery().catch((error: unknown) => this.platform.log.log(`${route}:connect`, 'stopDiscovery', error));
         this.later(() => this.serviceStep(), SERVICE_DELAY_MS);
       },
       (error: unknown) => {
         this.platform.log.error(`${route}:connect`, deviceId, error);
+        if (this.unloaded) return;
         if (!this.bleConnectRetried) {
           this.bleConnectRetried = true;
           ble
@@ -267,14 +285,13 @@ export class BleDeviceIndex implements ScreenModel {
           return;
         }
         this.bleConnectRetried = false;
-        ui.hideLoading();
-        this.connectFailedToast();
+        this.attemptFailed();
       },
     );
   }
 
   serviceStep(): void {
-    const { ble, ui } = this.kit;
+    const { ble } = this.kit;
     const deviceId = this.deviceId;
     ble.getServices(deviceId).then(
       (services) => this.platform.log.log(`${route}:services`, deviceId, services),
@@ -282,15 +299,16 @@ export class BleDeviceIndex implements ScreenModel {
     );
     ble.getCharacteristics(deviceId, UART_SERVICE).then(
       () => {
+        if (this.unloaded) return;
         this.bleRetryCount = 0;
         this.notificationStep();
       },
       (error: unknown) => {
         this.platform.log.log(`${route}:characteristics`, deviceId, this.bleRetryCount, error);
+        if (this.unloaded) return;
         if (this.bleRetryCount >= CHARACTERISTIC_RETRIES) {
           this.bleRetryCount = 0;
-          ui.hideLoading();
-          this.connectFailedToast();
+          this.attemptFailed();
           this.closeAndRescan();
           return;
         }
@@ -306,6 +324,7 @@ export class BleDeviceIndex implements ScreenModel {
     ble.setNotify(deviceId, UART_SERVICE, UART_NOTIFY, true).then(
       () =>
         this.later(() => {
+          this.platform.state.connecting = false;
           ui.hideLoading();
           const item = encodeItem({ type: 0, device_id: deviceId, name: this.deviceInfo?.name ?? '' });
           this.kit.pages
@@ -314,8 +333,8 @@ export class BleDeviceIndex implements ScreenModel {
         }, OPEN_DEVICE_DELAY_MS),
       (error: unknown) => {
         this.platform.log.error(`${route}:notify`, deviceId, error);
-        ui.hideLoading();
-        this.connectFailedToast();
+        if (this.unloaded) return;
+        this.attemptFailed();
         this.closeAndRescan();
       },
     );
@@ -325,14 +344,24 @@ export class BleDeviceIndex implements ScreenModel {
     this.kit.ble
       .closeConnection(this.deviceId)
       .catch((error: unknown) => this.platform.log.log(`${route}:closeAndRescan`, error))
-      .finally(() => this.startDiscovery());
+      .finally(() => {
+        if (!this.unloaded) this.startDiscovery();
+      });
   }
 
-  private connectFailedToast(): void {
+  /** Every failed attempt ends here: the mask goes, a toast says so, and the next tap may try again. */
+  private attemptFailed(): void {
+    this.platform.state.connecting = false;
+    this.kit.ui.hideLoading();
     this.kit.ui.showToast({ title: this.t('logo.signUp.connectfailed'), icon: 'none', duration: CONNECT_FAILED_TOAST_MS });
   }
 
+  private get unloaded(): boolean {
+    return this.platform.state.unloaded;
+  }
+
   private later(fn: () => void, ms: number): void {
+    if (this.unloaded) return;
     const { clock } = this.kit;
     const timers = this.platform.timers;
     const id = clock.setTimeout(() => {

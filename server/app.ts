@@ -1,3 +1,4 @@
+import AjvCompiler, { type Options as AjvOptions } from '@fastify/ajv-compiler';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -16,18 +17,36 @@ export interface AppOptions {
 
 const BODY_LIMIT = 16 * 1024;
 
+// A body keeps the JSON types it was sent with, so a number is never taken for a device identity nor
+// digits for a record id; headers and path parameters are text on the wire and still convert.
+const validators = AjvCompiler();
+const buildValidator: typeof validators = (schemas, options) => {
+  const converting = validators(schemas, options);
+  const own = (options ?? {}) as { customOptions?: AjvOptions };
+  const strict = validators(schemas, { ...own, customOptions: { ...own.customOptions, coerceTypes: false } });
+  return (route) => (route.httpPart === 'body' ? strict(route) : converting(route));
+};
+
+/** The field a schema failure is about, for per-field failure codes. */
+function failedField(validation: unknown): string | undefined {
+  const first = (Array.isArray(validation) ? validation[0] : undefined) as { instancePath?: string; params?: { missingProperty?: string } } | undefined;
+  return first?.instancePath?.split('/')[1] || first?.params?.missingProperty;
+}
+
 /** The REST service as a Fastify instance, not yet listening: tests use `inject`. */
 export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     logger: options.quiet ? false : { level: 'warn' },
     forceCloseConnections: true,
+    schemaController: { compilersFactory: { buildValidator } },
   });
 
-  // Some calls send the JSON content type with no body at all; that is an empty object.
+  // Every body is JSON, whatever its content type: the token-only calls send JSON as text/plain or with
+  // no type at all. Some calls send the JSON content type with no body; that is an empty object.
   const json = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (request, body, done) => {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, {});
     return json(request, String(body), done);
   });
@@ -45,7 +64,8 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
     const kind = request.routeOptions.config?.kind ?? 'envelope';
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    const code = error instanceof Failure ? error.code : REFUSED;
+    const field = error.validation ? failedField(error.validation) : undefined;
+    const code = error instanceof Failure ? error.code : ((field ? request.routeOptions.config?.fieldCodes?.[field] : undefined) ?? REFUSED);
     const msg = status >= 500 && !(error instanceof Failure) ? 'internal error' : error.message;
     return reply.code(status).send(failureBody(kind, status, code, msg));
   });

@@ -132,6 +132,36 @@ describe('broker over WebSocket', () => {
     expect((await heard).payload).toEqual([17]);
   });
 
+  it('retains nothing: a device that connects later gets no earlier command, an app no earlier answer', async () => {
+    const phone = await connect('AV-6011', app);
+    await phone.publishAsync('/device/txd/AV-60', Buffer.from([7]), { qos: 1, retain: true });
+    const diffuser = await connect('AV-60', device);
+    // a retained frame would arrive right after the subscription, before the live one
+    const command = nextMessage(diffuser);
+    await diffuser.subscribeAsync('/device/txd/AV-60', { qos: 1 });
+    await phone.publishAsync('/device/txd/AV-60', Buffer.from([8]), { qos: 1 });
+    expect(await command).toMatchObject({ topic: '/device/txd/AV-60', payload: [8] });
+
+    await diffuser.publishAsync('/device/rxd/AV-60', Buffer.from([5]), { qos: 1, retain: true });
+    const later = await connect('AV-6012', app);
+    const answer = nextMessage(later);
+    await later.subscribeAsync('/device/rxd/AV-60', { qos: 1 });
+    await diffuser.publishAsync('/device/rxd/AV-60', Buffer.from([6]), { qos: 1 });
+    expect(await answer).toMatchObject({ topic: '/device/rxd/AV-60', payload: [6] });
+  });
+
+  it('lets a device that comes back take over its client id from its stale connection', async () => {
+    const stale = await connect('AV-70', device);
+    const staleClosed = closed(stale);
+    const rebooted = await connect('AV-70', device);
+    await staleClosed;
+    await rebooted.subscribeAsync('/device/txd/AV-70', { qos: 1 });
+    const phone = await connect('AV-7005', app);
+    const heard = nextMessage(rebooted);
+    await phone.publishAsync('/device/txd/AV-70', Buffer.from([12]), { qos: 1 });
+    expect((await heard).payload).toEqual([12]);
+  });
+
   it('marks a registered device online while it is connected to the broker', async () => {
     const { id } = await account(cloud, time);
     const record = await cloud.store.addDevice(id, { deviceId: 'AV-40', name: 'Lab', typeId: 3, state: 0 }, time.now());

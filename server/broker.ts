@@ -52,6 +52,8 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
       done(null, true);
     },
     authorizePublish(client, packet, done) {
+      // nothing is retained: a command kept for a device that is offline would run whenever it comes back
+      packet.retain = false;
       const role = client ? roles.get(client) : undefined;
       const allowed =
         (role === 'app' && oneDevice(packet.topic, TO_DEVICE)) || (role === 'device' && client !== null && packet.topic === FROM_DEVICE + client.id);

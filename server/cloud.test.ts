@@ -34,6 +34,9 @@ describe.each(backends)('cloud service on %s', (kind) => {
       ['a missing address', { password: 'long enough' }, 40000],
       ['a short password', { username: 'short@example.com', password: 'seven77' }, 40001],
       ['a missing password', { username: 'nopass@example.com' }, 40001],
+      ['a password too long to read', { username: 'toolong@example.com', password: 'p'.repeat(1025) }, 40001],
+      ['a password sent as a number', { username: 'numeric@example.com', password: 123456789 }, 40001],
+      ['an address sent as a number', { username: 12345678, password: 'long enough' }, 40000],
     ])('refuses sign-up with %s', async (_case, body, code) => {
       const reply = await api('POST', '/signup', { body });
       expect(reply.body.code).toBe(code);
@@ -134,6 +137,37 @@ describe.each(backends)('cloud service on %s', (kind) => {
       expect(after.body.code).toBe(40001);
     });
 
+    it('checks a code at most five times when the guesses arrive at once', async () => {
+      const { email } = await account(cloud, time);
+      await requestCode(email);
+      const code = cloud.lastCode(email)!;
+      const wrong = (i: number) => String((Number(code) + 1 + i) % 100000).padStart(5, '0');
+      const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => reset(email, wrong(i))));
+      expect(replies.map((r) => r.body.code)).toEqual(Array(8).fill(40001));
+      expect((await cloud.store.codeOf(email))!.tries).toBe(5);
+      time.advance(5 * 60_000); // past the back-off, inside the code's ten minutes
+      expect((await reset(email, code)).body.code).toBe(40001);
+    });
+
+    it('uses a code once when it arrives in several requests at once', async () => {
+      const { email } = await account(cloud, time);
+      await requestCode(email);
+      const code = cloud.lastCode(email)!;
+      const replies = await Promise.all(Array.from({ length: 5 }, (_, i) => reset(email, code, `new password ${i}`)));
+      const winners = replies.flatMap((r, i) => (r.body.code === OK ? [i] : []));
+      expect(winners).toHaveLength(1);
+      expect(replies.filter((r) => r.body.code === 40001)).toHaveLength(4);
+      expect((await api('POST', '/login', { body: { username: email, password: `new password ${winners[0]}` } })).body.code).toBe(OK);
+    });
+
+    it('sends at most five codes an hour to an address that asks for many at once', async () => {
+      const { email } = await account(cloud, time);
+      const replies = await Promise.all(Array.from({ length: 8 }, () => requestCode(email)));
+      expect(replies.filter((r) => r.body.code === OK)).toHaveLength(5);
+      expect(replies.filter((r) => r.status === 429 && r.body.code === 40003)).toHaveLength(3);
+      expect((await requestCode(email)).body.code).toBe(40003);
+    });
+
     it('sends at most five codes an hour to an address', async () => {
       const { email } = await account(cloud, time);
       for (let i = 0; i < 5; i++) expect((await requestCode(email)).body.code).toBe(OK);
@@ -204,13 +238,56 @@ describe.each(backends)('cloud service on %s', (kind) => {
     it.each([
       ['a device id with a topic wildcard', { device_id: 'AB/#', name: 'x' }],
       ['no device id', { name: 'x' }],
-      ['a name of 65 characters', { device_id: 'LONG', name: 'n'.repeat(65) }],
+      ['a device id with a topic level wildcard', { device_id: 'AB+1', name: 'x' }],
+      ['a name of 256 characters', { device_id: 'LONG', name: 'n'.repeat(256) }],
+      ['a device id of 256 characters', { device_id: 'D'.repeat(256), name: 'x' }],
+      ['a device id sent as a number', { device_id: 123456, name: 'x' }],
     ])('refuses to register %s', async (_case, body) => {
       const { token } = await account(cloud, time);
       const reply = await api('POST', '/device', { token, body });
       expect(reply.status).toBe(400);
       expect(reply.body.code).toBe(40000);
       expect(await devices(token)).toEqual([]);
+    });
+
+    it('registers and renames with an identity and names as long as the registration frame allows', async () => {
+      const { token } = await account(cloud, time);
+      const identity = `${'é'.repeat(100)}${'I'.repeat(155)}`;
+      const added = await addDevice(token, identity, 'n'.repeat(255));
+      expect(added.status).toBe(200);
+      expect((await devices(token)).map((d) => [d.device_id, d.name])).toEqual([[identity, 'n'.repeat(255)]]);
+      const id = added.body.data.id as number;
+      expect((await api('PUT', `/device/${id}`, { token, body: { name: 'm'.repeat(255) } })).status).toBe(200);
+      expect((await api('PUT', `/device/${id}`, { token, body: { name: 'm'.repeat(256) } })).status).toBe(400);
+      expect((await devices(token))[0]!.name).toBe('m'.repeat(255));
+      expect((await api('POST', '/deviceState', { token, headers: { clientid: 'I'.repeat(255), state: '0' } })).status).toBe(404);
+    });
+
+    it('never takes a number for a device identity nor digits for a record id', async () => {
+      const owner = await account(cloud, time);
+      const me = await account(cloud, time);
+      const digits = (await addDevice(me.token, '4242')).body.data;
+      const theirs = (await addDevice(owner.token, 'N-THEIRS')).body.data;
+      await api('POST', '/shareAdd', { token: owner.token, body: { user_id: me.id, device_id: theirs.id } });
+      const group = (await api('POST', '/api/groups', { token: me.token, body: { name: 'Typed' } })).body.group_id as number;
+
+      const refusals = [
+        await api('POST', '/device/group', { token: me.token, body: { device_id: 4242, group_id: group } }),
+        await api('POST', '/device/group', { token: me.token, body: { device_id: '4242', group_id: String(group) } }),
+        await api('POST', '/share/group', { token: me.token, body: { device_id: String(theirs.id), group_id: group } }),
+        await api('POST', '/shareAdd', { token: owner.token, body: { user_id: String(me.id), device_id: theirs.id } }),
+        await api('POST', '/shareSub', { token: me.token, body: { user_id: owner.id, device_id: String(theirs.id) } }),
+        await api('PUT', `/device/${digits.id}`, { token: me.token, body: { name: 4242 } }),
+      ];
+      expect(refusals.map((r) => r.status)).toEqual(Array(refusals.length).fill(400));
+      expect(await devices(me.token)).toEqual([expect.objectContaining({ device_id: '4242', name: '4242', group: null })]);
+      expect((await api('POST', '/shareDeviceListRT', { token: me.token })).body.data).toEqual([expect.objectContaining({ group: null })]);
+
+      expect((await api('POST', '/device/group', { token: me.token, body: { device_id: '4242', group_id: group } })).status).toBe(200);
+      expect((await api('POST', '/share/group', { token: me.token, body: { device_id: theirs.id, group_id: group } })).status).toBe(200);
+      // headers and path parameters are text on the wire and still convert
+      expect((await api('POST', '/deviceState', { token: me.token, headers: { clientid: '4242', state: '0' } })).status).toBe(200);
+      expect((await api('PUT', `/device/${digits.id}`, { token: me.token, body: { name: 'Typed right' } })).status).toBe(200);
     });
 
     it('refuses every account request without a valid token', async () => {
@@ -333,6 +410,25 @@ describe.each(backends)('cloud service on %s', (kind) => {
       expect((await page(friend.token, 1)).status).toBe(404);
       await api('POST', '/shareAdd', { token: owner.token, body: { user_id: friend.id, device_id: device.id } });
       expect((await page(friend.token, 1)).body.data).toHaveLength(15);
+      expect((await page(friend.token, 1, 'T-1')).body.data).toHaveLength(15);
+    });
+
+    it('reads a key of digits as an identity before a record id', async () => {
+      const { token } = await account(cloud, time);
+      const first = (await addDevice(token, 'DIGITS-A')).body.data;
+      // an identity that reads as the record id of the first device
+      const second = (await addDevice(token, String(first.id))).body.data;
+      await cloud.store.addTiltRecord(first.id, time.now(), 'first');
+      await cloud.store.addTiltRecord(second.id, time.now(), 'second');
+      const remarks = async (deviceId: unknown) =>
+        (await api('POST', '/api/device/tilt-log/list', { body: { deviceId, page: 1, pageSize: 15 }, headers: { authorization: token, token } })).body.data?.map(
+          (r: { remark: string }) => r.remark,
+        );
+      expect(await remarks(String(first.id))).toEqual(['second']);
+      expect(await remarks(first.id)).toEqual(['first']);
+      expect(await remarks(String(second.id))).toEqual(['second']);
+      expect(await remarks('DIGITS-A')).toEqual(['first']);
+      expect(await remarks('9999999999')).toBeUndefined();
     });
   });
 
@@ -400,6 +496,27 @@ describe.each(backends)('cloud service on %s', (kind) => {
       expect(preflight.headers.get('access-control-allow-headers')).toMatch(/clientid/);
       const other = await fetch(cloud.url + '/version/', { method: 'POST', headers: { origin: 'http://evil.test', 'content-type': 'application/json' }, body: '{}' });
       expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    });
+
+    it('reads a JSON body sent as text or with no content type at all', async () => {
+      const { token } = await account(cloud, time);
+      // fetch labels a string text/plain and bytes not at all
+      const send = (method: string, body: string | Uint8Array) =>
+        fetch(cloud.url + '/api/groups', { method, headers: { token }, body: typeof body === 'string' ? body : new Blob([body as BlobPart]) });
+      const bytes = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
+
+      const asText = await send('POST', JSON.stringify({ name: 'Plain' }));
+      expect([asText.status, (await asText.json()).success]).toEqual([200, true]);
+      const untyped = await send('POST', bytes({ name: 'Bare' }));
+      expect([untyped.status, (await untyped.json()).success]).toEqual([200, true]);
+      const groups = (await api('GET', '/api/groups', { token })).body as { group_id: number; name: string }[];
+      expect(groups.map((g) => g.name)).toEqual(['Plain', 'Bare']);
+
+      expect((await send('DELETE', bytes({ group_id: groups[1]!.group_id }))).status).toBe(200);
+      expect((await api('GET', '/api/groups', { token })).body).toEqual([groups[0]]);
+      expect((await send('POST', bytes({ name: 'x', padding: 'y'.repeat(20_000) }))).status).toBe(413);
+      const broken = await send('POST', '{"name":');
+      expect([broken.status, (await broken.json()).success]).toEqual([400, false]);
     });
 
     it('takes a JSON content type with no body, ignores unknown fields and refuses oversized bodies', async () => {

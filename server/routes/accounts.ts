@@ -25,7 +25,7 @@ const accountBody = (...fields: string[]) => ({
   type: 'object',
   properties: Object.fromEntries(fields.map((f) => [f, text])),
 });
-const limit = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
+const limit = (max: number, fieldCodes?: Record<string, number>) => ({ rateLimit: { max, timeWindow: 60_000 }, fieldCodes });
 
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
@@ -37,16 +37,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     ctx.byClient.fail(request.ip);
   };
 
-  /** Checks the address's current code; a wrong one counts against it, a right one is used up. */
+  /** Checks the address's current code; every check uses up one of its tries, a right one uses up the code. */
   const takeCode = async (email: string, typed: string): Promise<boolean> => {
-    const current = await store.codeOf(email);
-    if (!current || current.expiresAt <= ctx.now() || current.tries >= CODE_TRIES) return false;
-    if (!/^\d{5}$/.test(typed) || !sameHash(codeHash(email, typed), current.codeHash)) {
-      await store.countCodeTry(email);
-      return false;
-    }
-    await store.deleteCode(email);
-    return true;
+    // the try is taken in the same statement that checks the count, so concurrent guesses cannot share one
+    const current = await store.takeCodeTry(email, ctx.now(), CODE_TRIES);
+    if (!current || !/^\d{5}$/.test(typed) || !sameHash(codeHash(email, typed), current)) return false;
+    return store.consumeCode(email, current);
   };
 
   app.post<{ Body: { username?: string; password?: string } }>(
@@ -72,7 +68,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Body: { username?: string; password?: string } }>(
     '/signup',
-    { schema: { body: accountBody('username', 'password'), response: envelope() }, config: limit(30) },
+    { schema: { body: accountBody('username', 'password'), response: envelope() }, config: limit(30, { password: SECOND }) },
     async (request, reply) => {
       const email = normalizeEmail(request.body.username ?? '');
       const password = request.body.password ?? '';
@@ -93,11 +89,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       if (!isEmail(email)) throw new Failure(400, REFUSED, 'address format wrong');
       if (!(await store.userByEmail(email))) throw new Failure(404, EXISTS_OR_UNKNOWN, 'address not registered');
       const now = ctx.now();
-      if ((await store.codesIssuedSince(email, now - 3600_000)) >= CODES_PER_HOUR) {
+      const code = newCode();
+      if (!(await store.issueCode(email, codeHash(email, code), now, now + CODE_MS, { max: CODES_PER_HOUR, since: now - 3600_000 }))) {
         throw new Failure(429, SEND_FAILED, 'too many codes for this address, try again later');
       }
-      const code = newCode();
-      await store.putCode(email, codeHash(email, code), now, now + CODE_MS);
       try {
         await ctx.mailer.sendCode(email, code);
       } catch (error) {
@@ -111,7 +106,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Body: { username?: string; password?: string; code?: string } }>(
     '/signupChangeT',
-    { schema: { body: accountBody('username', 'password', 'code'), response: envelope() }, config: limit(60) },
+    { schema: { body: accountBody('username', 'password', 'code'), response: envelope() }, config: limit(60, { code: SECOND }) },
     async (request, reply) => {
       const email = normalizeEmail(request.body.username ?? '');
       const password = request.body.password ?? '';
@@ -132,7 +127,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Body: { username?: string; password?: string; code?: string } }>(
     '/deletUser',
-    { schema: { body: accountBody('username', 'password', 'code'), response: envelope() }, config: limit(30) },
+    { schema: { body: accountBody('username', 'password', 'code'), response: envelope() }, config: limit(30, { code: SECOND }) },
     async (request, reply) => {
       const email = normalizeEmail(request.body.username ?? '');
       if (lockedFor(email, request) > 0) throw new Failure(429, REFUSED, 'too many failed attempts, try again later');

@@ -1,12 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, type Context } from '../context';
-import { Failure } from './reply';
+import { Failure, recordId } from './reply';
 
 export function recordRoutes(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
   const preHandler = requireUser(ctx);
 
-  app.post<{ Body: { deviceId: string; page: number; pageSize: number } }>(
+  const visible = async (userId: number, id: number) => {
+    const device = await store.deviceById(id);
+    return device && (device.userId === userId || (await store.isSharedWith(id, userId))) ? device : undefined;
+  };
+
+  app.post<{ Body: { deviceId: string | number; page: number; pageSize: number } }>(
     '/api/device/tilt-log/list',
     {
       preHandler,
@@ -16,7 +21,8 @@ export function recordRoutes(app: FastifyInstance, ctx: Context): void {
           type: 'object',
           required: ['deviceId'],
           properties: {
-            deviceId: { type: 'string', minLength: 1, maxLength: 128 },
+            // text as the screen received it; a number can only be a record id
+            deviceId: { type: ['string', 'integer'], minLength: 1, maxLength: 255, minimum: 1, maximum: recordId.maximum },
             page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
             pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 15 },
           },
@@ -44,11 +50,12 @@ export function recordRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const { deviceId, page, pageSize } = request.body;
-      const key = deviceId.trim();
-      // the screen sends the record id, or for a device it knows only locally its identity
-      let device = /^\d{1,10}$/.test(key) ? await store.deviceById(Number(key)) : undefined;
-      if (device && device.userId !== request.userId && !(await store.isSharedWith(device.id, request.userId))) device = undefined;
-      device ??= await store.ownDeviceByIdentity(request.userId, key);
+      const key = typeof deviceId === 'string' ? deviceId.trim() : deviceId;
+      // the record id, or for a device the screen knows only over Bluetooth its identity; an exact
+      // identity goes first, so an identity of digits never reaches another device by its record id
+      let device = typeof key === 'string' ? await store.visibleDeviceByIdentity(request.userId, key) : undefined;
+      const id = typeof key === 'number' ? key : /^\d{1,10}$/.test(key) ? Number(key) : 0;
+      if (!device && id >= 1 && id <= recordId.maximum) device = await visible(request.userId, id);
       if (!device) throw new Failure(404, 404, '未找到该设备');
       const rows = await store.tiltRecords(device.id, (page - 1) * pageSize, pageSize);
       return reply.send({

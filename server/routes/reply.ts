@@ -13,6 +13,8 @@ export type ReplyKind = 'envelope' | 'success' | 'tilt';
 declare module 'fastify' {
   interface FastifyContextConfig {
     kind?: ReplyKind;
+    /** Failure codes for a body field that fails its schema, where the route's own check of it answers another code than 40000. */
+    fieldCodes?: Record<string, number>;
   }
   interface FastifyRequest {
     userId: number;
@@ -89,8 +91,8 @@ export const shareEntrySchema = {
   },
 } as const;
 
-/** Identities end up in MQTT topics: one topic level, no wildcards. */
-export const deviceIdentity = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[^/+#\\u0000-\\u001f]+$' } as const;
+/** As long as the registration frame allows; identities end up in MQTT topics: one topic level, no wildcards. */
+export const deviceIdentity = { type: 'string', minLength: 1, maxLength: 255, pattern: '^[^/+#\\u0000-\\u001f]+$' } as const;
 export const recordId = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
 export const groupIdOrNone = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
-export const deviceName = { type: 'string', maxLength: 64 } as const;
+export const deviceName = { type: 'string', maxLength: 255 } as const;

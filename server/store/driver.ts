@@ -9,6 +9,11 @@ export interface SqlDriver {
   get<T>(sql: string, params?: Param[]): Promise<T | undefined>;
   /** Returns the number of rows changed. */
   run(sql: string, params?: Param[]): Promise<number>;
+  /**
+   * One statement that no other statement with the same key overlaps, on any connection: a check and
+   * a write in one. Returns its first row.
+   */
+  getExclusive<T>(key: string, sql: string, params?: Param[]): Promise<T | undefined>;
   migrate(migrations: Migration[]): Promise<void>;
   /**
    * Changes whenever the data may have changed, by this or any other connection; undefined when the

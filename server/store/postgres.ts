@@ -37,6 +37,23 @@ export function postgresDriver(connectionString: string): SqlDriver {
     async get<T>(sql: string, params: Param[] = []) {
       return (await pool.query(text(sql), params)).rows[0] as T | undefined;
     },
+    async getExclusive<T>(key: string, sql: string, params: Param[] = []) {
+      // 7002 keeps these locks apart from the migration lock; under READ COMMITTED the statement's
+      // snapshot is taken after the lock, so it sees every earlier holder's write
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        await client.query('SELECT pg_advisory_xact_lock(7002, hashtext($1))', [key]);
+        const row = (await client.query(text(sql), params)).rows[0] as T | undefined;
+        await client.query('COMMIT');
+        return row;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
     async run(sql: string, params: Param[] = []) {
       return (await pool.query(text(sql), params)).rowCount ?? 0;
     },

@@ -131,6 +131,16 @@ export class SqlStore implements Store {
     return row && toDevice(row);
   }
 
+  async visibleDeviceByIdentity(userId: number, deviceId: string): Promise<DeviceRow | undefined> {
+    const row = await this.db.get<DeviceSql>(
+      `SELECT ${deviceColumns} FROM devices d
+       WHERE d.device_id = ? AND (d.user_id = ? OR d.id IN (SELECT device_pk FROM shares WHERE user_id = ?))
+       ORDER BY CASE WHEN d.user_id = ? THEN 0 ELSE 1 END, d.id LIMIT 1`,
+      [deviceId, userId, userId, userId],
+    );
+    return row && toDevice(row);
+  }
+
   async addDevice(userId: number, device: NewDevice, now: number): Promise<DeviceRow> {
     await this.db.run(
       'INSERT INTO devices (user_id, device_id, name, type_id, state, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, device_id) DO NOTHING',
@@ -211,31 +221,40 @@ export class SqlStore implements Store {
     await this.db.run('UPDATE shares SET group_id = ? WHERE device_pk = ? AND user_id = ?', [groupId, devicePk, receiverId]);
   }
 
-  async putCode(email: string, codeHash: string, now: number, expiresAt: number): Promise<void> {
+  async issueCode(email: string, codeHash: string, now: number, expiresAt: number, limit: { max: number; since: number }): Promise<boolean> {
+    const issued = await this.db.getExclusive(
+      `code_issues:${email}`,
+      'INSERT INTO code_issues (email, at) SELECT ?, ? WHERE (SELECT COUNT(*) FROM code_issues WHERE email = ? AND at > ?) < ? RETURNING at',
+      [email, now, email, limit.since, limit.max],
+    );
+    if (!issued) return false;
     await this.db.run(
       `INSERT INTO codes (email, code_hash, created_at, expires_at, tries) VALUES (?, ?, ?, ?, 0)
        ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at, expires_at = excluded.expires_at, tries = 0`,
       [email, codeHash, now, expiresAt],
     );
     await this.db.run('DELETE FROM code_issues WHERE email = ? AND at < ?', [email, now - 24 * 3600_000]);
-    await this.db.run('INSERT INTO code_issues (email, at) VALUES (?, ?)', [email, now]);
+    return true;
   }
 
   async codeOf(email: string): Promise<CodeRow | undefined> {
     return this.db.get<CodeRow>('SELECT email, code_hash AS "codeHash", expires_at AS "expiresAt", tries FROM codes WHERE email = ?', [email]);
   }
 
-  async countCodeTry(email: string): Promise<void> {
-    await this.db.run('UPDATE codes SET tries = tries + 1 WHERE email = ?', [email]);
+  async takeCodeTry(email: string, now: number, maxTries: number): Promise<string | undefined> {
+    const row = await this.db.get<{ codeHash: string }>(
+      'UPDATE codes SET tries = tries + 1 WHERE email = ? AND tries < ? AND expires_at > ? RETURNING code_hash AS "codeHash"',
+      [email, maxTries, now],
+    );
+    return row?.codeHash;
+  }
+
+  async consumeCode(email: string, codeHash: string): Promise<boolean> {
+    return (await this.db.run('DELETE FROM codes WHERE email = ? AND code_hash = ?', [email, codeHash])) > 0;
   }
 
   async deleteCode(email: string): Promise<void> {
     await this.db.run('DELETE FROM codes WHERE email = ?', [email]);
-  }
-
-  async codesIssuedSince(email: string, since: number): Promise<number> {
-    const row = await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM code_issues WHERE email = ? AND at > ?', [email, since]);
-    return Number(row?.n ?? 0);
   }
 
   async addTiltRecord(devicePk: number, at: number, remark: string): Promise<TiltRow> {

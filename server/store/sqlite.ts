@@ -36,6 +36,11 @@ export function sqliteDriver(file: string): SqlDriver {
       if (!statement.readonly) writes++;
       return statement.get(...params) as T | undefined;
     },
+    // a write statement holds the database's write lock from its first read to its end
+    async getExclusive<T>(_key: string, sql: string, params: Param[] = []) {
+      writes++;
+      return prepare(sql).get(...params) as T | undefined;
+    },
     async run(sql: string, params: Param[] = []) {
       writes++;
       return prepare(sql).run(...params).changes;

@@ -72,6 +72,8 @@ export interface Store {
   devicesOf(userId: number): Promise<DeviceRow[]>;
   deviceById(id: number): Promise<DeviceRow | undefined>;
   ownDeviceByIdentity(userId: number, deviceId: string): Promise<DeviceRow | undefined>;
+  /** The account's own device with this identity, else one shared with it. */
+  visibleDeviceByIdentity(userId: number, deviceId: string): Promise<DeviceRow | undefined>;
   /** Registers the device to the account; registering the same identity again returns the existing record. */
   addDevice(userId: number, device: NewDevice, now: number): Promise<DeviceRow>;
   renameDevice(id: number, name: string): Promise<void>;
@@ -95,12 +97,17 @@ export interface Store {
   sharedWith(receiverId: number): Promise<ShareRow[]>;
   setShareGroup(devicePk: number, receiverId: number, groupId: number | null): Promise<void>;
 
-  /** Makes this the address's one current code, replacing any earlier one, and counts the issue. */
-  putCode(email: string, codeHash: string, now: number, expiresAt: number): Promise<void>;
+  /**
+   * Makes this the address's one current code, replacing any earlier one, unless `max` codes were
+   * issued to it since `since`; counting and issuing are one step. False when refused.
+   */
+  issueCode(email: string, codeHash: string, now: number, expiresAt: number, limit: { max: number; since: number }): Promise<boolean>;
   codeOf(email: string): Promise<CodeRow | undefined>;
-  countCodeTry(email: string): Promise<void>;
+  /** Counts one try against the live code and returns its hash; nothing once it is gone, expired or out of tries. */
+  takeCodeTry(email: string, now: number, maxTries: number): Promise<string | undefined>;
+  /** Uses up the code if it is still this one: true for one caller only. */
+  consumeCode(email: string, codeHash: string): Promise<boolean>;
   deleteCode(email: string): Promise<void>;
-  codesIssuedSince(email: string, since: number): Promise<number>;
 
   addTiltRecord(devicePk: number, at: number, remark: string): Promise<TiltRow>;
   /** Newest first. */

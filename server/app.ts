@@ -40,6 +40,8 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
     logger: options.quiet ? false : { level: 'warn' },
     forceCloseConnections: true,
     schemaController: { compilersFactory: { buildValidator } },
+    // Text-or-number fields are deliberate where a value may arrive either way.
+    ajv: { customOptions: { allowUnionTypes: true } },
   });
 
   // Every body is JSON, whatever its content type: the token-only calls send JSON as text/plain or with

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computed, reactive } from 'vue';
+import { computed } from 'vue';
 import { ErrorCode, kitError, type FoundDevice, type ScreenModel } from '../../kit/types';
 import { createBleTestKit, UART_NOTIFY, UART_SERVICE } from '../../kit/test/ble';
 import { FakeHttp, ok, type FakeAnswer } from '../../kit/test/http';
@@ -613,11 +613,11 @@ describe('life of the tab', () => {
   });
 
   it('redraws through the reactive wrapper: listeners act on the wrapped model', async () => {
-    const tk = createBleTestKit();
-    const screen = reactive(new BleDeviceIndex(tk.kit));
+    const tk = createBleTestKit({ factories: { [listRoute]: createBleDeviceIndex } });
+    tk.pages.launch(listRoute);
+    const screen = tk.pages.current()!.model as BleDeviceIndex;
     const names = computed(() => screen.deviceList.map((e) => `${e.name}:${e.RSSI}`).join(','));
     const seen: string[] = [];
-    screen.onShow();
     await tk.clock.advance(0);
     tk.ble.advertise(diffuser('a', -65));
     seen.push(names.value);

@@ -3,7 +3,7 @@ import { encodeItem } from '../../app/params';
 import { VirtualClock, type TestKit } from '../../kit/test';
 import { createBleTestKit, type FakeBle } from '../../kit/test/ble';
 import { createFakeBroker, type FakeBroker } from '../../kit/test/mqtt';
-import type { Kit, ScreenModel } from '../../kit/types';
+import type { ScreenModel } from '../../kit/types';
 import { createDeviceControlScreen, type DeviceControlScreen } from './bleDevice';
 import { batteryColour, lteIcon } from './statusView';
 

@@ -4,6 +4,8 @@ import type { Component } from 'vue';
 import type { ScreenFactory } from '../kit/types';
 import { createDeviceControlScreen } from '../pages/bleDevice/bleDevice';
 import { createBleDeviceIndex } from '../pages/bleDevice/index';
+import { createModeConfigureScreen } from '../pages/bleDevice/modeConfigure';
+import { createRgbConfigereSamllScreen, createRgbConfigureScreen } from '../pages/bleDevice/rgbConfigure';
 
 export interface ScreenEntry {
   model?: ScreenFactory;
@@ -23,17 +25,17 @@ export const screens: Record<string, ScreenEntry> = {
   'pages/bleDevice/wifiConfig': { view: titleOnly },
   'pages/login/index': { view: titleOnly },
   'pages/login/signUp': { view: titleOnly },
-  'pages/bleDevice/modeConfigure': { view: titleOnly, standsOn: hub },
+  'pages/bleDevice/modeConfigure': { model: createModeConfigureScreen, view: () => import('../pages/bleDevice/modeConfigure.vue'), standsOn: hub },
   'pages/login/findPass': { view: titleOnly },
   'pages/login/about': { view: titleOnly },
   'pages/index/index': { view: titleOnly },
   'pages/login/ysbh': { view: titleOnly },
   'pages/login/beian': { view: titleOnly },
   'pages/login/deletPass': { view: titleOnly },
-  'pages/bleDevice/rgbConfigure': { view: titleOnly, standsOn: hub },
+  'pages/bleDevice/rgbConfigure': { model: createRgbConfigureScreen, view: () => import('../pages/bleDevice/rgbConfigure.vue'), standsOn: hub },
   'pages/bleDevice/deviceInfo': { view: titleOnly, standsOn: hub },
   'pages/bleDevice/share': { view: titleOnly, standsOn: hub },
   'pages/bleDevice/newWifiSet': { view: titleOnly, standsOn: hub },
-  'pages/bleDevice/rgbConfigereSamll': { view: titleOnly, standsOn: hub },
+  'pages/bleDevice/rgbConfigereSamll': { model: createRgbConfigereSamllScreen, view: () => import('../pages/bleDevice/rgbConfigereSamll.vue'), standsOn: hub },
   'pages/bleDevice/record': { view: titleOnly, standsOn: hub },
 };

@@ -12,6 +12,7 @@ const EDITOR = 'pages/bleDevice/modeConfigure';
 
 class ListStub implements ScreenModel {
   isBle = 0;
+  onShow(): void {}
   changeName(): void {}
 }
 
@@ -200,6 +201,8 @@ describe('changing a mode', () => {
     expect([e.startTime, e.endTime, e.runVal, e.runNum, e.stopVal, e.stopNum, e.buttonName, e.id, e.type]).toEqual([
       '19:00', '22:00', 1500, [5, 0, 0], 45, [0, 4, 5], 'Modify', 3, 2,
     ]);
+    // The row says what will be sent; the picker wheels stand at 5, 0, 0.
+    expect([e.runText, e.stopText]).toEqual(['1500', '045']);
     await r.clock.advanceTo(7000);
     e.addMode();
     expect(r.modeFrames()).toEqual([{ t: 7000, bytes: [50, 3, 19, 0, 22, 0, 0x05, 0x05, 0xdc, 0, 45] }]);
@@ -211,6 +214,7 @@ describe('changing a mode', () => {
     const r = await rig();
     const e = await change(r, 3);
     e.runPickerChange([0, 2, 0]);
+    expect(e.runText).toBe('020');
     e.addMode();
     expect(r.modeFrames()[0]!.bytes.slice(7, 9)).toEqual([0, 20]);
   });

@@ -124,6 +124,18 @@ export class ModeConfigureScreen implements ScreenModel {
     this.stopVal = this.stopNum[0]! * 100 + this.stopNum[1]! * 10 + this.stopNum[2]!;
   }
 
+  /**
+   * What the run and stop rows show: the three picker digits, or the loaded value itself when it
+   * has more digits than the picker (1500 s would otherwise read 500 while 1500 is sent).
+   */
+  get runText(): string {
+    return this.runVal > 999 ? String(this.runVal) : this.runNum.join('');
+  }
+
+  get stopText(): string {
+    return this.stopVal > 999 ? String(this.stopVal) : this.stopNum.join('');
+  }
+
   /** The week mask of the selected days, without the enabled bit. */
   get dayMask(): number {
     return this.weekVal.reduce((mask, day, n) => (day.val === 1 ? mask | (1 << n) : mask), 0);

@@ -13,6 +13,7 @@ const SMALL = 'pages/bleDevice/rgbConfigereSamll';
 
 class ListStub implements ScreenModel {
   isBle = 0;
+  onShow(): void {}
   changeName(): void {}
 }
 

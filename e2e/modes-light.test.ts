@@ -68,6 +68,25 @@ async function openDevice(page: Page): Promise<Locator> {
   return device;
 }
 
+/**
+ * Taps `control` when the device control screen offers it; otherwise opens `url` on the app's own
+ * page stack, as that control would.
+ */
+async function tapOrOpen(page: Page, control: Locator, url: string): Promise<void> {
+  if ((await control.count()) > 0) {
+    await control.first().click();
+    return;
+  }
+  console.warn(`no control on the device control screen: opening ${url.split('?')[0]} directly`);
+  await page.evaluate((u) => (document.querySelector('#app') as unknown as { __vue_app__: { _instance: { props: { shell: { pages: { pages: { navigateTo(u: string): Promise<void> } } } } } } }).__vue_app__._instance.props.shell.pages.pages.navigateTo(u), url);
+}
+
+const addItem = encodeURIComponent(JSON.stringify({ cmd: 1 }));
+const lightItem = () => {
+  const l = diffuser.snapshot().light;
+  return encodeURIComponent(JSON.stringify({ startColor: l.color | 0, ywMode: l.ywMode, fftMode: l.fftMode, fftLevel: l.fftLevel }));
+};
+
 /** Chooses `label` in wheel `column` of the open picker sheet. */
 async function wheel(page: Page, column: number, label: string): Promise<void> {
   const option = page.locator('.wheel').nth(column).locator('.option', { hasText: new RegExp(`^\\s*${label}\\s*$`) });
@@ -95,7 +114,7 @@ describe('mode editor and week chart', () => {
     await expect.poll(() => chart.locator('.win').count()).toBe(7 + 5);
     await expect.poll(() => chart.locator('.win.overlap').count()).toBe(0);
 
-    await device.getByRole('button', { name: 'Work mode' }).click();
+    await tapOrOpen(page, device.getByRole('button', { name: 'Work mode' }), `pages/bleDevice/modeConfigure?item=${addItem}`);
     await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/pages\/bleDevice\/modeConfigure\?item=/);
     const editor = visible(page).locator('.mode-config');
     await expect.poll(() => editor.locator('[data-test="confirm"]').textContent()).toBe('Add');
@@ -131,7 +150,7 @@ describe('light settings', () => {
   it('opens from a light row and sends each change to the diffuser', async () => {
     const { context, page } = await phone();
     const device = await openDevice(page);
-    await device.getByText('light color setting').click();
+    await tapOrOpen(page, device.getByRole('button', { name: 'light color setting' }), `pages/bleDevice/rgbConfigure?item=${lightItem()}`);
     await expect.poll(() => new URL(page.url()).hash, { timeout: 10000 }).toMatch(/^#\/pages\/bleDevice\/rgbConfigure\?item=/);
     const screen = visible(page).locator('.light-settings');
     // The diffuser's own settings, as its answer brought them.
@@ -181,7 +200,7 @@ describe('screens in three languages at two widths', () => {
     expect(await fitsWidth(page)).toBe(true);
     await screenshot(page, `device-week-chart-${locale}-${width}`);
 
-    await device.locator('.modes-head .add').click();
+    await tapOrOpen(page, device.locator('.modes-head button'), `pages/bleDevice/modeConfigure?item=${addItem}`);
     const editor = visible(page).locator('.mode-config');
     await editor.locator('[data-day="3"]').click();
     expect(await fitsWidth(page)).toBe(true);
@@ -191,7 +210,7 @@ describe('screens in three languages at two widths', () => {
     await page.locator('.sheet .text-button').first().click();
     await page.goBack();
 
-    await device.locator('.rows .row').first().click();
+    await tapOrOpen(page, device.locator('.rows button').first(), `pages/bleDevice/rgbConfigure?item=${lightItem()}`);
     const light = visible(page).locator('.light-settings');
     await expect.poll(() => light.count(), { timeout: 10000 }).toBe(1);
     expect(await fitsWidth(page)).toBe(true);

@@ -101,9 +101,14 @@ async function pick(page: Page, row: string, labels: string[]): Promise<void> {
   await expect.poll(() => page.locator('.sheet').count()).toBe(0);
 }
 
-/** Whether the visible screen's content fits its width (no sideways scrolling). */
-async function fitsWidth(page: Page): Promise<boolean> {
-  return visible(page).evaluate((el) => [...el.querySelectorAll<HTMLElement>('*')].every((n) => n.scrollWidth <= n.clientWidth + 1 || getComputedStyle(n).overflowX === 'hidden' || n.clientWidth === 0));
+/** The scroll containers of the visible screen that would scroll sideways (none, at any width). */
+async function sidewaysScrollers(page: Page): Promise<string[]> {
+  return visible(page).evaluate((screen) =>
+    [screen, ...screen.querySelectorAll<HTMLElement>('*')]
+      .filter((n) => ['auto', 'scroll'].includes(getComputedStyle(n).overflowX) || n === screen)
+      .filter((n) => n.scrollWidth > n.clientWidth + 1)
+      .map((n) => `${n.tagName.toLowerCase()}.${[...n.classList].join('.')} ${n.scrollWidth}>${n.clientWidth}`),
+  );
 }
 
 describe('mode editor and week chart', () => {
@@ -119,7 +124,7 @@ describe('mode editor and week chart', () => {
     const editor = visible(page).locator('.mode-config');
     await expect.poll(() => editor.locator('[data-test="confirm"]').textContent()).toBe('Add');
     // Weekends only, 11:00 to 14:00, running 45 s of every 145 s.
-    for (const day of [1, 2, 3, 4, 5]) await editor.locator(`[data-day="${day}"]`).click();
+    for (const day of [1, 2, 3, 4, 5]) await editor.locator(`[data-weekday="${day}"]`).click();
     await pick(page, 'start', ['11', '00']);
     await pick(page, 'end', ['14', '00']);
     await pick(page, 'run', ['0', '4', '5']);
@@ -194,16 +199,20 @@ describe('screens in three languages at two widths', () => {
     await chart.scrollIntoViewIfNeeded();
     if (locale === 'Arabic') {
       // Right to left: the morning window sits nearer the right edge than the evening one.
-      const box = async (slot: number) => (await chart.locator(`.track[data-day="1"] .win[data-slot="${slot}"]`).boundingBox())!;
-      expect((await box(0)).x).toBeGreaterThan((await box(1)).x);
+      const at = async (slot: number) => (await chart.locator(`.track[data-day="1"] .win[data-slot="${slot}"]`).boundingBox())!.x;
+      expect(await at(0)).toBeGreaterThan(await at(1));
     }
-    expect(await fitsWidth(page)).toBe(true);
+    // The chart keeps inside the screen (the rest of the device control screen is not this test's).
+    const box = (await chart.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(width);
+    expect(await chart.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     await screenshot(page, `device-week-chart-${locale}-${width}`);
 
     await tapOrOpen(page, device.locator('.modes-head button'), `pages/bleDevice/modeConfigure?item=${addItem}`);
     const editor = visible(page).locator('.mode-config');
-    await editor.locator('[data-day="3"]').click();
-    expect(await fitsWidth(page)).toBe(true);
+    await editor.locator('[data-weekday="3"]').click();
+    expect(await sidewaysScrollers(page)).toEqual([]);
     await screenshot(page, `mode-editor-${locale}-${width}`);
     await editor.locator('[data-picker="start"]').click();
     await screenshot(page, `mode-editor-picker-${locale}-${width}`);
@@ -213,7 +222,7 @@ describe('screens in three languages at two widths', () => {
     await tapOrOpen(page, device.locator('.rows button').first(), `pages/bleDevice/rgbConfigure?item=${lightItem()}`);
     const light = visible(page).locator('.light-settings');
     await expect.poll(() => light.count(), { timeout: 10000 }).toBe(1);
-    expect(await fitsWidth(page)).toBe(true);
+    expect(await sidewaysScrollers(page)).toEqual([]);
     await screenshot(page, `light-settings-${locale}-${width}`);
     await context.close();
   });

@@ -58,6 +58,12 @@ async function phone(options: { width?: number; locale?: string } = {}): Promise
   return { context, page: await context.newPage() };
 }
 
+/** A screenshot once the screen's slide and the sheet's rise have finished. */
+async function still(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await screenshot(page, name);
+}
+
 /** From the Bluetooth list to the live device control screen. */
 async function openDevice(page: Page): Promise<Locator> {
   await page.goto(app.url);
@@ -136,7 +142,7 @@ describe('mode editor and week chart', () => {
     await expect.poll(() => editor.locator('[data-test="week-summary"] li').first().textContent()).toBe(
       'Sunday: Mode0 07:00-12:00, 25% running, overlaps another mode; Mode2 11:00-14:00, 31% running, being edited, overlaps another mode',
     );
-    await screenshot(page, 'mode-editor-en-390');
+    await still(page, 'mode-editor-weekend-en-390');
 
     await editor.locator('[data-test="confirm"]').click();
     await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/pages\/bleDevice\/bleDevice\?item=/);
@@ -146,7 +152,7 @@ describe('mode editor and week chart', () => {
     await expect.poll(() => chart.locator('.win.overlap').count()).toBe(4);
     await expect.poll(() => diffuser.snapshot().slots[2]).toMatchObject({ startHour: 11, startMinute: 0, endHour: 14, endMinute: 0, week: 0x80 | 0b1000001, runSeconds: 45, stopSeconds: 100 });
     await device.locator('[data-test="week-chart"]').scrollIntoViewIfNeeded();
-    await screenshot(page, 'device-week-chart-en-390');
+    await still(page, 'device-week-chart-added-en-390');
     await context.close();
   });
 });
@@ -179,7 +185,7 @@ describe('light settings', () => {
     await page.locator('.sheet .done').click();
     await expect.poll(() => (diffuser.snapshot().light.color & 0xffffff).toString(16).padStart(6, '0')).toBe(chosen.toLowerCase());
     expect(diffuser.snapshot().light).toMatchObject({ ywMode: 2, fftMode: 2, fftLevel: 31 });
-    await screenshot(page, 'light-settings-en-390');
+    await still(page, 'light-settings-changed-en-390');
     await context.close();
   });
 });
@@ -207,15 +213,15 @@ describe('screens in three languages at two widths', () => {
     expect(box.x).toBeGreaterThanOrEqual(0);
     expect(box.x + box.width).toBeLessThanOrEqual(width);
     expect(await chart.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
-    await screenshot(page, `device-week-chart-${locale}-${width}`);
+    await still(page, `device-week-chart-${locale}-${width}`);
 
     await tapOrOpen(page, device.locator('.modes-head button'), `pages/bleDevice/modeConfigure?item=${addItem}`);
     const editor = visible(page).locator('.mode-config');
     await editor.locator('[data-weekday="3"]').click();
     expect(await sidewaysScrollers(page)).toEqual([]);
-    await screenshot(page, `mode-editor-${locale}-${width}`);
+    await still(page, `mode-editor-${locale}-${width}`);
     await editor.locator('[data-picker="start"]').click();
-    await screenshot(page, `mode-editor-picker-${locale}-${width}`);
+    await still(page, `mode-editor-picker-${locale}-${width}`);
     await page.locator('.sheet .text-button').first().click();
     await page.goBack();
 
@@ -223,7 +229,7 @@ describe('screens in three languages at two widths', () => {
     const light = visible(page).locator('.light-settings');
     await expect.poll(() => light.count(), { timeout: 10000 }).toBe(1);
     expect(await sidewaysScrollers(page)).toEqual([]);
-    await screenshot(page, `light-settings-${locale}-${width}`);
+    await still(page, `light-settings-${locale}-${width}`);
     await context.close();
   });
 });

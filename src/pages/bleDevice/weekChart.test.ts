@@ -55,6 +55,13 @@ describe('week chart overlaps', () => {
     expect(days.map((d) => d.overlap)).toEqual([false, true, false, false, false, false, false]);
   });
 
+  it('draws windows that share time in rows of their own, and reuses a row once it is free', () => {
+    const [, monday] = weekChart([slot(0, '08:00', '12:00', 0x82), slot(1, '09:00', '10:00', 0x02), slot(2, '11:00', '14:00', 0x82), slot(3, '12:00', '13:00', 0x82)]);
+    expect(monday!.windows.map((w) => [w.slot, w.lane])).toEqual([[0, 0], [1, 1], [2, 1], [3, 0]]);
+    expect(monday!.lanes).toBe(2);
+    expect(weekChart([])[1]!.lanes).toBe(1);
+  });
+
   it('counts the part after midnight on the day it falls on', () => {
     const days = weekChart([slot(0, '22:00', '06:00', 0x80 | 0b0000001), slot(1, '05:00', '08:00', 0x80 | 0b0000010)]);
     expect(days[1]!.windows.map((w) => [w.slot, w.carried, w.overlaps])).toEqual([[0, true, true], [1, false, true]]);

@@ -35,6 +35,8 @@ export interface ChartWindow {
   overlaps: boolean;
   /** The part after midnight of a window that started the day before. */
   carried: boolean;
+  /** The row of the day's track it is drawn in, from 0: windows sharing time never share a row. */
+  lane: number;
 }
 
 export interface ChartDay {
@@ -42,6 +44,8 @@ export interface ChartDay {
   day: number;
   windows: ChartWindow[];
   overlap: boolean;
+  /** Rows the day's track is split into (at least 1). */
+  lanes: number;
 }
 
 export interface ChartOptions {
@@ -92,7 +96,7 @@ export function dutyShare(slot: Pick<ChartSlot, 'run' | 'stop' | 'runMs' | 'stop
  */
 export function weekChart(slots: readonly ChartSlot[], options: ChartOptions = {}): ChartDay[] {
   const honourEnable = options.honourEnable ?? true;
-  const days: ChartDay[] = Array.from({ length: DAYS }, (_, day) => ({ day, windows: [], overlap: false }));
+  const days: ChartDay[] = Array.from({ length: DAYS }, (_, day) => ({ day, windows: [], overlap: false, lanes: 1 }));
   for (const slot of slots) {
     const week = Number(slot.week) & 0xff;
     if ((week & 0x7f) === 0) continue;
@@ -106,6 +110,7 @@ export function weekChart(slots: readonly ChartSlot[], options: ChartOptions = {
       enabled: !honourEnable || (week & 0x80) !== 0,
       editing: options.editing === slot.id,
       overlaps: false,
+      lane: 0,
     };
     for (let day = 0; day < DAYS; day++) {
       if ((week & (1 << day)) === 0) continue;
@@ -121,6 +126,13 @@ export function weekChart(slots: readonly ChartSlot[], options: ChartOptions = {
   }
   for (const d of days) {
     d.windows.sort((a, b) => a.from - b.from || a.slot - b.slot);
+    const laneEnds: number[] = [];
+    for (const w of d.windows) {
+      const free = laneEnds.findIndex((end) => end <= w.from);
+      w.lane = free === -1 ? laneEnds.length : free;
+      laneEnds[w.lane] = w.to;
+    }
+    d.lanes = Math.max(1, laneEnds.length);
     const live = d.windows.filter((w) => w.enabled);
     for (let i = 0; i < live.length; i++) {
       for (let j = i + 1; j < live.length; j++) {

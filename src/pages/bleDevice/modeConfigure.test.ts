@@ -46,7 +46,7 @@ function modeList(): number[] {
     12, 1,
     ...rec(8, 0, 12, 0, 0xff, 30, 60),
     ...rec(13, 5, 18, 30, 0x82, 10, 120, 5, 3),
-    ...FREE,
+    ...rec(0, 0, 0, 0, 0, 0, 0, 5, 0), // free, with a stale tenths byte
     ...rec(19, 0, 22, 0, 0x05, 1500, 45),
     ...FREE,
   ];
@@ -103,7 +103,7 @@ describe('adding a mode', () => {
     expect(r.modeFrames()).toEqual([{ t: 5250, bytes: [50, 2, 12, 30, 12, 28, 0xff, 0, 100, 0, 100] }]);
     expect(await backs(r)).toEqual([{ t: 5250, ok: true }]);
     const slot = r.device().goodsList[2]!;
-    expect(slot).toMatchObject({ weekShow: 'Every day', start: '12:30', end: '12:28', week: 0xff, enable: true, run: '100', stop: '100' });
+    expect(slot).toMatchObject({ weekShow: 'Every day', start: '12:30', end: '12:28', week: 0xff, enable: true, run: '100', stop: '100', runMs: '', stopMs: '' });
     // The list of the device control screen now shows it, in slot order.
     expect(r.device().timeShowList.map((s) => s.id)).toEqual([0, 1, 2, 3]);
     expect(r.pages.current()!.route).toBe(DEVICE);

@@ -173,12 +173,10 @@ export class ModeConfigureScreen implements ScreenModel {
     slot.run = String(this.runVal);
     slot.stop = String(this.stopVal);
     slot.week = week;
-    if (this.type === 2) {
-      slot.runMs = '';
-      slot.stopMs = '';
-    } else {
-      slot.enable = true;
-    }
+    // The frame carries whole seconds: tenths a free slot still showed are gone as well.
+    slot.runMs = '';
+    slot.stopMs = '';
+    if (this.type !== 2) slot.enable = true;
     const [sh, sm] = timeIndices(this.startTime);
     const [eh, em] = timeIndices(this.endTime);
     this.confirmed = true;

@@ -1,6 +1,7 @@
 // The mode editor, the week chart and the light settings screen in the browser, over the virtual
 // radio: what a person sets there reaches the simulated diffuser.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -56,6 +57,22 @@ async function phone(options: { width?: number; locale?: string } = {}): Promise
   const context = await phoneContext(browser, { viewport: { width, height: 844 } });
   if (options.locale) await context.addInitScript((code) => localStorage.setItem('aurivane.locale', code), options.locale);
   return { context, page: await context.newPage() };
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Serious or critical axe findings on the visible screen (the accent bar's fixed colours aside). */
+async function axeProblems(page: Page): Promise<string[]> {
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    type Result = { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };
+    const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<Result> } }).axe;
+    const bad = (r: Result) =>
+      r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    const screen = await axe.run({ include: [['section.screen:not([aria-hidden="true"])']], exclude: [['.nav-bar']] }, { resultTypes: ['violations'] });
+    const bar = await axe.run({ include: [['section.screen:not([aria-hidden="true"]) .nav-bar']] }, { resultTypes: ['violations'], rules: { 'color-contrast': { enabled: false } } });
+    return [...bad(screen), ...bad(bar)];
+  });
 }
 
 /** A screenshot once the screen's slide and the sheet's rise have finished. */
@@ -219,6 +236,7 @@ describe('screens in three languages at two widths', () => {
     const editor = visible(page).locator('.mode-config');
     await editor.locator('[data-weekday="3"]').click();
     expect(await sidewaysScrollers(page)).toEqual([]);
+    expect(await axeProblems(page)).toEqual([]);
     await still(page, `mode-editor-${locale}-${width}`);
     await editor.locator('[data-picker="start"]').click();
     await still(page, `mode-editor-picker-${locale}-${width}`);
@@ -229,6 +247,7 @@ describe('screens in three languages at two widths', () => {
     const light = visible(page).locator('.light-settings');
     await expect.poll(() => light.count(), { timeout: 10000 }).toBe(1);
     expect(await sidewaysScrollers(page)).toEqual([]);
+    expect(await axeProblems(page)).toEqual([]);
     await still(page, `light-settings-${locale}-${width}`);
     await context.close();
   });

@@ -361,6 +361,31 @@ describe('entries to child screens', () => {
     expect(c.rec.navigations.at(-1)!.url).toBe('pages/bleDevice/record?deviceId=42');
   });
 
+  it.each([
+    ['without an identifier', { type: 0, device_id: 'AA:01', name: '' }, '未获取到设备标识'],
+    ['when the tilt record screen cannot be opened', { type: 0, device_id: 'AA:01', name: 'Aroma' }, '页面跳转失败，请检查pages.json'],
+  ])('tells %s', async (_name, descriptor, toast) => {
+    const r = rig();
+    await r.kit.pages.navigateTo(`${DEVICE}?item=${encodeURIComponent(JSON.stringify(descriptor))}`);
+    const s = r.screen();
+    const pages = r.kit.pages;
+    r.kit.pages = { ...pages, entries: () => pages.entries(), navigateTo: () => Promise.reject(new Error('no route')) };
+    s.recordTap();
+    await r.clock.advance(0);
+    expect(lastToast(r)!.title).toBe(toast);
+    r.kit.pages = pages;
+  });
+
+  it('leaves an answer 40 to a hidden screen for the device information screen', async () => {
+    const r = await loaded();
+    const s = r.screen();
+    s.deviceInfoTap();
+    s.onHide();
+    feed(r, [40, 3, 1, 0, 9, 11, 1]);
+    await r.clock.advance(0);
+    expect([s.macDj, r.pages.current()!.route, frames(r)]).toEqual([true, DEVICE, [[40]]]);
+  });
+
   it('passes answer 150 on as "updateTiltRecords" and stops the poll', async () => {
     const r = await loaded();
     const got: unknown[] = [];

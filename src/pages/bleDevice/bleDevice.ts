@@ -251,7 +251,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   }
 
   onUnload(): void {
-    this.link?.close();
+    this.link?.stop();
     this.screen.unload();
   }
 

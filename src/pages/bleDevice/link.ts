@@ -171,7 +171,7 @@ export class DeviceLink {
   }
 
   /** Releases the transport, in the order the screen's unload needs. */
-  close(): void {
+  stop(): void {
     this.#closed = true;
     this.kit.events.off('ble');
     if (this.#onState) {

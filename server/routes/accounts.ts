@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords';
 import { codeHash, newCode, newToken, sameHash, tokenHash } from '../auth/tokens';
-import { SESSION_MS, type Context } from '../context';
+import { SESSION_MS, requestToken, requireUser, type Context } from '../context';
 import { EXISTS_OR_UNKNOWN, Failure, OK, REFUSED, SECOND, SEND_FAILED, envelope } from './reply';
 
 const CODE_MS = 10 * 60_000;
@@ -41,7 +41,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   const takeCode = async (email: string, typed: string): Promise<boolean> => {
     // the try is taken in the same statement that checks the count, so concurrent guesses cannot share one
     const current = await store.takeCodeTry(email, ctx.now(), CODE_TRIES);
-    if (!current || !/^\d{5}$/.test(typed) || !sameHash(codeHash(email, typed), current)) return false;
+    if (!current || !/^\d{5}$/.test(typed) || !sameHash(codeHash(ctx.codeSecret, email, typed), current)) return false;
     return store.consumeCode(email, current);
   };
 
@@ -90,7 +90,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       if (!(await store.userByEmail(email))) throw new Failure(404, EXISTS_OR_UNKNOWN, 'address not registered');
       const now = ctx.now();
       const code = newCode();
-      if (!(await store.issueCode(email, codeHash(email, code), now, now + CODE_MS, { max: CODES_PER_HOUR, since: now - 3600_000 }))) {
+      if (!(await store.issueCode(email, codeHash(ctx.codeSecret, email, code), now, now + CODE_MS, { max: CODES_PER_HOUR, since: now - 3600_000 }))) {
         throw new Failure(429, SEND_FAILED, 'too many codes for this address, try again later');
       }
       try {
@@ -119,8 +119,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       }
       ctx.byAddress.succeed(email);
       await store.setPassword(user.id, await hashPassword(password));
-      // a new password ends every session opened with the old one
+      // a new password ends every session opened with the old one, broker connections included
       await store.deleteSessions(user.id);
+      ctx.access.changed({ userId: user.id });
       return reply.send({ code: OK, msg: 'password changed' });
     },
   );
@@ -142,10 +143,21 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         throw new Failure(400, SECOND, 'verification code wrong or expired');
       }
       ctx.byAddress.succeed(email);
+      const devices = await store.devicesOf(user.id);
       await store.deleteUser(user.id);
+      // its broker connections go, and so do those of accounts its devices were shared with
+      ctx.access.changed({ userId: user.id });
+      for (const d of devices) ctx.access.changed({ deviceId: d.deviceId });
       return reply.send({ code: OK, msg: 'account deleted' });
     },
   );
+
+  // Ends the session of the token: it opens nothing afterwards, a live broker connection included.
+  app.post('/logout', { preHandler: requireUser(ctx), schema: { response: envelope() } }, async (request, reply) => {
+    await store.deleteSession(tokenHash(requestToken(request)));
+    ctx.access.changed({ userId: request.userId });
+    return reply.send({ code: OK, msg: 'logged out' });
+  });
 
   for (const path of ['/version/', '/version']) {
     app.post(path, { schema: { response: envelope({ type: 'integer' }) } }, async (_request, reply) => reply.send({ code: OK, data: ctx.appVersion }));

@@ -214,7 +214,8 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     path: '/mqtt',
     maxPayload: 256 * 1024,
     // a page of another site must not reach the broker through a visitor's browser
-    verifyClient: (info: { origin: string; req: IncomingMessage }) => originAllowed(info.req.headers.origin, options.appOrigins),
+    verifyClient: (info: { req: IncomingMessage }, answer: (ok: boolean, status?: number, message?: string) => void) =>
+      originAllowed(info.req.headers.origin, options.appOrigins) ? answer(true) : answer(false, 403, 'origin not allowed'),
   });
   wss.on('connection', (ws, req) => {
     const stream = createWebSocketStream(ws);

@@ -25,6 +25,8 @@ export interface CloudOptions {
   sharedAppLogin?: boolean;
   deviceBrokerUsername: string;
   deviceBrokerPassword: string;
+  /** How often the broker checks its live app logins again (default 30 s). */
+  brokerRecheckMs?: number;
   /** Key of the stored verification codes; without it one is made for this process alone. */
   codeSecret?: string;
   now?: () => number;
@@ -82,6 +84,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       canReach: async (userId, deviceId) => (await store.visibleDeviceByIdentity(userId, deviceId)) !== undefined,
     },
     events: ctx.access,
+    recheckMs: options.brokerRecheckMs,
     onDevice: (deviceId, online) => {
       store.setStateOfIdentity(deviceId, online ? 1 : 0).catch((error: unknown) => app.log.error({ err: error }, 'device state not kept'));
     },

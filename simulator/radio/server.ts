@@ -279,7 +279,8 @@ export async function startRadio(options: RadioOptions): Promise<RadioHandle> {
     server: http,
     path: radioPath,
     maxPayload: 64 * 1024,
-    verifyClient: (info: { req: IncomingMessage }) => radioOriginAllowed(info.req.headers.origin, options.appOrigins),
+    verifyClient: (info: { req: IncomingMessage }, answer: (ok: boolean, status?: number, message?: string) => void) =>
+      radioOriginAllowed(info.req.headers.origin, options.appOrigins) ? answer(true) : answer(false, 403, 'origin not allowed'),
   });
   wss.on('connection', (ws: WebSocket, _req: IncomingMessage) => {
     const session = new Session(ws);

@@ -92,8 +92,10 @@ export function appSettings(env: Env = process.env): AppSettings {
     http: `http://${cloudHost}:${cloudPort}`,
     // MQTT over secure WebSocket on the default port; the local demo names its plain one.
     brokerUrl: s.BROKER_URL || `wss://${cloudHost}/mqtt`,
-    brokerUsername: s.BROKER_USERNAME,
-    brokerPassword: s.BROKER_PASSWORD,
+    // The app logs in on the broker with its session (src/cloud/brokerLogin.ts): the one shared app
+    // login, which would reach every diffuser, stays out of the bundle.
+    brokerUsername: '',
+    brokerPassword: '',
     agreementUrl: s.AGREEMENT_URL ?? `http://${cloudHost}:${cloudPort}/pages/agreement.html`,
     filingUrl: s.FILING_URL ?? `http://${cloudHost}:${cloudPort}/pages/filing.html`,
     filingNumber: s.FILING_NUMBER ?? '',

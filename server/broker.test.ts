@@ -326,7 +326,7 @@ describe.each(backends)('broker access per account on %s', (kind) => {
     ['a page of another site', 'http://evil.example', 403],
     ['the app', 'http://app.test:8080', 101],
     ['a client that sends no Origin (a diffuser, a tool)', undefined, 101],
-  ])('answers a WebSocket from %s with %s', async (_case, origin, status) => {
+  ])('answers a WebSocket from %s', async (_case, origin, status) => {
     const ws = new WebSocket(cloud.brokerUrl, 'mqtt', origin ? { origin } : {});
     const got = await new Promise<number>((resolve, reject) => {
       ws.once('upgrade', (res) => resolve(res.statusCode ?? 0));

@@ -164,7 +164,7 @@ describe('radio origins', () => {
     ['a client that sends no Origin', ['http://app.test:8080'], undefined, 101],
     ['a page of another site when no origins are set', undefined, 'https://evil.example', 403],
     ['a page served from this machine when no origins are set', undefined, 'http://127.0.0.1:5173', 101],
-  ])('answers a WebSocket from %s with %s', async (_case, appOrigins, origin, status) => {
+  ])('answers a WebSocket from %s', async (_case, appOrigins, origin, status) => {
     const clock = new VirtualClock();
     radio = await startRadio({ port: 0, appOrigins, diffusers: [{ diffuser: createDiffuser('wifi', clock), radioId: 'DEV-1' }] });
     expect(await answer(radio.url, origin)).toBe(status);

@@ -1,7 +1,6 @@
 // Text that the stores cannot keep as sent: PostgreSQL refuses NUL in text, and an unpaired UTF-16
 // surrogate turns into U+FFFD on the way to either store, so two different values would become one.
 
-// eslint-disable-next-line no-control-regex
 const unstorable = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 export function storable(text: string): boolean {

@@ -4,13 +4,14 @@
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 
-function poolSize(env: NodeJS.ProcessEnv = process.env): number {
-  const set = Number(env.UV_THREADPOOL_SIZE);
-  return Number.isInteger(set) && set > 0 ? set : Math.max(4, availableParallelism());
-}
+/** The pool an entry point of the service asks for: one thread per core, at least libuv's 4. */
+export const WANTED_THREADPOOL_SIZE = Math.max(4, availableParallelism());
 
-/** libuv's thread pool size for the service: one thread per core (at least libuv's 4). */
-export const THREADPOOL_SIZE = poolSize();
+/** libuv's thread pool size in this process: as set, else libuv's default of 4. */
+export const THREADPOOL_SIZE = (() => {
+  const set = Number(process.env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(set) && set > 0 ? Math.min(set, 1024) : 4;
+})();
 /** Hashes at once: one thread is left for file and name look-ups. */
 export const HASH_CONCURRENCY = Math.max(1, THREADPOOL_SIZE - 1);
 /** Hashes that may wait for a thread; one more is refused as busy. Keeps a wait to about two hashes. */
@@ -56,7 +57,7 @@ export function relaunchWithThreadPool(): boolean {
   if (process.env.UV_THREADPOOL_SIZE) return false;
   const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
     stdio: 'inherit',
-    env: { ...process.env, UV_THREADPOOL_SIZE: String(THREADPOOL_SIZE) },
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(WANTED_THREADPOOL_SIZE) },
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -54,6 +54,9 @@ export function dataDirOf(cloud: RunningCloud): string {
   return dir;
 }
 
+/** For a service started without CODE_SECRET: codes then hold only while this process runs. */
+const processCodeSecret = randomBytes(32).toString('base64url');
+
 /** "1.6.7" gives 167. */
 function appVersion(): number {
   const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
@@ -69,7 +72,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   privateDir(options.dataDir);
   const store = await openStore(options);
   const mailer = createMailer({ dataDir: options.dataDir, smtpUrl: options.smtpUrl, now, quiet: options.quiet });
-  const ctx = createContext(store, mailer, now, appVersion(), options.codeSecret || randomBytes(32).toString('base64url'));
+  const ctx = createContext(store, mailer, now, appVersion(), options.codeSecret || processCodeSecret);
   const app = await buildApp(ctx, { appOrigins: options.appOrigins, quiet: options.quiet });
   const broker = await startBroker({
     server: app.server,

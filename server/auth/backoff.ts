@@ -46,6 +46,11 @@ export class Backoff {
     return entry ? Math.max(0, entry.lockedUntil - this.now()) : 0;
   }
 
+  /** Failures counted for the key now (0 once it is forgotten or succeeded). */
+  failures(key: string): number {
+    return this.live(key)?.failures ?? 0;
+  }
+
   fail(key: string): void {
     const now = this.now();
     const entry = this.live(key) ?? { failures: 0, lockedUntil: 0, lastAt: now };

@@ -24,21 +24,43 @@ export class HashBusy extends Error {
   }
 }
 
-let running = 0;
-const waiting: (() => void)[] = [];
+interface Waiter {
+  rank: number;
+  admit: () => void;
+  refuse: (error: Error) => void;
+}
 
-/** Runs `work` (one hash) within the bounds; throws HashBusy at once when they are full. */
-export async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
+let running = 0;
+/** In order of rank, then of arrival. */
+const waiting: Waiter[] = [];
+
+/**
+ * Runs `work` (one hash) within the bounds; throws HashBusy at once when they are full. `rank` is how
+ * much the caller has failed lately (0 = not at all): a lower rank waits ahead of higher ones and,
+ * with the line full, takes the place of the highest, which is refused instead. So clients that keep
+ * failing cannot crowd out one that does not.
+ */
+export async function withHashSlot<T>(work: () => Promise<T>, rank = 0): Promise<T> {
   if (running >= HASH_CONCURRENCY) {
-    if (waiting.length >= HASH_QUEUE) throw new HashBusy();
-    await new Promise<void>((resolve) => waiting.push(resolve));
+    if (waiting.length >= HASH_QUEUE) {
+      const last = waiting[waiting.length - 1]!;
+      if (last.rank <= rank) throw new HashBusy();
+      waiting.pop();
+      last.refuse(new HashBusy());
+    }
+    await new Promise<void>((admit, refuse) => {
+      const waiter = { rank, admit, refuse };
+      const at = waiting.findIndex((w) => w.rank > rank);
+      if (at === -1) waiting.push(waiter);
+      else waiting.splice(at, 0, waiter);
+    });
   } else running++;
   try {
     return await work();
   } finally {
     // the slot passes straight to the next in line
     const next = waiting.shift();
-    if (next) next();
+    if (next) next.admit();
     else running--;
   }
 }

@@ -32,6 +32,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
 
   const lockedFor = (email: string, request: FastifyRequest) =>
     Math.max(ctx.byAddress.waitFor(email), ctx.byClient.waitFor(request.ip));
+  /** How much this request's address and client address failed lately: password work goes by it. */
+  const rank = (email: string, request: FastifyRequest) => ctx.byAddress.failures(email) + ctx.byClient.failures(request.ip);
   const failed = (email: string, request: FastifyRequest) => {
     ctx.byAddress.fail(email);
     ctx.byClient.fail(request.ip);
@@ -53,7 +55,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       const password = request.body.password ?? '';
       if (lockedFor(email, request) > 0) throw new Failure(429, REFUSED, 'too many failed attempts, try again later');
       const user = email ? await store.userByEmail(email) : undefined;
-      const good = await verifyPassword(password, user?.passwordHash ?? (await dummyHash()));
+      const good = await verifyPassword(password, user?.passwordHash ?? (await dummyHash()), rank(email, request));
       if (!user || !good) {
         failed(email, request);
         throw new Failure(401, REFUSED, 'user name or password refused');
@@ -75,7 +77,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       if (!isEmail(email)) throw new Failure(400, REFUSED, 'user name format wrong');
       if (!isPassword(password)) throw new Failure(400, SECOND, 'password must have 8 to 128 characters');
       if (await store.userByEmail(email)) throw new Failure(409, EXISTS_OR_UNKNOWN, 'user name already exists');
-      const id = await store.createUser(email, await hashPassword(password), ctx.now());
+      const id = await store.createUser(email, await hashPassword(password, ctx.byClient.failures(request.ip)), ctx.now());
       if (id === undefined) throw new Failure(409, EXISTS_OR_UNKNOWN, 'user name already exists');
       return reply.send({ code: OK, msg: 'account created' });
     },
@@ -118,7 +120,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         throw new Failure(400, SECOND, 'verification code wrong or expired');
       }
       ctx.byAddress.succeed(email);
-      await store.setPassword(user.id, await hashPassword(password));
+      await store.setPassword(user.id, await hashPassword(password, rank(email, request)));
       // a new password ends every session opened with the old one, broker connections included
       await store.deleteSessions(user.id);
       ctx.access.changed({ userId: user.id });
@@ -133,7 +135,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       const email = normalizeEmail(request.body.username ?? '');
       if (lockedFor(email, request) > 0) throw new Failure(429, REFUSED, 'too many failed attempts, try again later');
       const user = email ? await store.userByEmail(email) : undefined;
-      const good = await verifyPassword(request.body.password ?? '', user?.passwordHash ?? (await dummyHash()));
+      const good = await verifyPassword(request.body.password ?? '', user?.passwordHash ?? (await dummyHash()), rank(email, request));
       if (!user || !good) {
         failed(email, request);
         throw new Failure(401, REFUSED, 'refused');

@@ -4,6 +4,7 @@
 // timers, its client or its handlers is visible outside it.
 import { entryRoute } from '../../app/routes';
 import { settings } from '../../app/settings';
+import { brokerLogin } from '../../cloud/brokerLogin';
 import type { Logger } from '../../app/logger';
 import { deviceIdentity, reportDeviceState } from '../../cloud';
 import {
@@ -307,8 +308,7 @@ export class DeviceLink {
     const clientId = deviceId + String(new Date(kit.clock.now()).getSeconds());
     const client = kit.mqtt.connect(settings.brokerUrl, {
       clientId,
-      username: settings.brokerUsername,
-      password: settings.brokerPassword,
+      ...brokerLogin(kit),
       keepalive: 60,
       clean: true,
     });

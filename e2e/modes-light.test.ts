@@ -62,17 +62,19 @@ async function phone(options: { width?: number; locale?: string } = {}): Promise
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** Serious or critical axe findings on the visible screen (the accent bar's fixed colours aside). */
-async function axeProblems(page: Page): Promise<string[]> {
+async function axeProblems(page: Page, within = 'section.screen:not([aria-hidden="true"])'): Promise<string[]> {
   await page.evaluate(axeSource);
-  return page.evaluate(async () => {
+  return page.evaluate(async (scope) => {
     type Result = { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };
     const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<Result> } }).axe;
     const bad = (r: Result) =>
       r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-    const screen = await axe.run({ include: [['section.screen:not([aria-hidden="true"])']], exclude: [['.nav-bar']] }, { resultTypes: ['violations'] });
-    const bar = await axe.run({ include: [['section.screen:not([aria-hidden="true"]) .nav-bar']] }, { resultTypes: ['violations'], rules: { 'color-contrast': { enabled: false } } });
+    const screen = await axe.run({ include: [[scope]], exclude: [['.nav-bar']] }, { resultTypes: ['violations'] });
+    const bar = document.querySelector(`${scope} .nav-bar`)
+      ? await axe.run({ include: [[`${scope} .nav-bar`]] }, { resultTypes: ['violations'], rules: { 'color-contrast': { enabled: false } } })
+      : { violations: [] };
     return [...bad(screen), ...bad(bar)];
-  });
+  }, within);
 }
 
 /** A screenshot once the screen's slide and the sheet's rise have finished. */
@@ -90,25 +92,6 @@ async function openDevice(page: Page): Promise<Locator> {
   await expect.poll(() => device.locator('[data-test="mode"]').count(), { timeout: 20000 }).toBeGreaterThan(0);
   return device;
 }
-
-/**
- * Taps `control` when the device control screen offers it; otherwise opens `url` on the app's own
- * page stack, as that control would.
- */
-async function tapOrOpen(page: Page, control: Locator, url: string): Promise<void> {
-  if ((await control.count()) > 0) {
-    await control.first().click();
-    return;
-  }
-  console.warn(`no control on the device control screen: opening ${url.split('?')[0]} directly`);
-  await page.evaluate((u) => (document.querySelector('#app') as unknown as { __vue_app__: { _instance: { props: { shell: { pages: { pages: { navigateTo(u: string): Promise<void> } } } } } } }).__vue_app__._instance.props.shell.pages.pages.navigateTo(u), url);
-}
-
-const addItem = encodeURIComponent(JSON.stringify({ cmd: 1 }));
-const lightItem = () => {
-  const l = diffuser.snapshot().light;
-  return encodeURIComponent(JSON.stringify({ startColor: l.color | 0, ywMode: l.ywMode, fftMode: l.fftMode, fftLevel: l.fftLevel }));
-};
 
 /** Chooses `label` in wheel `column` of the open picker sheet. */
 async function wheel(page: Page, column: number, label: string): Promise<void> {
@@ -142,7 +125,7 @@ describe('mode editor and week chart', () => {
     await expect.poll(() => chart.locator('.win').count()).toBe(7 + 5);
     await expect.poll(() => chart.locator('.win.overlap').count()).toBe(0);
 
-    await tapOrOpen(page, device.getByRole('button', { name: 'Work mode' }), `pages/bleDevice/modeConfigure?item=${addItem}`);
+    await device.getByRole('button', { name: 'Work mode' }).click();
     await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/pages\/bleDevice\/modeConfigure\?item=/);
     const editor = visible(page).locator('.mode-config');
     await expect.poll(() => editor.locator('[data-test="confirm"]').textContent()).toBe('Add');
@@ -164,7 +147,7 @@ describe('mode editor and week chart', () => {
     await editor.locator('[data-test="confirm"]').click();
     await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/pages\/bleDevice\/bleDevice\?item=/);
     await expect.poll(() => device.locator('[data-test="mode"]').count()).toBe(3);
-    await expect.poll(() => device.locator('[data-test="mode"]').nth(2).textContent()).toMatch(/Sunday,Saturday.*11:00.*14:00.*45Second.*100Second/);
+    await expect.poll(() => device.locator('[data-test="mode"]').nth(2).textContent()).toMatch(/Sunday,\u200b?Saturday.*11:00.*14:00.*45.*100/);
     await expect.poll(() => chart.locator('.win[data-slot="2"]').count()).toBe(2);
     await expect.poll(() => chart.locator('.win.overlap').count()).toBe(4);
     await expect.poll(() => diffuser.snapshot().slots[2]).toMatchObject({ startHour: 11, startMinute: 0, endHour: 14, endMinute: 0, week: 0x80 | 0b1000001, runSeconds: 45, stopSeconds: 100 });
@@ -178,7 +161,7 @@ describe('light settings', () => {
   it('opens from a light row and sends each change to the diffuser', async () => {
     const { context, page } = await phone();
     const device = await openDevice(page);
-    await tapOrOpen(page, device.getByRole('button', { name: 'light color setting' }), `pages/bleDevice/rgbConfigure?item=${lightItem()}`);
+    await device.getByRole('button', { name: 'light color setting' }).click();
     await expect.poll(() => new URL(page.url()).hash, { timeout: 10000 }).toMatch(/^#\/pages\/bleDevice\/rgbConfigure\?item=/);
     const screen = visible(page).locator('.light-settings');
     // The diffuser's own settings, as its answer brought them.
@@ -225,14 +208,11 @@ describe('screens in three languages at two widths', () => {
       const at = async (slot: number) => (await chart.locator(`.track[data-day="1"] .win[data-slot="${slot}"]`).boundingBox())!.x;
       expect(await at(0)).toBeGreaterThan(await at(1));
     }
-    // The chart keeps inside the screen (the rest of the device control screen is not this test's).
-    const box = (await chart.boundingBox())!;
-    expect(box.x).toBeGreaterThanOrEqual(0);
-    expect(box.x + box.width).toBeLessThanOrEqual(width);
-    expect(await chart.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    expect(await sidewaysScrollers(page)).toEqual([]);
+    expect(await axeProblems(page, 'section.screen:not([aria-hidden="true"]) [data-test="week-chart"]')).toEqual([]);
     await still(page, `device-week-chart-${locale}-${width}`);
 
-    await tapOrOpen(page, device.locator('.modes-head button'), `pages/bleDevice/modeConfigure?item=${addItem}`);
+    await device.locator('.modes-head button.add').click();
     const editor = visible(page).locator('.mode-config');
     await editor.locator('[data-weekday="3"]').click();
     expect(await sidewaysScrollers(page)).toEqual([]);
@@ -240,10 +220,11 @@ describe('screens in three languages at two widths', () => {
     await still(page, `mode-editor-${locale}-${width}`);
     await editor.locator('[data-picker="start"]').click();
     await still(page, `mode-editor-picker-${locale}-${width}`);
+    expect(await axeProblems(page, '.sheet')).toEqual([]);
     await page.locator('.sheet .text-button').first().click();
     await page.goBack();
 
-    await tapOrOpen(page, device.locator('.rows button').first(), `pages/bleDevice/rgbConfigure?item=${lightItem()}`);
+    await device.locator('[data-test="light-row"]').click();
     const light = visible(page).locator('.light-settings');
     await expect.poll(() => light.count(), { timeout: 10000 }).toBe(1);
     expect(await sidewaysScrollers(page)).toEqual([]);

@@ -107,12 +107,11 @@ async function pick(page: Page, row: string, labels: string[]): Promise<void> {
   await expect.poll(() => page.locator('.sheet').count()).toBe(0);
 }
 
-/** The scroll containers of the visible screen that would scroll sideways (none, at any width). */
+/** Elements of the visible screen wider than their box and not clipped (none, at any width). */
 async function sidewaysScrollers(page: Page): Promise<string[]> {
   return visible(page).evaluate((screen) =>
     [screen, ...screen.querySelectorAll<HTMLElement>('*')]
-      .filter((n) => ['auto', 'scroll'].includes(getComputedStyle(n).overflowX) || n === screen)
-      .filter((n) => n.scrollWidth > n.clientWidth + 1)
+      .filter((n) => n.scrollWidth > n.clientWidth + 1 && !['hidden', 'clip'].includes(getComputedStyle(n).overflowX))
       .map((n) => `${n.tagName.toLowerCase()}.${[...n.classList].join('.')} ${n.scrollWidth}>${n.clientWidth}`),
   );
 }

@@ -152,6 +152,17 @@ describe('mode editor and week chart', () => {
     await expect.poll(() => diffuser.snapshot().slots[2]).toMatchObject({ startHour: 11, startMinute: 0, endHour: 14, endMinute: 0, week: 0x80 | 0b1000001, runSeconds: 45, stopSeconds: 100 });
     await device.locator('[data-test="week-chart"]').scrollIntoViewIfNeeded();
     await still(page, 'device-week-chart-added-en-390');
+
+    // Changing it: the editor opens on its values; Sunday off, the rest and the enabled bit kept.
+    await device.locator('[data-test="mode"]').nth(2).locator('button.times').click();
+    await expect.poll(() => editor.locator('[data-test="confirm"]').textContent()).toBe('Modify');
+    await expect.poll(() => editor.locator('[aria-pressed="true"]').allTextContents()).toEqual(['✓Sunday', '✓Saturday']);
+    await expect.poll(() => editor.locator('[data-picker="run"] .value').textContent()).toBe('045 Second');
+    await editor.locator('[data-weekday="0"]').click();
+    await editor.locator('[data-test="confirm"]').click();
+    await expect.poll(() => diffuser.snapshot().slots[2]).toMatchObject({ week: 0x80 | 0b1000000, startHour: 11, endHour: 14, runSeconds: 45, stopSeconds: 100 });
+    await expect.poll(() => chart.locator('.win[data-slot="2"]').count()).toBe(1);
+    await expect.poll(() => device.locator('[data-test="mode"]').nth(2).locator('.week').textContent()).toBe('Saturday');
     await context.close();
   });
 });

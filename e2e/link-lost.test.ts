@@ -178,6 +178,30 @@ describe('the stack stopped and started again', () => {
     for (const [, page] of pages) await page.context().close();
   });
 
+  it('says the device is silent when the service stays but the diffuser goes, and clears when it answers', async () => {
+    const page = await openCloudScreen('en-GB');
+    const device = online!;
+    online = undefined;
+    const gone = Date.now();
+    await device.close();
+    // Three status polls, 3000 ms apart, left unanswered.
+    await expect.poll(() => linkLine(page).textContent(), { timeout: 15000 }).toBe('The device is not answering. Still trying…');
+    const silentAfter = Date.now() - gone;
+    expect(silentAfter).toBeGreaterThanOrEqual(6000);
+    await screenshot(page, 'link-silent-390-en');
+    const s = app.settings;
+    online = await connectMqttDiffuser({
+      url: cloud!.brokerUrl,
+      username: s.DEVICE_BROKER_USERNAME,
+      password: s.DEVICE_BROKER_PASSWORD,
+      deviceId: NETWORK_ID,
+      diffuser: createDiffuser('4g', clock, { deviceId: NETWORK_ID, name: 'Fleet 4G', modes: [allDay] }),
+    });
+    await expect.poll(() => linkLine(page).textContent(), { timeout: 8000 }).toBe('');
+    console.info(`device silent shown ${silentAfter} ms after it left`);
+    await page.context().close();
+  });
+
   it('names the virtual radio on the Bluetooth list while it is gone, and resumes by itself', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();

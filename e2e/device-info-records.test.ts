@@ -148,7 +148,9 @@ async function noSidewaysScroll(page: Page): Promise<void> {
 /** Screenshots at 390 and 320 px; the narrow one must not scroll sideways. */
 async function shots(page: Page, name: string): Promise<void> {
   // The screen slides in: wait for the push animation to end.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => !(a instanceof CSSAnimation && a.animationName.startsWith('enter')) || a.playState !== 'running'),
+  );
   await page.setViewportSize({ width: 390, height: 844 });
   await screenshot(page, `${name}-390`);
   await page.setViewportSize({ width: 320, height: 700 });

@@ -1,6 +1,7 @@
 // Device information and tilt records in the browser, on `npm start`'s stack: the cloud service
 // with the demo account, the demo's diffusers nearby on the virtual radio and online on the broker.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -145,6 +146,19 @@ async function noSidewaysScroll(page: Page): Promise<void> {
   expect(scroll).toBeLessThanOrEqual(client!);
 }
 
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** The visible screen has no serious or critical accessibility violation. */
+async function accessible(page: Page): Promise<void> {
+  await page.addScriptTag({ path: axePath });
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(el: Element): Promise<{ violations: { id: string; impact: string; nodes: unknown[] }[] }> } }).axe;
+    const result = await axe.run(document.querySelector('section.screen:not([aria-hidden="true"])')!);
+    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id} (${v.nodes.length})`);
+  });
+  expect(found).toEqual([]);
+}
+
 /** Screenshots at 390 and 320 px; the narrow one must not scroll sideways. */
 async function shots(page: Page, name: string): Promise<void> {
   // The screen slides in: wait for the push animation to end.
@@ -152,6 +166,7 @@ async function shots(page: Page, name: string): Promise<void> {
     document.getAnimations().every((a) => !(a instanceof CSSAnimation && a.animationName.startsWith('enter')) || a.playState !== 'running'),
   );
   await page.setViewportSize({ width: 390, height: 844 });
+  await accessible(page);
   await screenshot(page, `${name}-390`);
   await page.setViewportSize({ width: 320, height: 700 });
   await noSidewaysScroll(page);

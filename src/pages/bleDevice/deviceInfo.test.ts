@@ -92,6 +92,23 @@ describe('device information: opening', () => {
   });
 });
 
+describe('device information: from the device picture', () => {
+  it('opens with the answer 40 of the tap and shows the MAC id asked for on the way at the first tick', async () => {
+    const r = await rig();
+    r.hub().deviceInfoTap();
+    await r.clock.advanceTo(3001);
+    expect(r.pages.entries().map((e) => e.route)).toEqual([LIST, DEVICE, INFO]);
+    expect(r.info()).toMatchObject({ state: 1, level: 0, type: 12, version: 31, blueState: true, macId: '' });
+    expect(r.sent([40, 41], 3000)).toEqual([
+      { t: 3000, bytes: [40] },
+      { t: 3001, bytes: [41] },
+    ]);
+    await r.clock.advanceTo(4001);
+    expect(r.info().macId).toBe(r.diffuser.settings.mac.join(':'));
+    expect(r.sent([40], 3001).map((f) => f.t)).toEqual([4001]);
+  });
+});
+
 describe('device information: the poll', () => {
   it('asks every 1000 ms while shown and shows the answer of the request before (one behind)', async () => {
     const r = await rig();

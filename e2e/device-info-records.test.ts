@@ -105,41 +105,26 @@ async function waitLive(page: Page): Promise<void> {
   await expect.poll(() => page.locator('[data-kind="loading"]').count(), { timeout: 20000 }).toBe(0);
 }
 
-/**
- * Opens a child route above the device control screen: by its tap where the screen offers one,
- * else the way the browser's forward button would (a history entry with the longer stack).
- */
-async function openChild(page: Page, tap: string, url: string): Promise<boolean> {
-  const button = visible(page).locator(tap);
-  const tapped = (await button.count()) > 0;
-  if (tapped) await button.first().click();
-  else {
-    await page.evaluate((next) => {
-      const state = history.state as { aurivane: 1; chain: string[]; index: number };
-      const longer = { aurivane: 1, chain: [...state.chain, next], index: state.index + 1 };
-      history.pushState(longer, '', `#/${next}`);
-      window.dispatchEvent(new PopStateEvent('popstate', { state: longer }));
-    }, url);
-  }
-  await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe(url.split('?')[0]);
-  return tapped;
+/** Opens a child screen by its picture on the device control screen. */
+async function openChild(page: Page, picture: string, route: string): Promise<void> {
+  await visible(page).locator(`.head .pic-btn:has(img[src="${picture}"])`).click();
+  await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe(route);
 }
 
-/** Opens device information of the nearby Wi-Fi diffuser; true when it came through the picture's tap. */
-async function openLobbyInfo(page: Page): Promise<boolean> {
+async function openLobbyInfo(page: Page): Promise<void> {
   await page.goto(app.url);
   await page.locator('section.screen:visible .ble-list .card', { hasText: lobby.name }).click();
   await expect.poll(() => routeOf(page), { timeout: 15000 }).toBe('pages/bleDevice/bleDevice');
   await waitLive(page);
-  const item = { wifiState: 3, upDataState: 1, upDataLevel: 0, deviceType: lobby.settings.deviceType, version: lobby.firmware, blueState: 1 };
-  return openChild(page, '.head .pic-btn:has(img[src="/static/device.png"])', `${INFO}?item=${encodeURIComponent(JSON.stringify(item))}`);
+  await openChild(page, '/static/device.png', INFO);
 }
 
 async function openRecords(page: Page): Promise<void> {
   const hub = { type: 1, device_id: NETWORK_ID, name: 'Lobby diffuser', id: recordId };
   await page.goto(`${app.url.replace(/\/$/, '')}/#/pages/bleDevice/bleDevice?item=${encodeURIComponent(JSON.stringify(hub))}`);
   await waitLive(page);
-  await openChild(page, '.head .pic-btn:has(img[src="/static/record.png"])', `${RECORD}?deviceId=${recordId}`);
+  await openChild(page, '/static/record.png', RECORD);
+  expect(new URL(page.url()).hash).toBe(`#/${RECORD}?deviceId=${recordId}`);
 }
 
 async function noSidewaysScroll(page: Page): Promise<void> {
@@ -180,13 +165,12 @@ async function shots(page: Page, name: string): Promise<void> {
 describe('device information', () => {
   it('runs an upgrade of a Wi-Fi diffuser to "Upgrade Successful" and lands on the Bluetooth list', async () => {
     const page = await phone();
-    const tapped = await openLobbyInfo(page);
+    await openLobbyInfo(page);
     const screen = visible(page);
     const from = lobby.firmware;
     await expect.poll(() => screen.locator('[data-test="version"]').textContent()).toBe(`VERSION:${from}`);
-    // The device control screen asks for the MAC id on its way here; opened directly, nothing asked.
-    const mac = tapped ? lobby.settings.mac.join(':') : '';
-    await expect.poll(() => screen.locator('[data-test="mac"]').textContent()).toBe(`MAC ID : ${mac}`);
+    // The device control screen asked for the MAC id on its way here.
+    await expect.poll(() => screen.locator('[data-test="mac"]').textContent()).toBe(`MAC ID : ${lobby.settings.mac.join(':')}`);
     expect(await screen.locator('[role="switch"]').getAttribute('aria-label')).toBe('Bluetooth switch');
     await screen.getByRole('button', { name: 'Start Upgrade' }).click();
     await expect.poll(() => screen.locator('[data-test="upgrade"]').textContent(), { timeout: 5000 }).toContain('Upgrading...');

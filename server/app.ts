@@ -2,6 +2,7 @@ import AjvCompiler, { type Options as AjvOptions } from '@fastify/ajv-compiler';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Redis } from 'ioredis';
 import type { Context } from './context';
 import { accountRoutes } from './routes/accounts';
 import { deviceRoutes } from './routes/devices';
@@ -13,6 +14,8 @@ import { sharingRoutes } from './routes/sharing';
 export interface AppOptions {
   appOrigins?: string[] | '*';
   quiet?: boolean;
+  /** Rate limits counted in Redis, over every instance. */
+  redis?: Redis;
 }
 
 const BODY_LIMIT = 16 * 1024;
@@ -60,7 +63,7 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
     allowedHeaders: ['content-type', 'token', 'clientid', 'state', 'authorization', 'content-language', 'accept-language'],
     maxAge: 600,
   });
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, ...(options.redis && { redis: options.redis, nameSpace: 'aurivane:rate:' }) });
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     const kind = request.routeOptions.config?.kind ?? 'envelope';

@@ -1,5 +1,8 @@
 import { Aedes, type Client } from 'aedes';
-import { createHash, timingSafeEqual } from 'node:crypto';
+import redisPersistence from 'aedes-persistence-redis';
+import { Redis } from 'ioredis';
+import mqemitterRedis from 'mqemitter-redis';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Server } from 'node:http';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 
@@ -12,6 +15,8 @@ export interface BrokerOptions {
   /** A diffuser came online (true) or went away (false). */
   onDevice?: (deviceId: string, online: boolean) => void;
   log?: (message: string) => void;
+  /** With several instances: messages fan out to the clients of every instance, and sessions are kept, through Redis. */
+  redisUrl?: string;
 }
 
 export interface RunningBroker {
@@ -37,8 +42,21 @@ function refusal(message: string, returnCode: number) {
   return Object.assign(new Error(message), { returnCode });
 }
 
+// Which connection of a device is its newest, over all instances: only that one leaving takes it offline.
+const LEAVE = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) else return 0 end`;
+
 export async function startBroker(options: BrokerOptions): Promise<RunningBroker> {
+  const shared = options.redisUrl
+    ? {
+        mq: mqemitterRedis({ connectionString: options.redisUrl }),
+        persistence: redisPersistence({ conn: new Redis(options.redisUrl) }),
+        presence: new Redis(options.redisUrl),
+      }
+    : undefined;
+  const connections = new WeakMap<Client, string>();
+  const presenceKey = (deviceId: string) => `aurivane:device:${deviceId}`;
   const broker = await Aedes.createBroker({
+    ...(shared && { mq: shared.mq, persistence: shared.persistence }),
     // deny by default: what a login may do is spelled out below and nothing else
     authenticate(client, username, password, done) {
       let role: Role | undefined;
@@ -67,11 +85,25 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     },
   });
 
+  const failed = (error: unknown) => options.log?.(`device presence: ${(error as Error).message}`);
   broker.on('client', (client) => {
-    if (roles.get(client) === 'device') options.onDevice?.(client.id, true);
+    if (roles.get(client) !== 'device') return;
+    if (!shared) return options.onDevice?.(client.id, true);
+    const connection = randomBytes(12).toString('base64url');
+    connections.set(client, connection);
+    shared.presence.set(presenceKey(client.id), connection).then(() => options.onDevice?.(client.id, true), failed);
   });
   broker.on('clientDisconnect', (client) => {
     if (roles.get(client) !== 'device') return;
+    if (shared) {
+      // a reconnection on any instance that took over the id keeps the device online
+      const connection = connections.get(client);
+      if (!connection) return;
+      shared.presence.eval(LEAVE, 1, presenceKey(client.id), connection).then((left) => {
+        if (left) options.onDevice?.(client.id, false);
+      }, failed);
+      return;
+    }
     const now = (broker as unknown as { clients: Record<string, Client | undefined> }).clients[client.id];
     // a reconnection that took over the id keeps the device online
     if (!now || now === client) options.onDevice?.(client.id, false);
@@ -90,6 +122,10 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => broker.close(() => resolve()));
+      if (shared) {
+        await (shared.persistence as unknown as { destroy(): Promise<void> }).destroy().catch(() => undefined);
+        shared.presence.disconnect();
+      }
     },
   };
 }

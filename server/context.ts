@@ -1,7 +1,10 @@
 import type { preHandlerAsyncHookHandler } from 'fastify';
-import { Backoff } from './auth/backoff';
+import type { Redis } from 'ioredis';
+import { Backoff, type BackoffRule } from './auth/backoff';
+import { SharedBackoff, type FailureCounter } from './auth/sharedBackoff';
 import { tokenHash } from './auth/tokens';
 import type { Mailer } from './mail';
+import { ReplyCache } from './replyCache';
 import { Failure, REFUSED } from './routes/reply';
 import type { Store } from './store';
 
@@ -12,22 +15,32 @@ export interface Context {
   /** The newest app version as a whole number ("1.6.7" is 167). */
   appVersion: number;
   /** Failed logins and code checks per address ... */
-  byAddress: Backoff;
+  byAddress: FailureCounter;
   /** ... and per client address, which may hold many accounts behind one NAT. */
-  byClient: Backoff;
+  byClient: FailureCounter;
+  /** The list replies per account. */
+  replies: ReplyCache;
 }
 
 export const SESSION_MS = 90 * 24 * 3600_000;
 
-export function createContext(store: Store, mailer: Mailer, now: () => number, appVersion: number): Context {
+export interface SharedState {
+  /** Failure counters in Redis, shared by every instance; in memory without it. */
+  redis?: Redis;
+  replies?: ReplyCache;
+}
+
+export function createContext(store: Store, mailer: Mailer, now: () => number, appVersion: number, shared: SharedState = {}): Context {
   const minute = 60_000;
+  const counter = (name: string, rule: BackoffRule) => (shared.redis ? new SharedBackoff(shared.redis, name, now, rule) : new Backoff(now, rule));
   return {
     store,
     mailer,
     now,
     appVersion,
-    byAddress: new Backoff(now, { free: 5, baseMs: 30_000, maxMs: 15 * minute, forgetMs: 60 * minute }),
-    byClient: new Backoff(now, { free: 20, baseMs: 30_000, maxMs: 15 * minute, forgetMs: 60 * minute }),
+    byAddress: counter('address', { free: 5, baseMs: 30_000, maxMs: 15 * minute, forgetMs: 60 * minute }),
+    byClient: counter('client', { free: 20, baseMs: 30_000, maxMs: 15 * minute, forgetMs: 60 * minute }),
+    replies: shared.replies ?? new ReplyCache({ foreignStamp: () => store.foreignStamp() }),
   };
 }
 

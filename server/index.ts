@@ -1,9 +1,12 @@
+import { Redis } from 'ioredis';
 import { readFileSync } from 'node:fs';
 import { startBroker } from './broker';
 import { buildApp } from './app';
+import { postgresBus, redisBus, singleProcess, type ChangeBus, type Heard } from './changes';
 import { createContext } from './context';
 import { createMailer } from './mail';
 import { normalizeEmail } from './routes/accounts';
+import { ReplyCache } from './replyCache';
 import { openStore, type Store } from './store';
 
 export type { Store } from './store';
@@ -15,6 +18,8 @@ export interface CloudOptions {
   host?: string;
   dataDir: string;
   databaseUrl?: string;
+  /** redis://...: several instances share the broker's fan-out, failure counters, rate limits and cache invalidation. */
+  redisUrl?: string;
   smtpUrl?: string;
   appOrigins?: string[] | '*';
   brokerUsername: string;
@@ -59,10 +64,36 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     if (!options[key]) throw new Error(`The cloud service needs ${key}.`);
   }
   const store = await openStore(options);
+  const warn = (message: string) => {
+    if (!options.quiet) console.warn(message);
+  };
+  let redis: Redis | undefined;
+  let bus: ChangeBus = singleProcess;
+  const replies = new ReplyCache({ foreignStamp: () => store.foreignStamp(), trusted: () => bus.healthy() });
+  const heard = (what: Heard) => (what === 'all' ? replies.clear() : replies.invalidate(what));
+  try {
+    if (options.redisUrl) {
+      redis = new Redis(options.redisUrl, { maxRetriesPerRequest: 2 });
+      redis.on('error', (error) => warn(`redis: ${error.message}`));
+      await redis.ping();
+      bus = await redisBus(redis, heard, warn);
+    } else if (options.databaseUrl) {
+      bus = await postgresBus(options.databaseUrl, heard, warn);
+    }
+  } catch (error) {
+    redis?.disconnect();
+    await store.close();
+    throw error;
+  }
+  store.onAccountsChanged(async (ids) => {
+    replies.invalidate(ids);
+    await bus.publish(ids);
+  });
   const mailer = createMailer({ dataDir: options.dataDir, smtpUrl: options.smtpUrl, now, quiet: options.quiet });
-  const ctx = createContext(store, mailer, now, appVersion());
-  const app = await buildApp(ctx, { appOrigins: options.appOrigins, quiet: options.quiet });
+  const ctx = createContext(store, mailer, now, appVersion(), { redis, replies });
+  const app = await buildApp(ctx, { appOrigins: options.appOrigins, quiet: options.quiet, redis });
   const broker = await startBroker({
+    redisUrl: options.redisUrl,
     server: app.server,
     brokerUsername: options.brokerUsername,
     brokerPassword: options.brokerPassword,
@@ -79,6 +110,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   } catch (error) {
     await broker.close();
     await app.close();
+    await bus.close();
+    redis?.disconnect();
     await store.close();
     throw error;
   }
@@ -97,6 +130,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
         await broker.close();
         await app.close();
         mailer.close();
+        await bus.close();
+        redis?.disconnect();
         await store.close();
       })();
       return closed;

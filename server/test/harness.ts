@@ -99,3 +99,8 @@ export async function account(cloud: RunningCloud, time: TestTime): Promise<{ id
   await cloud.store.createSession(tokenHash(token), id, time.now(), time.now() + 30 * 86_400_000);
   return { id, email, token };
 }
+
+/** The broker login of the app for this account's session. */
+export function appBrokerLogin(_session: { token: string }): { username: string; password: string } {
+  return { username: brokerLogins.brokerUsername, password: brokerLogins.brokerPassword };
+}

@@ -35,6 +35,7 @@ try {
     return frame;
   });
   let sink = 0;
+  let exceptions = 0;
   const rate = (work: (frame: Uint8Array) => unknown, seconds: number) => {
     let n = 0;
     const end = performance.now() + seconds * 1000;
@@ -44,7 +45,7 @@ try {
         try {
           if (work(frame) !== null) sink++;
         } catch {
-          sink--;
+          exceptions++;
         }
       }
       n += frames.length;
@@ -60,7 +61,7 @@ try {
   report([
     {
       line: 'decodeAnswer, random frames of the answer opcodes (1-300 bytes)',
-      value: perSecond(decoded),
+      value: `${perSecond(decoded)}, ${exceptions} exceptions`,
       baseline: `copy floor, the same frames into lists of byte values: ${perSecond(floor)}`,
       ratio: decoded / floor,
     },

@@ -47,7 +47,7 @@ export const ErrorCode = {
 
 export type Query = Record<string, string>;
 
-/** A screen model. The page stack wraps it in Vue's reactive() before the first lifecycle call. */
+/** A screen model: plain fields and methods. The page stack makes it observable for its view. */
 export interface ScreenModel {
   onLoad?(query: Query): void;
   onShow?(): void;
@@ -58,12 +58,24 @@ export interface ScreenModel {
   onNavigationBarButtonTap?(event: { index: number }): void;
 }
 
-export type ScreenFactory = (kit: Kit) => ScreenModel;
+/** What the page stack hands a new screen beside the kit. */
+export interface ScreenHost {
+  /**
+   * Keeps a platform or service object (a link, a client, a helper) out of the view's
+   * observation: the screen reads back exactly the object it stored.
+   */
+  keep<T extends object>(value: T): T;
+}
+
+export type ScreenFactory = (kit: Kit, host: ScreenHost) => ScreenModel;
 
 export interface PageEntry {
   route: string;
   query: Query;
+  /** The model as the view observes it. */
   model: ScreenModel;
+  /** The same model as its factory made it. */
+  made: ScreenModel;
 }
 
 export interface PageStack {
@@ -80,15 +92,10 @@ export interface PageStack {
 /** The screen directly below `model` in the stack, if any (the device control hub for its children). */
 export function screenBelow<T extends ScreenModel = ScreenModel>(pages: PageStack, model: ScreenModel): T | undefined {
   const list = pages.entries();
-  const at = list.findIndex((e) => e.model === model || unwrapped(e.model) === unwrapped(model));
+  const at = list.findIndex((e) => e.model === model || e.made === model);
   if (at > 0) return list[at - 1]?.model as T;
   if (at === -1 && list.length >= 2) return list[list.length - 2]?.model as T;
   return undefined;
-}
-
-function unwrapped(model: ScreenModel): unknown {
-  const raw = (model as { __v_raw?: unknown }).__v_raw;
-  return raw ?? model;
 }
 
 export interface NavigationBar {
@@ -255,7 +262,15 @@ export interface ConnectionState {
   connected: boolean;
 }
 
+export interface AdapterState {
+  /** The radio can be used (Bluetooth on; for the demo, the virtual radio reachable). */
+  available: boolean;
+  discovering: boolean;
+}
+
 export interface BleCentral {
+  /** The demo's virtual radio rather than the phone's Bluetooth: failures name the radio. */
+  readonly simulated?: boolean;
   /** Rejects with `bleAdapterAlreadyOpen` when open already, `bleUnavailable` when Bluetooth is off. */
   openAdapter(): Promise<void>;
   closeAdapter(): Promise<void>;
@@ -277,6 +292,9 @@ export interface BleCentral {
   setMTU(deviceId: string, mtu: number): Promise<{ mtu: number }>;
   onConnectionStateChange(handler: (state: ConnectionState) => void): void;
   offConnectionStateChange(handler: (state: ConnectionState) => void): void;
+  /** The radio went away or came back (where the platform tells). */
+  onAdapterStateChange?(handler: (state: AdapterState) => void): void;
+  offAdapterStateChange?(handler: (state: AdapterState) => void): void;
   /**
    * Where the platform cannot scan freely (Web Bluetooth): lets the user pick a device; call it
    * from a tap. The chosen device is also reported to the device-found listeners; nothing when cancelled.

@@ -1,4 +1,4 @@
-import { ErrorCode, kitError, type Kit, type PageEntry, type PageStack, type Query, type ScreenFactory, type ScreenModel } from '../types';
+import { ErrorCode, kitError, type Kit, type PageEntry, type PageStack, type Query, type ScreenFactory, type ScreenHost, type ScreenModel } from '../types';
 
 export interface PageStackOptions {
   /** The model of each route. A route without one opens a bare screen with no behaviour. */
@@ -7,8 +7,10 @@ export interface PageStackOptions {
   tabs: readonly string[];
   /** The kit handed to every new model (read when a screen is created). */
   kit: () => Kit;
-  /** Wraps a new model before its first lifecycle call (Vue's reactive() on the web). */
+  /** Makes a new model observable for its view, before its first lifecycle call. */
   wrap?: <T extends object>(model: T) => T;
+  /** Marks an object that `wrap` must leave as it is (the kit, links, clients). */
+  keep?: <T extends object>(value: T) => T;
   /** Told after every change of the stack. */
   onChange?: () => void;
   /** Pull-down refresh reaches only the screens whose route enables it. */
@@ -34,6 +36,8 @@ export function createPageStack(options: PageStackOptions): PageStackCore {
   const stack: PageEntry[] = [];
   const tabScreens = new Map<string, PageEntry>();
   const wrap = options.wrap ?? (<T,>(m: T) => m);
+  const keep = options.keep ?? (<T,>(v: T) => v);
+  const host: ScreenHost = { keep };
 
   const call = (entry: PageEntry | undefined, hook: keyof ScreenModel, arg?: unknown): void => {
     if (!entry) return;
@@ -50,13 +54,13 @@ export function createPageStack(options: PageStackOptions): PageStackCore {
     const factory = options.factories[route];
     let made: ScreenModel = {};
     try {
-      if (factory) made = factory(options.kit());
+      if (factory) made = factory(keep(options.kit()), host);
     } catch (error) {
       // A screen that cannot be built opens bare rather than breaking the stack.
       options.onError?.(error, route, 'create');
     }
     const model = wrap(made);
-    const entry: PageEntry = { route, query, model };
+    const entry: PageEntry = { route, query, model, made };
     return entry;
   };
 

@@ -1,5 +1,6 @@
 // The test kit: the whole platform on virtual time, recording everything the app shows or sends.
 import { createEventChannel } from '../shared/events';
+import { observeScreens } from '../shared/observe';
 import { createPageStack, type PageStackCore } from '../shared/pageStack';
 import {
   ErrorCode,
@@ -21,8 +22,6 @@ export interface TestKitOptions {
   factories?: Record<string, ScreenFactory | undefined>;
   tabs?: readonly string[];
   pullDownEnabled?: (route: string) => boolean;
-  /** Wraps each new screen model, as the web page stack does with Vue's reactive(). */
-  wrap?: <T extends object>(model: T) => T;
   locale?: string;
   system?: Kit['system'];
   clock?: VirtualClock;
@@ -75,7 +74,7 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
     tabs: options.tabs ?? ['pages/bleDevice/index', 'pages/wifiDevice/user', 'pages/login/user'],
     kit: () => kit,
     pullDownEnabled: options.pullDownEnabled,
-    wrap: options.wrap,
+    ...observeScreens,
     onError: (error, route, hook) => {
       rec.logs.push({ t: rec.t, level: 'error', location: `${route}:${hook}`, values: [error] });
       throw error;

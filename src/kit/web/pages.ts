@@ -1,6 +1,7 @@
 // The browser's page stack: the shared core with its models made reactive, mirrored into the
 // address bar and the browser's history so that back, forward, reload and typed addresses work.
-import { reactive, shallowRef, type ShallowRef } from 'vue';
+import { shallowRef, type ShallowRef } from 'vue';
+import { observeScreens } from '../shared/observe';
 import { createPageStack, type PageStackCore, type PageStackOptions } from '../shared/pageStack';
 import type { PageEntry, PageStack } from '../types';
 import { chainOf, chainOfAddress, hashOf, isAddressState, isPrefix, routeOf, sameChain, soundChain, type AddressState, type Chain, type RouteRules } from './address';
@@ -27,7 +28,7 @@ export function browserAddress(): AddressPort {
   };
 }
 
-export interface WebPagesOptions extends Omit<PageStackOptions, 'wrap' | 'onChange' | 'tabs'> {
+export interface WebPagesOptions extends Omit<PageStackOptions, 'wrap' | 'keep' | 'onChange' | 'tabs'> {
   tabs: readonly string[];
   address: AddressPort;
   standsOn?: RouteRules['standsOn'];
@@ -53,7 +54,7 @@ export function createWebPages(options: WebPagesOptions): WebPages {
   const tabs = shallowRef<readonly PageEntry[]>([]);
   const core = createPageStack({
     ...options,
-    wrap: (model) => reactive(model) as typeof model,
+    ...observeScreens,
     onChange: () => {
       stack.value = [...core.entries()];
       tabs.value = [...core.tabScreens().values()];

@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { reactive } from 'vue';
 import { encodeItem } from '../../app/params';
 import { VirtualClock, type TestKit } from '../../kit/test';
 import { createBleTestKit, type FakeBle } from '../../kit/test/ble';
 import { createFakeBroker, type FakeBroker } from '../../kit/test/mqtt';
-import type { Kit, ScreenModel } from '../../kit/types';
-import { DeviceControlScreen } from './bleDevice';
+import type { ScreenModel } from '../../kit/types';
+import { createDeviceControlScreen, type DeviceControlScreen } from './bleDevice';
 import { batteryColour, lteIcon } from './statusView';
 
 const LIST = 'pages/bleDevice/index';
@@ -66,14 +65,12 @@ function rig(): Rig {
   const clock = new VirtualClock();
   const factories = {
     [LIST]: () => new ListStub(),
-    [DEVICE]: (kit: Kit) => new DeviceControlScreen(kit),
+    [DEVICE]: createDeviceControlScreen,
     [CHILD]: (): ScreenModel => ({ onShow() {} }),
   };
   const base = createBleTestKit({
     clock,
     factories,
-    // As on the web: the page stack hands out reactive proxies of the models.
-    wrap: (model) => reactive(model) as typeof model,
     storage: { token: 'tok-123456', deviceId: '7' },
   });
   const broker = createFakeBroker({ clock, rec: base.rec });
@@ -542,7 +539,7 @@ describe('lifetimes', () => {
 
 describe('a malformed item', () => {
   it('loads with its defaults and logs the problem', async () => {
-    const tk = createBleTestKit({ factories: { [LIST]: () => new ListStub(), [DEVICE]: (kit) => new DeviceControlScreen(kit) } });
+    const tk = createBleTestKit({ factories: { [LIST]: () => new ListStub(), [DEVICE]: createDeviceControlScreen } });
     tk.pages.launch(LIST);
     await tk.kit.pages.navigateTo(`${DEVICE}?item=%7Bnot-json`);
     const s = tk.pages.current()!.model as DeviceControlScreen;

@@ -1,7 +1,7 @@
 // The device control screen: the hub of one connected diffuser. Its link (Bluetooth or MQTT)
 // lives in link.ts, what the answers look like on screen in statusView.ts; this class holds the
 // fields the view draws and the members its child screens use through the page stack.
-import { createLogger, type Logger } from '../../app/logger';
+import type { Logger } from '../../app/logger';
 import { parseItem } from '../../app/params';
 import { StorageKey, textOf } from '../../app/storageKeys';
 import { deviceIdentity, reportDeviceState } from '../../cloud';
@@ -19,8 +19,9 @@ import {
   type UpgradeStatus,
   type WifiScanEntry,
 } from '../../device/protocol';
-import type { ConnectionState, Kit, MqttClient, Query, ScreenModel, TimerId } from '../../kit/types';
-import { DeviceLink, textFor, type LinkHost } from './link';
+import { screenBelow, type ConnectionState, type Kit, type MqttClient, type Query, type ScreenHost, type ScreenModel, type TimerId } from '../../kit/types';
+import { ScreenTools } from '../screen';
+import { DeviceLink, type LinkHost } from './link';
 import {
   LOCK_CLOSED,
   LOCK_OPEN,
@@ -53,7 +54,45 @@ interface Rgba {
   a: number;
 }
 
-export class DeviceControlScreen implements ScreenModel, LinkHost {
+/**
+ * What the child screens (mode editor, light settings, device information, tilt records,
+ * provisioning, sharing) use of the device control screen, which lies directly below them.
+ */
+export interface DeviceHub {
+  /** Every mode slot of the device, in slot order; the mode editor changes one entry in place. */
+  goodsList: ModeSlot[];
+  /** Rebuilds `timeShowList`, then sends the mode frame (50 with the mode switch, else 13). */
+  setModeInfo(slot: number, startHour: number, startMinute: number, endHour: number, endMinute: number, run: number, stop: number, week: number): void;
+  /** Sends the light frame 31. */
+  setRgb(startColor: number, mode1: number, mode2: number, mode3: number): void;
+  /** Asks for the upgrade status (frame 40); the answer lands in `updataState`. */
+  getUpata(): void;
+  updataState: UpgradeStatus | undefined;
+  /** The MAC id text of answer 41. */
+  macId: string;
+  /** Starts the firmware upgrade (frame 21). */
+  upDate(): void;
+  /** Turns the device's Bluetooth on or off (frame 110). */
+  blueStateSet(on: boolean): void;
+  /** Asks the device to scan for Wi-Fi networks (frame 100); answers append to `wifiList`. */
+  searchWifi(): void;
+  wifiList: WifiScanEntry[];
+  /** Registration outcome: 0 under way, 1 registered, 2 failed, 100 seen by the scan screen. */
+  wifiState: number;
+  /** Asks for the tilt records (frame 150). */
+  getRecordinfo(): void;
+  tiltRecords: TiltRecord[];
+  /** The cloud record id of the device. */
+  deviceOnlyId: number;
+}
+
+/** The device control screen below `model`, when that is what lies there. */
+export function hubBelow(kit: Kit, model: ScreenModel): DeviceHub | undefined {
+  const below = screenBelow<ScreenModel & Partial<DeviceHub>>(kit.pages, model);
+  return below && typeof below.setModeInfo === 'function' && Array.isArray(below.goodsList) ? (below as DeviceHub) : undefined;
+}
+
+export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   // Link fields
   device: DeviceDescriptor = { type: 0, device_id: '', name: '' };
   deviceId = '';
@@ -139,29 +178,20 @@ export class DeviceControlScreen implements ScreenModel, LinkHost {
 
   /** Whether the 9-byte or 11-byte records came last (the suffix rule of the mode list). */
   private modesWithTenths = false;
-  // The platform and the link sit in a frozen holder: the page stack's reactive() wrapper leaves
-  // a frozen object alone, so neither the kit nor the transport is turned into proxies.
-  private readonly raw: Readonly<{ kit: Kit; logger: Logger; slot: { link?: DeviceLink } }>;
+  private readonly screen: ScreenTools;
+  private link: DeviceLink | undefined = undefined;
 
-  constructor(kit: Kit) {
-    this.raw = Object.freeze({
-      kit,
-      logger: createLogger({ channel: kit.logChannel }),
-      slot: {},
-    });
+  constructor(kit: Kit, host: ScreenHost) {
+    this.screen = new ScreenTools(kit, host, location);
     this.oilName = this.text('ble.bleDevice.null');
   }
 
   private get kit(): Kit {
-    return this.raw.kit;
+    return this.screen.kit;
   }
 
   private get logger(): Logger {
-    return this.raw.logger;
-  }
-
-  private get link(): DeviceLink | undefined {
-    return this.raw.slot.link;
+    return this.screen.log;
   }
 
   onLoad(query: Query): void {
@@ -174,8 +204,8 @@ export class DeviceControlScreen implements ScreenModel, LinkHost {
     this.token = textOf(this.kit.storage.get(StorageKey.token));
     this.options = [this.text('ble.bleDevice.xxCh1'), this.text('ble.bleDevice.xxCh2')];
 
-    const link = new DeviceLink(this.kit, this, this.logger, location);
-    this.raw.slot.link = link;
+    const link = this.screen.keep(new DeviceLink(this.kit, this, this.logger, location));
+    this.link = link;
     if (this.comType === 1) this.wifiIcon = WIFI_GREYED;
     link.open();
 
@@ -198,6 +228,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost {
 
   onUnload(): void {
     this.link?.close();
+    this.screen.unload();
   }
 
   // ------------------------------------------------------------------------------------------
@@ -451,10 +482,10 @@ export class DeviceControlScreen implements ScreenModel, LinkHost {
   // ------------------------------------------------------------------------------------------
 
   text(key: string, fallback?: string): string {
-    return textFor(this.kit, key, fallback);
+    return this.screen.t(key, fallback);
   }
 }
 
-export function createDeviceControlScreen(kit: Kit): DeviceControlScreen {
-  return new DeviceControlScreen(kit);
+export function createDeviceControlScreen(kit: Kit, host: ScreenHost): DeviceControlScreen {
+  return new DeviceControlScreen(kit, host);
 }

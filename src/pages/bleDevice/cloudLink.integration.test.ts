@@ -11,7 +11,7 @@ import { settings } from '../../app/settings';
 import { createBleTestKit } from '../../kit/test/ble';
 import type { Clock, MqttConnector } from '../../kit/types';
 import { createMqttConnector } from '../../kit/web/mqtt';
-import { DeviceControlScreen } from './bleDevice';
+import { createDeviceControlScreen, type DeviceControlScreen } from './bleDevice';
 
 const DEVICE_ID = 'SIM-LOBBY-01';
 const deviceLogin = { username: 'devicelogin', password: 'devicesecret' };
@@ -84,7 +84,7 @@ function openScreen() {
     },
   };
   const tk = createBleTestKit({
-    factories: { 'pages/bleDevice/index': () => ({ onShow() {} }), 'pages/bleDevice/bleDevice': (kit) => new DeviceControlScreen(kit) },
+    factories: { 'pages/bleDevice/index': () => ({ onShow() {} }), 'pages/bleDevice/bleDevice': createDeviceControlScreen },
     storage: { token: 'not-a-session' },
     http: cloud.url,
   });

@@ -1,9 +1,9 @@
 // The Bluetooth tab: scans for diffusers, lists them nearest first and connects to the tapped one.
-import { resolveLocale, text } from '../../catalogue';
-import { createLogger, type Logger } from '../../app/logger';
 import { getNewestVersion } from '../../cloud/account';
 import { encodeItem } from '../../app/params';
-import { ErrorCode, isKitError, type FoundDevice, type Kit, type ScreenModel, type TimerId } from '../../kit/types';
+import { ErrorCode, isKitError, type FoundDevice, type Kit, type ScreenHost, type ScreenModel } from '../../kit/types';
+import { ScreenTools } from '../screen';
+import { ownText, radioLostLine, radioUnreachable } from './radioTexts';
 
 import { NAME_MARKER, UART_NOTIFY, UART_SERVICE } from '../../device/uart';
 
@@ -57,20 +57,6 @@ function byDistance(a: BleListEntry, b: BleListEntry): number {
   return Number(a.RSSI) - Number(b.RSSI);
 }
 
-// Kit, logger, pending timers and private state sit in a frozen holder so the reactive wrapper of
-// the screen leaves them raw (platform objects misbehave behind a proxy).
-interface Platform {
-  kit: Kit;
-  log: Logger;
-  timers: Set<TimerId>;
-  state: {
-    /** A connection attempt runs from the tap until it fails or opens the device screen. */
-    connecting: boolean;
-    /** Set on unload: answers that come later must not start anything. */
-    unloaded: boolean;
-  };
-}
-
 export class BleDeviceIndex implements ScreenModel {
   deviceList: BleListEntry[] = [];
   deviceId = '';
@@ -81,25 +67,25 @@ export class BleDeviceIndex implements ScreenModel {
   bleConnectRetried = false;
   bleRetryCount = 0;
   version = '';
+  /** A connection attempt runs from the tap until it fails or opens the device screen. */
+  connecting = false;
+  /** The demo's virtual radio has gone away; the list waits for it and resumes by itself. */
+  radioLost = false;
+  adapterStateBound = false;
 
-  private readonly platform: Readonly<Platform>;
+  private readonly screen: ScreenTools;
 
-  constructor(kit: Kit) {
-    this.platform = Object.freeze({
-      kit,
-      log: createLogger({ channel: kit.logChannel }),
-      timers: new Set<TimerId>(),
-      state: { connecting: false, unloaded: false },
-    });
+  constructor(kit: Kit, host: ScreenHost) {
+    this.screen = new ScreenTools(kit, host, route);
   }
 
   private get kit(): Kit {
-    return this.platform.kit;
+    return this.screen.kit;
   }
 
   /** The text of `key` in the current locale. */
   t(key: string, fallback = ''): string {
-    return text(resolveLocale(this.kit.locale.getLocale(), this.kit.system.language), key, fallback);
+    return this.screen.t(key, fallback);
   }
 
   /** The distance line of a card in the current locale. */
@@ -121,10 +107,8 @@ export class BleDeviceIndex implements ScreenModel {
   }
 
   onUnload(): void {
-    this.platform.state.unloaded = true;
-    for (const id of this.platform.timers) this.kit.clock.clearTimeout(id);
-    this.platform.timers.clear();
-    this.kit.ble.closeAdapter().catch((error: unknown) => this.platform.log.log(`${route}:unload`, 'closeAdapter', error));
+    this.screen.unload();
+    this.kit.ble.closeAdapter().catch((error: unknown) => this.screen.log.log(`${route}:unload`, 'closeAdapter', error));
   }
 
   onPullDownRefresh(): void {
@@ -141,7 +125,7 @@ export class BleDeviceIndex implements ScreenModel {
     const own = Number(this.version.replace(/\./g, ''));
     getNewestVersion(this.kit, { token: '' }).then((outcome) => {
       if (outcome.kind === 'failure') {
-        this.platform.log.log(`${route}:version`, outcome.error);
+        this.screen.log.log(`${route}:version`, outcome.error);
         return;
       }
       const newest = outcome.body.data;
@@ -157,6 +141,10 @@ export class BleDeviceIndex implements ScreenModel {
   scanStart(): void {
     const { ble } = this.kit;
     if (this.isBle2 === 0) {
+      if (!this.adapterStateBound && ble.onAdapterStateChange) {
+        this.adapterStateBound = true;
+        ble.onAdapterStateChange((state) => this.onAdapterState(state.available));
+      }
       this.openAdapter();
       if (!this.deviceFoundBound) {
         this.deviceFoundBound = true;
@@ -166,7 +154,7 @@ export class BleDeviceIndex implements ScreenModel {
       ble
         .stopDiscovery()
         .then(() => ble.startDiscovery())
-        .catch((error: unknown) => this.platform.log.log(`${route}:scanStart`, 'restart discovery', error));
+        .catch((error: unknown) => this.screen.log.log(`${route}:scanStart`, 'restart discovery', error));
     }
   }
 
@@ -184,7 +172,13 @@ export class BleDeviceIndex implements ScreenModel {
             this.startDiscovery();
             return;
           }
-          this.platform.log.error(`${route}:openAdapter`, error);
+          this.screen.log.error(`${route}:openAdapter`, error);
+          if (ble.simulated) {
+            // It is the demo's radio that is gone, not the phone's Bluetooth: say so, and wait for it.
+            this.radioLost = true;
+            void this.kit.ui.showModal({ content: ownText(radioUnreachable, this.kit.locale.getLocale()), showCancel: false });
+            return;
+          }
           void this.kit.ui.showModal({ content: this.t('ble.notOpen', bluetoothOffFallback), showCancel: false });
         },
       )
@@ -194,7 +188,7 @@ export class BleDeviceIndex implements ScreenModel {
   startDiscovery(): void {
     this.kit.ble.startDiscovery().catch((error: unknown) => {
       if (isKitError(error) && error.errCode === ErrorCode.bleAlreadyDiscovering) return;
-      this.platform.log.error(`${route}:startDiscovery`, error);
+      this.screen.log.error(`${route}:startDiscovery`, error);
       this.kit.ui.showToast({ title: errorText(error), icon: 'none', duration: DISCOVERY_FAILED_TOAST_MS });
     });
   }
@@ -215,14 +209,30 @@ export class BleDeviceIndex implements ScreenModel {
     }
   }
 
+  /** The radio went away or came back. Back after a failed start: the scan starts again by itself. */
+  onAdapterState(available: boolean): void {
+    if (this.unloaded) return;
+    if (!available) {
+      this.radioLost = true;
+      return;
+    }
+    this.radioLost = false;
+    if (this.isBle2 === 0 && !this.connecting) this.scanStart();
+  }
+
+  /** The line shown above the list while the demo's radio is gone. */
+  get radioLostText(): string {
+    return ownText(radioLostLine, this.kit.locale.getLocale());
+  }
+
   /** Closes the adapter and scans again; the list is kept. Not while connecting: it would cut the link. */
   restart(): void {
-    if (this.platform.state.connecting) return;
+    if (this.connecting) return;
     this.isBle2 = 0;
     this.kit.ble.closeAdapter().then(
       () => this.later(() => this.scanStart(), ADAPTER_RESTART_DELAY_MS),
       (error: unknown) => {
-        this.platform.log.log(`${route}:restart`, 'closeAdapter', error);
+        this.screen.log.log(`${route}:restart`, 'closeAdapter', error);
         if (this.unloaded) return;
         this.scanStart();
       },
@@ -234,9 +244,9 @@ export class BleDeviceIndex implements ScreenModel {
     const request = this.kit.ble.requestDevice;
     if (!request) return;
     request.call(this.kit.ble).then(
-      (device) => this.platform.log.log(`${route}:addDevice`, 'chosen', device?.deviceId ?? 'none'),
+      (device) => this.screen.log.log(`${route}:addDevice`, 'chosen', device?.deviceId ?? 'none'),
       (error: unknown) => {
-        this.platform.log.error(`${route}:addDevice`, error);
+        this.screen.log.error(`${route}:addDevice`, error);
         this.kit.ui.showToast({ title: errorText(error), icon: 'none', duration: 2000 });
       },
     );
@@ -253,8 +263,8 @@ export class BleDeviceIndex implements ScreenModel {
   /** A tap on the card at `index`; ignored while an attempt runs (the mask stops taps, not keys). */
   connect(index: number): void {
     const entry = this.deviceList[index];
-    if (!entry || this.platform.state.connecting) return;
-    this.platform.state.connecting = true;
+    if (!entry || this.connecting) return;
+    this.connecting = true;
     this.bleConnectRetried = false;
     this.bleRetryCount = 0;
     this.deviceInfo = entry;
@@ -270,17 +280,17 @@ export class BleDeviceIndex implements ScreenModel {
       () => {
         if (this.unloaded) return;
         this.bleConnectRetried = false;
-        ble.stopDiscovery().catch((error: unknown) => this.platform.log.log(`${route}:connect`, 'stopDiscovery', error));
+        ble.stopDiscovery().catch((error: unknown) => this.screen.log.log(`${route}:connect`, 'stopDiscovery', error));
         this.later(() => this.serviceStep(), SERVICE_DELAY_MS);
       },
       (error: unknown) => {
-        this.platform.log.error(`${route}:connect`, deviceId, error);
+        this.screen.log.error(`${route}:connect`, deviceId, error);
         if (this.unloaded) return;
         if (!this.bleConnectRetried) {
           this.bleConnectRetried = true;
           ble
             .closeConnection(deviceId)
-            .catch((closeError: unknown) => this.platform.log.log(`${route}:connect`, 'closeConnection', closeError))
+            .catch((closeError: unknown) => this.screen.log.log(`${route}:connect`, 'closeConnection', closeError))
             .finally(() => this.later(() => this.createConnection(), CONNECT_RETRY_DELAY_MS));
           return;
         }
@@ -294,8 +304,8 @@ export class BleDeviceIndex implements ScreenModel {
     const { ble } = this.kit;
     const deviceId = this.deviceId;
     ble.getServices(deviceId).then(
-      (services) => this.platform.log.log(`${route}:services`, deviceId, services),
-      (error: unknown) => this.platform.log.log(`${route}:services`, deviceId, error),
+      (services) => this.screen.log.log(`${route}:services`, deviceId, services),
+      (error: unknown) => this.screen.log.log(`${route}:services`, deviceId, error),
     );
     ble.getCharacteristics(deviceId, UART_SERVICE).then(
       () => {
@@ -304,7 +314,7 @@ export class BleDeviceIndex implements ScreenModel {
         this.notificationStep();
       },
       (error: unknown) => {
-        this.platform.log.log(`${route}:characteristics`, deviceId, this.bleRetryCount, error);
+        this.screen.log.log(`${route}:characteristics`, deviceId, this.bleRetryCount, error);
         if (this.unloaded) return;
         if (this.bleRetryCount >= CHARACTERISTIC_RETRIES) {
           this.bleRetryCount = 0;
@@ -324,15 +334,15 @@ export class BleDeviceIndex implements ScreenModel {
     ble.setNotify(deviceId, UART_SERVICE, UART_NOTIFY, true).then(
       () =>
         this.later(() => {
-          this.platform.state.connecting = false;
+          this.connecting = false;
           ui.hideLoading();
           const item = encodeItem({ type: 0, device_id: deviceId, name: this.deviceInfo?.name ?? '' });
           this.kit.pages
             .navigateTo(`${deviceRoute}?item=${item}`)
-            .catch((error: unknown) => this.platform.log.error(`${route}:open`, error));
+            .catch((error: unknown) => this.screen.log.error(`${route}:open`, error));
         }, OPEN_DEVICE_DELAY_MS),
       (error: unknown) => {
-        this.platform.log.error(`${route}:notify`, deviceId, error);
+        this.screen.log.error(`${route}:notify`, deviceId, error);
         if (this.unloaded) return;
         this.attemptFailed();
         this.closeAndRescan();
@@ -343,7 +353,7 @@ export class BleDeviceIndex implements ScreenModel {
   closeAndRescan(): void {
     this.kit.ble
       .closeConnection(this.deviceId)
-      .catch((error: unknown) => this.platform.log.log(`${route}:closeAndRescan`, error))
+      .catch((error: unknown) => this.screen.log.log(`${route}:closeAndRescan`, error))
       .finally(() => {
         if (!this.unloaded) this.startDiscovery();
       });
@@ -351,24 +361,17 @@ export class BleDeviceIndex implements ScreenModel {
 
   /** Every failed attempt ends here: the mask goes, a toast says so, and the next tap may try again. */
   private attemptFailed(): void {
-    this.platform.state.connecting = false;
+    this.connecting = false;
     this.kit.ui.hideLoading();
     this.kit.ui.showToast({ title: this.t('logo.signUp.connectfailed'), icon: 'none', duration: CONNECT_FAILED_TOAST_MS });
   }
 
   private get unloaded(): boolean {
-    return this.platform.state.unloaded;
+    return this.screen.unloaded;
   }
 
   private later(fn: () => void, ms: number): void {
-    if (this.unloaded) return;
-    const { clock } = this.kit;
-    const timers = this.platform.timers;
-    const id = clock.setTimeout(() => {
-      timers.delete(id);
-      fn();
-    }, ms);
-    timers.add(id);
+    this.screen.later(fn, ms);
   }
 }
 
@@ -378,6 +381,6 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-export function createBleDeviceIndex(kit: Kit): BleDeviceIndex {
-  return new BleDeviceIndex(kit);
+export function createBleDeviceIndex(kit: Kit, host: ScreenHost): BleDeviceIndex {
+  return new BleDeviceIndex(kit, host);
 }

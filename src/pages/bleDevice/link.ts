@@ -270,10 +270,6 @@ export class DeviceLink {
   }
 
   private text(key: string): string {
-    return textFor(this.kit, key);
+    return text(this.kit.locale.getLocale(), key);
   }
-}
-
-export function textFor(kit: Kit, key: string, fallback?: string): string {
-  return text(kit.locale.getLocale(), key, fallback);
 }

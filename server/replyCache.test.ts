@@ -81,6 +81,9 @@ describe.each(backends)('list caches on %s', (kind) => {
     expect(await last(() => store.removeShare(device.id, friend.id))).toEqual([friend.id]);
     await store.addShare(device.id, friend.id, time.now());
     expect(await last(() => store.deleteDevice(device.id))).toEqual(both);
+    const again = await store.addDevice(owner.id, { deviceId: 'AVCACHE3', name: 'Three', typeId: 1, state: 0 }, time.now());
+    await store.addShare(again.id, friend.id, time.now());
+    expect(await last(() => store.deleteUser(owner.id))).toEqual(both);
   });
 
   it('answers every write of the account at once, and the same bytes as it would uncached', async () => {

@@ -93,6 +93,33 @@ describe('two instances on one PostgreSQL and one Redis', () => {
     expect(offline.body.data[0].state).toBe(0);
   });
 
+  it('keeps a diffuser online that reconnects to the other instance, until its newest connection leaves', async () => {
+    const owner = await signUp('two.move@example.com');
+    const onA = client(a.url);
+    await onA('POST', '/device', { token: owner.token, body: { type_id: 3, device_id: 'AV2MOVE1', state: 0, data: '', name: 'Moves' } });
+    const login = { username: brokerLogins.deviceBrokerUsername, password: brokerLogins.deviceBrokerPassword };
+    const state = () => onA('GET', '/device', { token: owner.token }).then((r) => r.body.data[0].state as number);
+    const first = await connectMqttDiffuser({ url: a.brokerUrl, ...login, diffuser: createDiffuser('wifi', new VirtualClock(), { deviceId: 'AV2MOVE1' }) });
+    expect(await until(state, (s) => s === 1)).toBe(1);
+    const second = await connectMqttDiffuser({ url: b.brokerUrl, ...login, diffuser: createDiffuser('wifi', new VirtualClock(), { deviceId: 'AV2MOVE1' }) });
+    try {
+      // the takeover closes the first connection on A; the device stays online
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await state()).toBe(1);
+    } finally {
+      await second.close();
+      await first.close();
+    }
+    expect(await until(state, (s) => s === 0)).toBe(0);
+  });
+
+  it('counts a rate limit over both instances', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 61; i++) statuses.push((await client(i % 2 ? b.url : a.url)('POST', '/getUserId', { body: { username: 'nobody@example.com' } })).status);
+    expect(statuses.slice(0, 60).every((s) => s === 404)).toBe(true);
+    expect(statuses[60]).toBe(429);
+  });
+
   it('checks on B a code sent through A', async () => {
     const user = await signUp('two.code@example.com');
     expect((await client(a.url)('POST', '/email', { body: { username: user.email } })).body.code).toBe(20000);

@@ -106,11 +106,10 @@ export class SqlStore implements Store {
 
   async deleteUser(userId: number): Promise<void> {
     const user = await this.userById(userId);
-    const own = await this.db.all<{ id: number }>('SELECT id FROM devices WHERE user_id = ?', [userId]);
-    const affected = await this.holders(own.map((d) => d.id));
+    const receivers = await this.db.all<{ user_id: number }>('SELECT DISTINCT s.user_id FROM shares s JOIN devices d ON d.id = s.device_pk WHERE d.user_id = ?', [userId]);
     await this.db.run('DELETE FROM users WHERE id = ?', [userId]);
     if (user) await this.deleteCode(user.email);
-    await this.changed([userId, ...affected]);
+    await this.changed([userId, ...receivers.map((r) => r.user_id)]);
   }
 
   async createSession(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void> {

@@ -3,6 +3,7 @@
 import type { Redis } from 'ioredis';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import type { SharedVersions } from './replyCache';
 
 export interface ChangeBus {
   /** Resolves once the other instances have been sent the change. */
@@ -34,6 +35,26 @@ function decode(instance: string, message: string): number[] | undefined {
     .map(Number)
     .filter((n) => Number.isSafeInteger(n) && n > 0);
   return ids.length ? ids : undefined;
+}
+
+const VERSION_MS = 7 * 24 * 3600_000;
+
+/**
+ * Account versions in Redis: a write sets a fresh random one (never a counter, so a version that
+ * expired and came back can never match a reply kept from before).
+ */
+export function redisVersions(redis: Redis): SharedVersions {
+  const key = (id: number) => `aurivane:lists:${id}`;
+  return {
+    read: (id) => redis.get(key(id)),
+    async bump(ids) {
+      const batch = redis.pipeline();
+      for (const id of ids) batch.set(key(id), randomBytes(9).toString('base64url'), 'PX', VERSION_MS);
+      const results = (await batch.exec()) ?? [];
+      const failed = results.find(([error]) => error);
+      if (failed) throw failed[0];
+    },
+  };
 }
 
 export const singleProcess: ChangeBus = {

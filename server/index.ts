@@ -2,7 +2,7 @@ import { Redis } from 'ioredis';
 import { readFileSync } from 'node:fs';
 import { startBroker } from './broker';
 import { buildApp } from './app';
-import { postgresBus, redisBus, singleProcess, type ChangeBus, type Heard } from './changes';
+import { postgresBus, redisBus, redisVersions, singleProcess, type ChangeBus, type Heard } from './changes';
 import { createContext } from './context';
 import { createMailer } from './mail';
 import { normalizeEmail } from './routes/accounts';
@@ -67,13 +67,13 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const warn = (message: string) => {
     if (!options.quiet) console.warn(message);
   };
-  let redis: Redis | undefined;
+  const redis = options.redisUrl ? new Redis(options.redisUrl, { maxRetriesPerRequest: 2 }) : undefined;
   let bus: ChangeBus = singleProcess;
-  const replies = new ReplyCache({ foreignStamp: () => store.foreignStamp(), trusted: () => bus.healthy() });
+  const versions = redis && redisVersions(redis);
+  const replies = new ReplyCache({ foreignStamp: () => store.foreignStamp(), trusted: () => bus.healthy(), versions });
   const heard = (what: Heard) => (what === 'all' ? replies.clear() : replies.invalidate(what));
   try {
-    if (options.redisUrl) {
-      redis = new Redis(options.redisUrl, { maxRetriesPerRequest: 2 });
+    if (redis) {
       redis.on('error', (error) => warn(`redis: ${error.message}`));
       await redis.ping();
       bus = await redisBus(redis, heard, warn);
@@ -87,6 +87,11 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   }
   store.onAccountsChanged(async (ids) => {
     replies.invalidate(ids);
+    // the write is done; if the versions cannot be moved, other instances must not answer from their caches
+    await versions?.bump(ids).catch((error: unknown) => {
+      warn(`list versions not moved: ${(error as Error).message}`);
+      throw error;
+    });
     await bus.publish(ids);
   });
   const mailer = createMailer({ dataDir: options.dataDir, smtpUrl: options.smtpUrl, now, quiet: options.quiet });

@@ -25,6 +25,21 @@ describe('ReplyCache', () => {
     expect(String(await cache.get(1, 'groups', async () => Buffer.from('new')))).toBe('new');
   });
 
+  it('answers from a kept reply only while the shared version is the one it was read at', async () => {
+    let shared: string | null | undefined = null;
+    const cache = new ReplyCache({ versions: { read: async () => shared, bump: async () => undefined } });
+    let built = 0;
+    const read = async () => String(await cache.get(1, 'devices', async () => Buffer.from(`b${++built}`)));
+    expect([await read(), await read()]).toEqual(['b1', 'b1']);
+    shared = 'x1';
+    expect([await read(), await read()]).toEqual(['b2', 'b2']);
+    // an unreadable version: every read builds afresh and nothing is kept
+    shared = undefined;
+    expect([await read(), await read()]).toEqual(['b3', 'b4']);
+    shared = 'x1';
+    expect(await read()).toBe('b2');
+  });
+
   it('keeps nothing while changes may be missed, and stays within its bytes', async () => {
     let trusted = false;
     const cache = new ReplyCache({ trusted: () => trusted, maxBytes: 4000 });

@@ -10,11 +10,24 @@ export interface ReplyCacheOptions {
   foreignStamp?: () => string | undefined;
   /** False while invalidations from other instances may be missed: nothing is kept then. */
   trusted?: () => boolean;
+  /**
+   * The account's version shared by every instance, checked on each read, so that a write on any
+   * instance is in the next read anywhere; undefined when it cannot be read (then nothing is used).
+   */
+  versions?: SharedVersions;
+}
+
+/** Per-account versions in a store every instance reaches. */
+export interface SharedVersions {
+  read(userId: number): Promise<string | null | undefined>;
+  /** After a write, before it is answered. */
+  bump(userIds: number[]): Promise<void>;
 }
 
 interface Entry {
   replies: Map<ListKind, Buffer>;
   bytes: number;
+  version: string | null;
 }
 
 export class ReplyCache {
@@ -35,8 +48,15 @@ export class ReplyCache {
   /** The account's reply of this kind, built (and kept) when there is none. */
   async get(userId: number, kind: ListKind, build: () => Promise<Buffer>): Promise<Buffer> {
     this.checkForeign();
+    let version: string | null = null;
+    if (this.options.versions) {
+      const read = await this.options.versions.read(userId).catch(() => undefined);
+      if (read === undefined) return build();
+      version = read;
+    }
     const entry = this.entries.get(userId);
-    const hit = entry?.replies.get(kind);
+    if (entry && entry.version !== version) this.drop(userId);
+    const hit = entry?.version === version ? entry.replies.get(kind) : undefined;
     if (entry && hit) {
       // most recently read last
       this.entries.delete(userId);
@@ -55,7 +75,7 @@ export class ReplyCache {
     }
     const stale = epoch !== this.epoch || this.changedWhileReading.has(userId) || this.options.trusted?.() === false;
     if (!this.reading.has(userId)) this.changedWhileReading.delete(userId);
-    if (!stale) this.keep(userId, kind, body);
+    if (!stale) this.keep(userId, kind, body, version);
     return body;
   }
 
@@ -87,11 +107,15 @@ export class ReplyCache {
     }
   }
 
-  private keep(userId: number, kind: ListKind, body: Buffer): void {
+  private keep(userId: number, kind: ListKind, body: Buffer, version: string | null): void {
     if (body.length > this.maxBytes / 4) return;
     let entry = this.entries.get(userId);
+    if (entry && entry.version !== version) {
+      this.drop(userId);
+      entry = undefined;
+    }
     if (!entry) {
-      entry = { replies: new Map(), bytes: 0 };
+      entry = { replies: new Map(), bytes: 0, version };
       this.entries.set(userId, entry);
     }
     const old = entry.replies.get(kind);

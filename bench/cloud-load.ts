@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { newToken, tokenHash } from '../server/auth/tokens';
 import { startCloud } from '../server/index';
+import { startRedis } from '../server/test/redis';
 import { cloudDeviceSchema, envelope } from '../server/routes/reply';
 import { ms, perSecond, report, type Row } from './table';
 
@@ -25,6 +26,7 @@ const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
   duration: number;
 }) => Promise<LoadResult>;
 
+const logins = { brokerUsername: 'bench', brokerPassword: 'bench-app', deviceBrokerUsername: 'benchdev', deviceBrokerPassword: 'bench-device' };
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 3);
 const CONNECTIONS = 50;
 
@@ -36,15 +38,7 @@ async function load(url: string, headers: Record<string, string> = {}, seconds =
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'aurivane-bench-'));
-  const cloud = await startCloud({
-    port: 0,
-    dataDir,
-    quiet: true,
-    brokerUsername: 'bench',
-    brokerPassword: 'bench-app',
-    deviceBrokerUsername: 'benchdev',
-    deviceBrokerPassword: 'bench-device',
-  });
+  const cloud = await startCloud({ ...logins, port: 0, dataDir, quiet: true });
   const bare = Fastify({ logger: false });
   const rows: Row[] = [];
   try {
@@ -92,6 +86,29 @@ async function main(): Promise<void> {
           aim: 'what a cache saves',
         });
       }
+    }
+    // several instances: every cached read checks the account's version in Redis
+    const redis = await startRedis();
+    const sharedDir = mkdtempSync(join(tmpdir(), 'aurivane-bench-'));
+    const shared = await startCloud({ ...logins, port: 0, dataDir: sharedDir, quiet: true, redisUrl: redis.url });
+    try {
+      const userId = (await shared.store.createUser('shared@example.com', 'scrypt$unused', now))!;
+      const token = newToken();
+      await shared.store.createSession(tokenHash(token), userId, now, now + 3600_000);
+      for (let i = 0; i < 1000; i++) await shared.store.addDevice(userId, { deviceId: `BENCH${String(i).padStart(5, '0')}`, name: `Diffuser ${i}`, typeId: 3, state: i % 2 }, now);
+      const service = await load(`${shared.url}/device`, { token });
+      const baseline = await load(`${bareUrl}/bytes/1000`);
+      rows.push({
+        line: 'GET /device, 1,000 devices, with REDIS_URL (version check per read)',
+        value: `${perSecond(service.rate)}, p99 ${ms(service.p99)}`,
+        baseline: `bare Fastify route, same bytes from memory: ${perSecond(baseline.rate)}, p99 ${ms(baseline.p99)}`,
+        ratio: service.rate / baseline.rate,
+        aim: '>= 0.6',
+      });
+    } finally {
+      await shared.close();
+      await redis.stop();
+      rmSync(sharedDir, { recursive: true, force: true });
     }
   } finally {
     await bare.close();

@@ -4,11 +4,21 @@ import { spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { rowsIn, table, type Row } from './table';
 
+/** The thread pool `npm run cloud` gives the service, where it sets one. */
+async function serviceThreadPool(): Promise<Record<string, string>> {
+  try {
+    const pool = (await import(String(new URL('../server/auth/hashPool.ts', import.meta.url)))) as { THREADPOOL_SIZE?: number };
+    return pool.THREADPOOL_SIZE ? { UV_THREADPOOL_SIZE: String(pool.THREADPOOL_SIZE) } : {};
+  } catch {
+    return {};
+  }
+}
+
 const benches: { file: string; env?: Record<string, string> }[] = [
   { file: 'bench/decode.ts' },
   { file: 'bench/app.ts' },
   { file: 'bench/cloud-load.ts' },
-  { file: 'bench/logins.ts' },
+  { file: 'bench/logins.ts', env: await serviceThreadPool() },
   { file: 'bench/broker.ts' },
 ];
 

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import { newToken, tokenHash } from '../server/auth/tokens';
-import { startCloud, type RunningCloud } from '../server/index';
+import { startCloud } from '../server/index';
 import { ms, report, type Row } from './table';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -19,7 +19,7 @@ const DEVICE = 'BENCHRTT1';
 const logins = { brokerUsername: 'bench', brokerPassword: 'bench-app', deviceBrokerUsername: 'benchdev', deviceBrokerPassword: 'bench-device' };
 
 /** The app's broker login for a session of the account. */
-function appLogin(_cloud: RunningCloud, _token: string) {
+function appLogin(_userId: number, _token: string) {
   return { username: logins.brokerUsername, password: logins.brokerPassword };
 }
 
@@ -72,7 +72,7 @@ async function main(): Promise<void> {
     await cloud.store.createSession(tokenHash(token), userId, now, now + 3600_000);
     await cloud.store.addDevice(userId, { deviceId: DEVICE, name: 'Bench', typeId: 3, state: 0 }, now);
 
-    const service = await pair(cloud.brokerUrl, appLogin(cloud, token), { username: logins.deviceBrokerUsername, password: logins.deviceBrokerPassword });
+    const service = await pair(cloud.brokerUrl, appLogin(userId, token), { username: logins.deviceBrokerUsername, password: logins.deviceBrokerPassword });
     const plain = await pair(bareUrl, { username: 'a', password: 'a' }, { username: 'd', password: 'd' });
     clients.push(service.client, service.diffuser, plain.client, plain.diffuser);
     await roundTrips(service.client, 0.3);

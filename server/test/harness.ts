@@ -101,6 +101,6 @@ export async function account(cloud: RunningCloud, time: TestTime): Promise<{ id
 }
 
 /** The broker login of the app for this account's session. */
-export function appBrokerLogin(_session: { token: string }): { username: string; password: string } {
+export function appBrokerLogin(_session: { id: number; token: string }): { username: string; password: string } {
   return { username: brokerLogins.brokerUsername, password: brokerLogins.brokerPassword };
 }

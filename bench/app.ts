@@ -90,7 +90,7 @@ async function main(): Promise<void> {
   try {
     const ours = initialJs(app.dir);
     const theirs = initialJs(join(minimalRoot, 'dist'));
-    const card = await firstItem(browser, app.url, 'section.screen .ble-list .card');
+    const card = await firstItem(browser, app.url, 'section.screen .ble-list .card').catch(() => undefined);
     const item = await firstItem(browser, minimal.url, 'li.item');
     report([
       {
@@ -101,11 +101,12 @@ async function main(): Promise<void> {
       },
       {
         line: `first Bluetooth card after navigation (median of ${LOADS}, simulator radio)`,
-        value: ms(card),
+        value: card === undefined ? 'no card within 20 s' : ms(card),
         baseline: `minimal Vue list app's first item: ${ms(item)}`,
-        ratio: item / card,
+        ratio: card === undefined ? 0 : item / card,
       },
     ]);
+    if (card === undefined) process.exitCode = 1;
   } finally {
     await browser.close();
     await minimal.close();

@@ -12,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import { newToken, tokenHash } from '../server/auth/tokens';
 import { startCloud } from '../server/index';
+import { startRedis } from '../server/test/redis';
 import { ms, report, type Row } from './table';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -85,6 +86,31 @@ async function main(): Promise<void> {
       baseline: `bare Aedes on WebSocket: median ${ms(baseline.median)}, p99 ${ms(baseline.p99)}`,
       ratio: baseline.median / through.median,
     });
+
+    // several instances: fan-out and sessions in Redis (the app and the diffuser on one instance here)
+    const redis = await startRedis();
+    const sharedDir = mkdtempSync(join(tmpdir(), 'aurivane-bench-'));
+    const shared = await startCloud({ port: 0, dataDir: sharedDir, quiet: true, redisUrl: redis.url, ...logins });
+    try {
+      const id = (await shared.store.createUser('rtt@example.com', 'scrypt$unused', now))!;
+      const sharedToken = newToken();
+      await shared.store.createSession(tokenHash(sharedToken), id, now, now + 3600_000);
+      await shared.store.addDevice(id, { deviceId: DEVICE, name: 'Bench', typeId: 3, state: 0 }, now);
+      const viaRedis = await pair(shared.brokerUrl, appLogin(id, sharedToken), { username: logins.deviceBrokerUsername, password: logins.deviceBrokerPassword });
+      await roundTrips(viaRedis.client, 0.3);
+      const withRedis = await roundTrips(viaRedis.client, SECONDS);
+      await Promise.allSettled([viaRedis.client.endAsync(true), viaRedis.diffuser.endAsync(true)]);
+      rows.push({
+        line: 'the same round trip with REDIS_URL (fan-out and QoS state in Redis)',
+        value: `median ${ms(withRedis.median)}, p99 ${ms(withRedis.p99)}`,
+        baseline: `bare Aedes on WebSocket: median ${ms(baseline.median)}, p99 ${ms(baseline.p99)}`,
+        ratio: baseline.median / withRedis.median,
+      });
+    } finally {
+      await shared.close();
+      await redis.stop();
+      rmSync(sharedDir, { recursive: true, force: true });
+    }
 
     // a heavy reader next to the broker
     const reader = (await cloud.store.createUser('big@example.com', 'scrypt$unused', now))!;

@@ -46,10 +46,11 @@ function refusal(message: string, returnCode: number) {
 const LEAVE = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) else return 0 end`;
 
 export async function startBroker(options: BrokerOptions): Promise<RunningBroker> {
+  const sessions = options.redisUrl ? new Redis(options.redisUrl) : undefined;
   const shared = options.redisUrl
     ? {
         mq: mqemitterRedis({ connectionString: options.redisUrl }),
-        persistence: redisPersistence({ conn: new Redis(options.redisUrl) }),
+        persistence: redisPersistence({ conn: sessions }),
         presence: new Redis(options.redisUrl),
       }
     : undefined;
@@ -121,10 +122,12 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     async close() {
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      // the clients just dropped announce their leaving through Redis: let that go out before it closes
+      if (shared) await new Promise((resolve) => setTimeout(resolve, 50));
       await new Promise<void>((resolve) => broker.close(() => resolve()));
       if (shared) {
-        await (shared.persistence as unknown as { destroy(): Promise<void> }).destroy().catch(() => undefined);
-        shared.presence.disconnect();
+        // quit, not disconnect: the writes of the clients that just left finish first
+        await Promise.allSettled([sessions?.quit(), shared.presence.quit()]);
       }
     },
   };

@@ -94,7 +94,7 @@ export async function redisBus(redis: Redis, heard: (what: Heard) => void, log: 
     },
     healthy: () => ready,
     async close() {
-      sub.disconnect();
+      await sub.quit().catch(() => undefined);
     },
   };
 }

@@ -136,7 +136,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
         await app.close();
         mailer.close();
         await bus.close();
-        redis?.disconnect();
+        await redis?.quit().catch(() => undefined);
         await store.close();
       })();
       return closed;

@@ -20,8 +20,8 @@ const DEVICE = 'BENCHRTT1';
 const logins = { brokerUsername: 'bench', brokerPassword: 'bench-app', deviceBrokerUsername: 'benchdev', deviceBrokerPassword: 'bench-device' };
 
 /** The app's broker login for a session of the account. */
-function appLogin(_userId: number, _token: string) {
-  return { username: logins.brokerUsername, password: logins.brokerPassword };
+function appLogin(userId: number, token: string) {
+  return { username: String(userId), password: token };
 }
 
 async function pair(url: string, app: { username: string; password: string }, device: { username: string; password: string }) {

@@ -3,6 +3,7 @@
 import type { Redis } from 'ioredis';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import type { AccessChange } from './access';
 import type { SharedVersions } from './replyCache';
 
 export interface ChangeBus {
@@ -153,6 +154,33 @@ export async function postgresBus(connectionString: string, heard: (what: Heard)
       const last = client;
       client = undefined;
       await last?.end().catch(() => undefined);
+    },
+  };
+}
+
+const ACCESS_CHANNEL = 'aurivane_access';
+
+/** Sessions, shares and devices that went, announced to the brokers of the other instances. */
+export async function redisAccess(redis: Redis, heard: (change: AccessChange) => void, log: (message: string) => void) {
+  const instance = randomBytes(8).toString('hex');
+  const sub = redis.duplicate();
+  sub.on('error', () => undefined);
+  sub.on('message', (_channel: string, message: string) => {
+    try {
+      const { from, change } = JSON.parse(message) as { from: string; change: AccessChange };
+      if (from === instance) return;
+      if ('userId' in change ? Number.isSafeInteger(change.userId) : typeof change.deviceId === 'string') heard(change);
+    } catch {
+      // not one of ours
+    }
+  });
+  await sub.subscribe(ACCESS_CHANNEL);
+  return {
+    async publish(change: AccessChange) {
+      await redis.publish(ACCESS_CHANNEL, JSON.stringify({ from: instance, change })).catch((error: unknown) => log(`access change not sent: ${(error as Error).message}`));
+    },
+    async close() {
+      await sub.quit().catch(() => undefined);
     },
   };
 }

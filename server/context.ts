@@ -1,5 +1,6 @@
-import type { preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Redis } from 'ioredis';
+import { AccessEvents } from './access';
 import { Backoff, type BackoffRule } from './auth/backoff';
 import { SharedBackoff, type FailureCounter } from './auth/sharedBackoff';
 import { tokenHash } from './auth/tokens';
@@ -14,6 +15,10 @@ export interface Context {
   now: () => number;
   /** The newest app version as a whole number ("1.6.7" is 167). */
   appVersion: number;
+  /** Key of the verification code hashes. */
+  codeSecret: string;
+  /** Tells the broker when an account or a device may have lost access. */
+  access: AccessEvents;
   /** Failed logins and code checks per address ... */
   byAddress: FailureCounter;
   /** ... and per client address, which may hold many accounts behind one NAT. */
@@ -30,7 +35,7 @@ export interface SharedState {
   replies?: ReplyCache;
 }
 
-export function createContext(store: Store, mailer: Mailer, now: () => number, appVersion: number, shared: SharedState = {}): Context {
+export function createContext(store: Store, mailer: Mailer, now: () => number, appVersion: number, codeSecret: string, shared: SharedState = {}): Context {
   const minute = 60_000;
   const counter = (name: string, rule: BackoffRule) => (shared.redis ? new SharedBackoff(shared.redis, name, now, rule) : new Backoff(now, rule));
   return {
@@ -38,6 +43,8 @@ export function createContext(store: Store, mailer: Mailer, now: () => number, a
     mailer,
     now,
     appVersion,
+    codeSecret,
+    access: new AccessEvents(),
     byAddress: counter('address', { free: 5, baseMs: 30_000, maxMs: 15 * minute, forgetMs: 60 * minute }),
     byClient: counter('client', { free: 20, baseMs: 30_000, maxMs: 15 * minute, forgetMs: 60 * minute }),
     replies: shared.replies ?? new ReplyCache({ foreignStamp: () => store.foreignStamp() }),
@@ -48,11 +55,16 @@ function single(value: string | string[] | undefined): string {
   return (Array.isArray(value) ? value[0] : value) ?? '';
 }
 
+/** The login token a request carries, in `token` or as a bearer `authorization`. */
+export function requestToken(request: FastifyRequest): string {
+  const token = single(request.headers.token).trim();
+  return token || single(request.headers.authorization).replace(/^Bearer\s+/i, '').trim();
+}
+
 /** Puts the token's account on the request, or refuses with 401. */
 export function requireUser(ctx: Context): preHandlerAsyncHookHandler {
   return async (request) => {
-    let token = single(request.headers.token).trim();
-    if (!token) token = single(request.headers.authorization).replace(/^Bearer\s+/i, '').trim();
+    const token = requestToken(request);
     const userId = token && token.length <= 256 ? await ctx.store.sessionUser(tokenHash(token), ctx.now()) : undefined;
     if (!userId) throw new Failure(401, REFUSED, 'login required');
     request.userId = userId;

@@ -113,6 +113,27 @@ describe('two instances on one PostgreSQL and one Redis', () => {
     expect(await until(state, (s) => s === 0)).toBe(0);
   });
 
+  it('closes on B the broker connection of an account whose share ends on A', async () => {
+    const owner = await signUp('two.sharer@example.com');
+    const friend = await signUp('two.friend@example.com');
+    const onA = client(a.url);
+    const device = (await onA('POST', '/device', { token: owner.token, body: { type_id: 3, device_id: 'AV2SHARE', state: 0, data: '', name: 'Shared' } })).body.data;
+    await onA('POST', '/shareAdd', { token: owner.token, body: { user_id: friend.id, device_id: device.id } });
+    const app = await mqtt.connectAsync(b.brokerUrl, { protocolVersion: 4, clientId: 'AV2SHARE' + '31', clean: true, reconnectPeriod: 0, ...appBrokerLogin(friend) });
+    try {
+      const granted = await app.subscribeAsync(rxdTopic('AV2SHARE'), { qos: 2 });
+      expect(granted[0]?.qos).toBe(2);
+      const closed = new Promise<void>((resolve) => app.once('close', () => resolve()));
+      const started = Date.now();
+      await onA('POST', '/shareSub', { token: owner.token, body: { user_id: friend.id, device_id: device.id } });
+      await closed;
+      // at once, not at the next periodic check
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      await app.endAsync(true);
+    }
+  });
+
   it('counts a rate limit over both instances', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 61; i++) statuses.push((await client(i % 2 ? b.url : a.url)('POST', '/getUserId', { body: { username: 'nobody@example.com' } })).status);

@@ -7,6 +7,8 @@ import type { BackoffRule } from './backoff';
 export interface FailureCounter {
   /** Milliseconds until the key may try again; 0 when it may now. */
   waitFor(key: string): number | Promise<number>;
+  /** Failures counted for the key now (0 once it is forgotten or succeeded). */
+  failures(key: string): number | Promise<number>;
   fail(key: string): void | Promise<void>;
   succeed(key: string): void | Promise<void>;
 }
@@ -56,6 +58,14 @@ export class SharedBackoff implements FailureCounter {
     const until = Number(locked);
     if (now - Number(last) > this.rule.forgetMs && until <= now) return 0;
     return Math.max(0, until - now);
+  }
+
+  async failures(key: string): Promise<number> {
+    const [failures, locked, last] = await this.redis.hmget(this.key(key), 'failures', 'lockedUntil', 'lastAt');
+    if (failures == null || locked == null || last == null) return 0;
+    const now = this.now();
+    if (now - Number(last) > this.rule.forgetMs && Number(locked) <= now) return 0;
+    return Number(failures);
   }
 
   async fail(key: string): Promise<void> {

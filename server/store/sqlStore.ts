@@ -130,6 +130,10 @@ export class SqlStore implements Store {
     await this.db.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
   }
 
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
+  }
+
   async devicesOf(userId: number): Promise<DeviceRow[]> {
     return (await this.db.all<DeviceSql>(`SELECT ${deviceColumns} FROM devices d WHERE d.user_id = ? ORDER BY d.id`, [userId])).map(toDevice);
   }

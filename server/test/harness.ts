@@ -73,6 +73,7 @@ export class TestBackend {
       quiet: true,
       now: time.now,
       appOrigins: ['http://app.test:8080'],
+      codeSecret: 'test-code-secret',
       ...brokerLogins,
       ...extra,
     };
@@ -100,7 +101,7 @@ export async function account(cloud: RunningCloud, time: TestTime): Promise<{ id
   return { id, email, token };
 }
 
-/** The broker login of the app for this account's session. */
-export function appBrokerLogin(_session: { id: number; token: string }): { username: string; password: string } {
-  return { username: brokerLogins.brokerUsername, password: brokerLogins.brokerPassword };
+/** The broker login of the app for this account's session: the account id and the session token. */
+export function appBrokerLogin(session: { id: number; token: string }): { username: string; password: string } {
+  return { username: String(session.id), password: session.token };
 }

@@ -7,8 +7,8 @@ import { rowsIn, table, type Row } from './table';
 /** The thread pool `npm run cloud` gives the service, where it sets one. */
 async function serviceThreadPool(): Promise<Record<string, string>> {
   try {
-    const pool = (await import(String(new URL('../server/auth/hashPool.ts', import.meta.url)))) as { THREADPOOL_SIZE?: number };
-    return pool.THREADPOOL_SIZE ? { UV_THREADPOOL_SIZE: String(pool.THREADPOOL_SIZE) } : {};
+    const pool = (await import(String(new URL('../server/auth/hashPool.ts', import.meta.url)))) as { WANTED_THREADPOOL_SIZE?: number };
+    return pool.WANTED_THREADPOOL_SIZE ? { UV_THREADPOOL_SIZE: String(pool.WANTED_THREADPOOL_SIZE) } : {};
   } catch {
     return {};
   }

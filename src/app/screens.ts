@@ -3,8 +3,10 @@
 import type { Component } from 'vue';
 import type { ScreenFactory } from '../kit/types';
 import { createDeviceControlScreen } from '../pages/bleDevice/bleDevice';
+import { createDeviceInfoScreen } from '../pages/bleDevice/deviceInfo';
 import { createBleDeviceIndex } from '../pages/bleDevice/index';
 import { createModeConfigureScreen } from '../pages/bleDevice/modeConfigure';
+import { createRecordScreen } from '../pages/bleDevice/record';
 import { createRgbConfigereSamllScreen, createRgbConfigureScreen } from '../pages/bleDevice/rgbConfigure';
 // The entry tab's view ships with the app, so the first screen draws without another fetch.
 import BleDeviceIndexView from '../pages/bleDevice/index.vue';
@@ -35,9 +37,9 @@ export const screens: Record<string, ScreenEntry> = {
   'pages/login/beian': { view: titleOnly },
   'pages/login/deletPass': { view: titleOnly },
   'pages/bleDevice/rgbConfigure': { model: createRgbConfigureScreen, view: () => import('../pages/bleDevice/rgbConfigure.vue'), standsOn: hub },
-  'pages/bleDevice/deviceInfo': { view: titleOnly, standsOn: hub },
+  'pages/bleDevice/deviceInfo': { model: createDeviceInfoScreen, view: () => import('../pages/bleDevice/deviceInfo.vue'), standsOn: hub },
   'pages/bleDevice/share': { view: titleOnly, standsOn: hub },
   'pages/bleDevice/newWifiSet': { view: titleOnly, standsOn: hub },
   'pages/bleDevice/rgbConfigereSamll': { model: createRgbConfigereSamllScreen, view: () => import('../pages/bleDevice/rgbConfigereSamll.vue'), standsOn: hub },
-  'pages/bleDevice/record': { view: titleOnly, standsOn: hub },
+  'pages/bleDevice/record': { model: createRecordScreen, view: () => import('../pages/bleDevice/record.vue'), standsOn: hub },
 };

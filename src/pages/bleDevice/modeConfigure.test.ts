@@ -236,6 +236,16 @@ describe('changing a mode', () => {
     expect(r.modeFrames()[0]!.bytes[6]).toBe(0x05);
   });
 
+  it('closes without sending when the slot is no longer in the list', async () => {
+    const r = await rig();
+    const e = await openEditor(r, { cmd: 2, data: { ...r.device().goodsList[0], id: 9 } });
+    const toasts = r.rec.toasts.length;
+    e.addMode();
+    expect(r.modeFrames()).toEqual([]);
+    expect(await backs(r)).toEqual([{ t: 5000, ok: true }]);
+    expect(r.rec.toasts).toHaveLength(toasts);
+  });
+
   it('sends nothing and leaves the slot as it was when left by the back control', async () => {
     const r = await rig();
     const e = await change(r, 0);

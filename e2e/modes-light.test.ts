@@ -231,8 +231,19 @@ describe('screens in three languages at two widths', () => {
     await editor.locator('[data-picker="start"]').click();
     await still(page, `mode-editor-picker-${locale}-${width}`);
     expect(await axeProblems(page, '.sheet')).toEqual([]);
-    await page.locator('.sheet .text-button').first().click();
+    // The wheels by keyboard: an hour later, five minutes earlier.
+    await page.locator('.sheet .wheel').first().focus();
+    await page.keyboard.press('ArrowDown');
+    await page.locator('.sheet .wheel').nth(1).focus();
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowUp');
+    await expect.poll(() => page.locator('.sheet .wheel').nth(1).locator('[aria-selected="true"]').textContent()).toMatch(/25/);
+    await page.locator('.sheet .done').click();
+    await expect.poll(() => editor.locator('[data-picker="start"] .value').textContent()).toBe('13:25');
+    // Leaving by the back control sends nothing.
+    const before = JSON.stringify(diffuser.snapshot().slots);
     await page.goBack();
+    await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/pages\/bleDevice\/bleDevice\?item=/);
+    expect(JSON.stringify(diffuser.snapshot().slots)).toBe(before);
 
     await device.locator('[data-test="light-row"]').click();
     const light = visible(page).locator('.light-settings');

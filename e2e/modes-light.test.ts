@@ -213,6 +213,8 @@ describe('screens in three languages at two widths', () => {
     const device = await openDevice(page);
     const chart = device.locator('[data-test="week-chart"]');
     await chart.scrollIntoViewIfNeeded();
+    // Only the screen's own body scrolls to bring the chart into view, never the phone frame.
+    expect(await page.evaluate(() => document.querySelector('.phone')!.scrollTop)).toBe(0);
     if (locale === 'Arabic') {
       // Right to left: the morning window sits nearer the right edge than the evening one.
       const at = async (slot: number) => (await chart.locator(`.track[data-day="1"] .win[data-slot="${slot}"]`).boundingBox())!.x;
@@ -225,6 +227,8 @@ describe('screens in three languages at two widths', () => {
     await device.locator('.modes-head button.add').click();
     const editor = visible(page).locator('.mode-config');
     await editor.locator('[data-weekday="3"]').click();
+    await editor.locator('[data-test="week-chart"]').scrollIntoViewIfNeeded();
+    expect(await page.evaluate(() => document.querySelector('.phone')!.scrollTop)).toBe(0);
     expect(await sidewaysScrollers(page)).toEqual([]);
     expect(await axeProblems(page)).toEqual([]);
     await still(page, `mode-editor-${locale}-${width}`);

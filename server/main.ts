@@ -16,6 +16,7 @@ async function main(): Promise<void> {
     brokerPassword: settings.BROKER_PASSWORD,
     deviceBrokerUsername: settings.DEVICE_BROKER_USERNAME,
     deviceBrokerPassword: settings.DEVICE_BROKER_PASSWORD,
+    newestVersion: settings.NEWEST_APP_VERSION,
   });
   console.log(`Aurivane cloud service on ${cloud.url} (broker ${cloud.brokerUrl}), store: ${cloud.store.kind}`);
   if (!settings.SMTP_URL) console.log(`No SMTP_URL: verification codes go to ${dataDir(settings)}/outbox.jsonl and this console.`);

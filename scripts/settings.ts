@@ -75,8 +75,10 @@ export function appSettings(env: Env = process.env): AppSettings {
     brokerUrl: s.BROKER_URL || `wss://${cloudHost}/mqtt`,
     brokerUsername: s.BROKER_USERNAME,
     brokerPassword: s.BROKER_PASSWORD,
-    agreementUrl: s.AGREEMENT_URL ?? `http://${cloudHost}:${cloudPort}/pages/agreement.html`,
-    filingUrl: s.FILING_URL ?? `http://${cloudHost}:${cloudPort}/pages/filing.html`,
+    // The app ships its own agreement pages; a deployment names the pages it publishes.
+    agreementUrl: s.AGREEMENT_URL ?? '/static/agreement/zh-Hans.html',
+    agreementUrlEn: s.AGREEMENT_URL_EN ?? '/static/agreement/en.html',
+    filingUrl: s.FILING_URL ?? 'https://beian.miit.gov.cn/',
     filingNumber: s.FILING_NUMBER ?? '',
     // A build is for real diffusers unless it asks for the simulator's virtual radio.
     ble: s.BLE_IMPL === 'sim' ? 'sim' : 'web',

@@ -97,6 +97,11 @@ export abstract class CodeScreen {
     this.countTimer = undefined;
   }
 
+  /** What the view's fields report as the user types. */
+  input(field: 'email' | 'code' | 'password', value: string): void {
+    this[field] = value;
+  }
+
   /** Both eye icons flip the one flag. */
   toggleMasked(): void {
     this.masked = !this.masked;

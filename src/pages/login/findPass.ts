@@ -12,6 +12,11 @@ export class FindPassScreen extends CodeScreen implements ScreenModel {
     super(kit, host, resetRoute);
   }
 
+  override input(field: 'email' | 'code' | 'password' | 'repeat', value: string): void {
+    if (field === 'repeat') this.repeat = value;
+    else super.input(field, value);
+  }
+
   submit(): void {
     if (!this.checkEmailAndCode() || !this.checkPasswordLength()) return;
     if (this.password !== this.repeat) {

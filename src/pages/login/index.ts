@@ -32,6 +32,15 @@ export class LoginScreen implements ScreenModel {
     this.screen.unload();
   }
 
+  /** What the view's fields report as the user types or ticks. */
+  input(field: 'email' | 'password', value: string): void {
+    this[field] = value;
+  }
+
+  setAgreed(ticked: boolean): void {
+    this.agreed = ticked;
+  }
+
   toggleMasked(): void {
     this.masked = !this.masked;
   }

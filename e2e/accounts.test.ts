@@ -57,6 +57,8 @@ async function phone(options: { locale?: string; firstStart?: boolean; width?: n
 const screen = (page: Page) => page.locator('section.screen:visible');
 const route = (page: Page) => screen(page).getAttribute('data-route');
 const toast = (page: Page) => page.locator('[data-kind="toast"]').textContent();
+/** Replies of the service come after its password hashing, which takes a while on a busy machine. */
+const service = { timeout: 15000 };
 
 /** The newest code the service wrote to its outbox for `email`. */
 function outboxCode(email: string): string | undefined {
@@ -68,7 +70,7 @@ function outboxCode(email: string): string | undefined {
 
 async function codeFromOutbox(page: Page, email: string, before: string | undefined): Promise<string> {
   await screen(page).getByRole('button', { name: 'Get code' }).click();
-  await expect.poll(() => toast(page)).toBe('The verification code has been sent');
+  await expect.poll(() => toast(page), service).toBe('The verification code has been sent');
   await expect.poll(() => screen(page).locator('.code').textContent()).toMatch(/^Regain\((60|59)\)$/);
   const code = outboxCode(email);
   expect(code).toMatch(/^\d{5}$/);
@@ -152,7 +154,7 @@ describe('first start', () => {
     await expect.poll(() => route(page)).toBe('pages/bleDevice/index');
     await page.reload();
     await expect.poll(() => route(page)).toBe('pages/bleDevice/index');
-    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(await page.locator('.consent-layer').count()).toBe(0);
   });
 
   it.each([
@@ -190,16 +192,16 @@ describe('an account from sign-up to deletion', () => {
     await fill(page, 'Password', first);
     await fill(page, 'Repeat the password', first);
     await screen(page).getByRole('button', { name: 'Register', exact: true }).click();
-    await expect.poll(() => toast(page)).toBe('I have read and agree to the《Platform Service Agreement and Privacy Statement》！');
+    await expect.poll(() => toast(page), service).toBe('I have read and agree to the《Platform Service Agreement and Privacy Statement》！');
     await screen(page).getByRole('checkbox').check();
     await screen(page).getByLabel('Repeat the password').press('Enter');
-    await expect.poll(() => route(page)).toBe('pages/login/user');
+    await expect.poll(() => route(page), service).toBe('pages/login/user');
     expect(await screen(page).locator('[data-test="shown-name"]').textContent()).toBe('Visitors, please log in');
 
     await screen(page).getByRole('button', { name: 'Log in' }).click();
     await expect.poll(() => route(page)).toBe('pages/login/index');
     await logIn(page, email, first);
-    await expect.poll(() => route(page)).toBe('pages/login/user');
+    await expect.poll(() => route(page), service).toBe('pages/login/user');
     await expect.poll(() => screen(page).locator('[data-test="shown-name"]').textContent()).toBe(email);
     await screenshot(page, 'mine-logged-in-en-390');
     await screen(page).getByRole('button', { name: 'Log out' }).click();
@@ -219,14 +221,14 @@ describe('an account from sign-up to deletion', () => {
     await fill(page, 'Repeat the password', second);
     await screenshot(page, 'reset-counting-en-390');
     await screen(page).getByRole('button', { name: 'Change password' }).click();
-    await expect.poll(() => toast(page)).toBe('Password changed successfully !!');
-    await expect.poll(() => route(page)).toBe('pages/login/index');
+    await expect.poll(() => toast(page), service).toBe('Password changed successfully !!');
+    await expect.poll(() => route(page), service).toBe('pages/login/index');
 
     await logIn(page, email, first);
-    await expect.poll(() => toast(page)).toBe('Login failure Please check the user name or password');
+    await expect.poll(() => toast(page), service).toBe('Login failure Please check the user name or password');
     await fill(page, 'Password', second);
     await screen(page).getByLabel('Password', { exact: true }).press('Enter');
-    await expect.poll(() => route(page)).toBe('pages/login/user');
+    await expect.poll(() => route(page), service).toBe('pages/login/user');
     await expect.poll(() => screen(page).locator('[data-test="shown-name"]').textContent()).toBe(email);
   });
 
@@ -243,12 +245,12 @@ describe('an account from sign-up to deletion', () => {
     await fill(page, 'Verification code', code);
     await fill(page, 'Password', second);
     await screen(page).getByRole('button', { name: 'Delete account' }).click();
-    await expect.poll(() => toast(page)).toBe('Account deleted successfully!');
-    await expect.poll(() => route(page)).toBe('pages/login/user');
+    await expect.poll(() => toast(page), service).toBe('Account deleted successfully!');
+    await expect.poll(() => route(page), service).toBe('pages/login/user');
 
     await screen(page).getByRole('button', { name: 'Log in' }).click();
     await logIn(page, email, second);
-    await expect.poll(() => toast(page)).toBe('Login failure Please check the user name or password');
+    await expect.poll(() => toast(page), service).toBe('Login failure Please check the user name or password');
   });
 });
 
@@ -257,7 +259,7 @@ describe('the forms in the accessibility tree', () => {
     const page = await phone({ hash: '#/pages/login/user' });
     await screen(page).getByRole('button', { name: 'Log in' }).click();
     await expect.poll(() => route(page)).toBe('pages/login/index');
-    await expect.poll(async () => (await accessibilityTree(page)).find((n) => n.focused)?.name).toBe('E-mail address');
+    await expect.poll(async () => (await accessibilityTree(page)).find((n) => n.focused && n.role !== 'RootWebArea')?.name).toBe('E-mail address');
     let tree = await accessibilityTree(page);
     expect(named(tree, 'textbox')).toEqual(['E-mail address', 'Password']);
     expect(named(tree, 'checkbox')).toEqual(['I have read and agree to the《Platform Service Agreement and Privacy Statement》']);
@@ -266,7 +268,7 @@ describe('the forms in the accessibility tree', () => {
     await screen(page).getByRole('button', { name: 'Show the password' }).click();
     expect(await screen(page).getByLabel('Password', { exact: true }).getAttribute('type')).toBe('text');
     await screen(page).getByLabel('Password', { exact: true }).press('Enter');
-    await expect.poll(() => toast(page)).toBe('The content cannot be empty !');
+    await expect.poll(() => toast(page), service).toBe('The content cannot be empty !');
     tree = await accessibilityTree(page);
     expect(named(tree, 'button')).toContain('Hide the password');
     const status = tree.filter((n) => n.role === 'status');
@@ -274,7 +276,7 @@ describe('the forms in the accessibility tree', () => {
     await screenshot(page, 'login-en-390');
 
     await page.goto(app.url + '#/pages/login/findPass');
-    await expect.poll(async () => (await accessibilityTree(page)).find((n) => n.focused)?.name).toBe('E-mail address');
+    await expect.poll(async () => (await accessibilityTree(page)).find((n) => n.focused && n.role !== 'RootWebArea')?.name).toBe('E-mail address');
     tree = await accessibilityTree(page);
     expect(named(tree, 'textbox')).toEqual(['E-mail address', 'Verification code', 'New password', 'Repeat the password']);
     expect(named(tree, 'button').filter((n) => n === 'Show the password')).toHaveLength(2);
@@ -324,7 +326,7 @@ describe('languages', () => {
 
     // The screens below redrew too, at once: the Mine tab reads Arabic on return.
     await page.goBack();
-    await expect.poll(() => route(page)).toBe('pages/login/user');
+    await expect.poll(() => route(page), service).toBe('pages/login/user');
     expect(await shown(page)).toEqual([a['logo.user.userPlease'], a['logo.user.login'], a['logo.user.setting'], a['logo.user.LanguageSettings']]);
     expect(await page.locator('.tab-bar .tab .text').allTextContents()).toEqual([a['tabBar.ble'], a['tabBar.wifi'], a['tabBar.user']]);
     const start = await screen(page).locator('button.row').first().evaluate((el) => getComputedStyle(el).textAlign);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../server/index';
+import { startRadio, systemClock, type RadioHandle } from '../simulator/index';
 import arabic from '../src/catalogue/locales/Arabic.json';
 import german from '../src/catalogue/locales/German.json';
 import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
@@ -14,6 +15,7 @@ import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
 let app: Awaited<ReturnType<typeof startApp>>;
 let cloud: RunningCloud;
 let browser: Browser;
+let radio: RadioHandle;
 let dataDir = '';
 const contexts: BrowserContext[] = [];
 
@@ -33,12 +35,15 @@ beforeAll(async () => {
     // One release newer than the app: the Mine tab shows its notice.
     newestVersion: '1.6.8',
   });
+  // An empty radio: Bluetooth is on and nothing is near, so no notice covers these screens.
+  radio = await startRadio({ port: Number(s.RADIO_PORT), host: '127.0.0.1', clock: systemClock(), random: () => 0.5, diffusers: [] });
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => undefined);
   await browser?.close();
+  await radio?.close();
   await cloud?.close();
   await app?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
@@ -134,6 +139,7 @@ describe('first start', () => {
     const page = await phone({ firstStart: true, hash: '' });
     const dialog = page.getByRole('alertdialog');
     await dialog.waitFor();
+    await page.waitForSelector('#splash', { state: 'detached' });
     expect(await dialog.locator('h2').textContent()).toBe('APP Platform Service Agreement and Privacy Statement');
     expect(await page.locator('section.screen').count()).toBe(0);
     expect(await dialog.getByRole('link').getAttribute('href')).toBe('/static/agreement/en.html');
@@ -165,6 +171,7 @@ describe('first start', () => {
       const page = await phone({ firstStart: true, locale, width, hash: '' });
       const dialog = page.getByRole('alertdialog');
       await dialog.waitFor();
+      await page.waitForSelector('#splash', { state: 'detached' });
       expect(await dialog.locator('h2').textContent()).toBe(title);
       expect(await dialog.getByRole('button', { name: accept }).count()).toBe(1);
       expect(await fitsWidth(page)).toBe(true);

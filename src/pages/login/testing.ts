@@ -2,14 +2,16 @@
 import { screens } from '../../app/screens';
 import { createTestKitWithHttp, type FakeAnswer } from '../../kit/test/http';
 import type { TestKitOptions } from '../../kit/test';
-import type { ScreenFactory, ScreenModel } from '../../kit/types';
+import type { HttpClient, ScreenFactory, ScreenModel } from '../../kit/types';
 
 const factories = Object.fromEntries(Object.entries(screens).map(([route, entry]) => [route, entry.model])) as Record<string, ScreenFactory | undefined>;
 // The Bluetooth tab stays out of these tests: it would start scanning.
 factories['pages/bleDevice/index'] = (): ScreenModel => ({});
 
-export function accountKit(options: TestKitOptions & { version?: FakeAnswer } = {}) {
+/** `cloud`: a real HTTP client (to a running service) in place of the scripted one. */
+export function accountKit(options: TestKitOptions & { version?: FakeAnswer; cloud?: HttpClient } = {}) {
   const tk = createTestKitWithHttp({ ...options, factories });
+  if (options.cloud) tk.kit.http = options.cloud;
   tk.http.on('POST', '/version/', options.version ?? { status: 200, body: { code: 20000, data: 167 } });
   tk.pages.launch();
   return {

@@ -8,8 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../server/index';
 import { startRadio, systemClock, type RadioHandle } from '../simulator/index';
-import arabic from '../src/catalogue/locales/Arabic.json';
-import german from '../src/catalogue/locales/German.json';
+import { lookup } from '../src/catalogue';
 import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
 
 let app: Awaited<ReturnType<typeof startApp>>;
@@ -301,14 +300,14 @@ describe('languages', () => {
     await screenshot(page, 'language-en-390');
 
     await screen(page).getByRole('radio', { name: 'Deutsch' }).click();
-    const g = german as Record<string, string>;
+    const g = (key: string) => lookup(key, 'German');
     await expect.poll(() => shown(page)).toEqual([
-      g['logo.user.LanguageSettings'],
-      g['index.language-info'],
-      `${g['index.system-language']}:`,
-      `${g['index.application-language']}:`,
-      g['index.language'],
-      g['locale.auto'],
+      g('logo.user.LanguageSettings'),
+      g('index.language-info'),
+      `${g('index.system-language')}:`,
+      `${g('index.application-language')}:`,
+      g('index.language'),
+      g('locale.auto'),
       'English',
       '简体中文',
       'Español',
@@ -320,22 +319,22 @@ describe('languages', () => {
     expect(await screen(page).getByRole('radio', { checked: true }).textContent()).toBe('Deutsch');
 
     await screen(page).getByRole('radio', { name: 'بالعربية' }).click();
-    const a = arabic as Record<string, string>;
+    const a = (key: string) => lookup(key, 'Arabic');
     await expect.poll(() => page.locator('html').getAttribute('dir')).toBe('rtl');
     await expect.poll(() => shown(page).then((texts) => texts.slice(0, 5))).toEqual([
-      a['logo.user.LanguageSettings'],
-      a['index.language-info'],
-      `${a['index.system-language']}:`,
-      `${a['index.application-language']}:`,
-      a['index.language'],
+      a('logo.user.LanguageSettings'),
+      a('index.language-info'),
+      `${a('index.system-language')}:`,
+      `${a('index.application-language')}:`,
+      a('index.language'),
     ]);
     await screenshot(page, 'language-Arabic-390');
 
     // The screens below redrew too, at once: the Mine tab reads Arabic on return.
     await page.goBack();
     await expect.poll(() => route(page), service).toBe('pages/login/user');
-    expect(await shown(page)).toEqual([a['logo.user.userPlease'], a['logo.user.login'], a['logo.user.setting'], a['logo.user.LanguageSettings']]);
-    expect(await page.locator('.tab-bar .tab .text').allTextContents()).toEqual([a['tabBar.ble'], a['tabBar.wifi'], a['tabBar.user']]);
+    expect(await shown(page)).toEqual([a('logo.user.userPlease'), a('logo.user.login'), a('logo.user.setting'), a('logo.user.LanguageSettings')]);
+    expect(await page.locator('.tab-bar .tab .text').allTextContents()).toEqual([a('tabBar.ble'), a('tabBar.wifi'), a('tabBar.user')]);
     const start = await screen(page).locator('button.row').first().evaluate((el) => getComputedStyle(el).textAlign);
     expect(start).toBe('start');
     const box = await screen(page).locator('button.row').first().evaluate((el) => {

@@ -355,7 +355,10 @@ describe('languages', () => {
   ])('fits 390 and 320 px in %s (screenshots)', async (locale, code) => {
     for (const width of [390, 320]) {
       for (const hash of ['#/pages/login/user', '#/pages/login/index', '#/pages/login/signUp', '#/pages/login/findPass', '#/pages/login/deletPass', '#/pages/login/about', '#/pages/index/index']) {
-        const page = await phone({ locale, width, hash });
+        // Opened from the Mine tab, as a person would: the Bluetooth tab (and its update toast) stays out.
+        const page = await phone({ locale, width });
+        await expect.poll(() => route(page)).toBe('pages/login/user');
+        if (hash !== '#/pages/login/user') await page.evaluate((h) => (location.hash = h), hash);
         await expect.poll(() => route(page)).toBe(hash.slice(2));
         await page.waitForSelector('#splash', { state: 'detached' });
         await screen(page).locator('button').first().waitFor();

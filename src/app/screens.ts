@@ -13,6 +13,8 @@ import { createLoginScreen } from '../pages/login/index';
 import { createSignUpScreen } from '../pages/login/signUp';
 import { createMineScreen } from '../pages/login/user';
 import { createAgreementScreen } from '../pages/login/ysbh';
+// The entry tab's view ships with the app, so the first screen draws without another fetch.
+import BleDeviceIndexView from '../pages/bleDevice/index.vue';
 
 export interface ScreenEntry {
   model?: ScreenFactory;
@@ -25,7 +27,7 @@ const titleOnly = () => import('../ui/TitleOnly.vue');
 const hub = 'pages/bleDevice/bleDevice';
 
 export const screens: Record<string, ScreenEntry> = {
-  'pages/bleDevice/index': { model: createBleDeviceIndex, view: () => import('../pages/bleDevice/index.vue') },
+  'pages/bleDevice/index': { model: createBleDeviceIndex, view: () => Promise.resolve({ default: BleDeviceIndexView }) },
   'pages/wifiDevice/user': { view: titleOnly },
   'pages/login/user': { model: createMineScreen, view: () => import('../pages/login/user.vue') },
   'pages/bleDevice/bleDevice': { model: createDeviceControlScreen, view: () => import('../pages/bleDevice/bleDevice.vue') },

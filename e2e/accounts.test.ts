@@ -260,6 +260,31 @@ describe('an account from sign-up to deletion', () => {
   });
 });
 
+describe('the web pages', () => {
+  it.each([
+    ['en-GB', '/static/agreement/en.html', 'APP Platform Service Agreement and Privacy Statement'],
+    ['zh-CN', '/static/agreement/zh-Hans.html', 'APP平台服务协议及隐私说明'],
+  ])('in %s shows the agreement at %s from the consent line, and the filing registry from About', async (locale, path, heading) => {
+    const page = await phone({ locale });
+    await screen(page).locator('[data-test="login-button"]').click();
+    await expect.poll(() => route(page)).toBe('pages/login/index');
+    await screen(page).locator('.consent .link').click();
+    await expect.poll(() => route(page)).toBe('pages/login/ysbh');
+    expect(await screen(page).locator('iframe').getAttribute('src')).toBe(path);
+    await expect.poll(() => page.frameLocator('section.screen:visible iframe').locator('h1').textContent()).toBe(heading);
+    await screenshot(page, `agreement-${locale}-390`);
+
+    await page.evaluate(() => (location.hash = '#/pages/login/user'));
+    await page.evaluate(() => (location.hash = '#/pages/login/about'));
+    await expect.poll(() => route(page)).toBe('pages/login/about');
+    expect(await screen(page).locator('button.row').nth(1).textContent()).toBe('ICP备案号:');
+    await screen(page).locator('button.row').nth(1).click();
+    await expect.poll(() => route(page)).toBe('pages/login/beian');
+    expect(await screen(page).locator('iframe').getAttribute('src')).toBe('https://beian.miit.gov.cn/');
+    expect(await screen(page).getByRole('link').getAttribute('href')).toBe('https://beian.miit.gov.cn/');
+  });
+});
+
 describe('the forms in the accessibility tree', () => {
   it('labels every field, names the eye buttons, focuses the first field and announces toasts', async () => {
     const page = await phone({ hash: '#/pages/login/user' });

@@ -18,6 +18,7 @@ const texts = {
     Arabic: 'البريد الإلكتروني أو كلمة المرور غير صحيحة',
     Turkey: 'E-posta adresi veya şifre yanlış',
   },
+  openOutside: { en: 'Open in the browser', 'zh-Hans': '在浏览器中打开', Spanish: 'Abrir en el navegador', Vietnamese: 'Mở trong trình duyệt', German: 'Im Browser öffnen', Arabic: 'فتح في المتصفح', Turkey: 'Tarayıcıda aç' },
   newVersion: { en: 'A new version is available. Please update from the app market.' },
 } as const satisfies Record<string, { en: string } & Record<string, string>>;
 

@@ -141,7 +141,7 @@ describe('first start', () => {
     await page.waitForSelector('#splash', { state: 'detached' });
     expect(await dialog.locator('h2').textContent()).toBe('APP Platform Service Agreement and Privacy Statement');
     expect(await page.locator('section.screen').count()).toBe(0);
-    expect(await dialog.getByRole('link').getAttribute('href')).toBe('/static/agreement/en.html');
+    expect(await dialog.getByRole('link').getAttribute('href')).toBe('/agreement/en.html');
     await screenshot(page, 'consent-first-en-390');
     await dialog.getByRole('button', { name: 'Temporarily disagree' }).click();
     await expect.poll(() => dialog.getAttribute('data-stage')).toBe('second');
@@ -262,8 +262,8 @@ describe('an account from sign-up to deletion', () => {
 
 describe('the web pages', () => {
   it.each([
-    ['en-GB', '/static/agreement/en.html', 'APP Platform Service Agreement and Privacy Statement'],
-    ['zh-CN', '/static/agreement/zh-Hans.html', 'APP平台服务协议及隐私说明'],
+    ['en-GB', '/agreement/en.html', 'APP Platform Service Agreement and Privacy Statement'],
+    ['zh-CN', '/agreement/zh-Hans.html', 'APP平台服务协议及隐私说明'],
   ])('in %s shows the agreement at %s from the consent line, and the filing registry from About', async (locale, path, heading) => {
     const page = await phone({ locale });
     await screen(page).locator('[data-test="login-button"]').click();

@@ -76,8 +76,8 @@ export function appSettings(env: Env = process.env): AppSettings {
     brokerUsername: s.BROKER_USERNAME,
     brokerPassword: s.BROKER_PASSWORD,
     // The app ships its own agreement pages; a deployment names the pages it publishes.
-    agreementUrl: s.AGREEMENT_URL ?? '/static/agreement/zh-Hans.html',
-    agreementUrlEn: s.AGREEMENT_URL_EN ?? '/static/agreement/en.html',
+    agreementUrl: s.AGREEMENT_URL ?? '/agreement/zh-Hans.html',
+    agreementUrlEn: s.AGREEMENT_URL_EN ?? '/agreement/en.html',
     filingUrl: s.FILING_URL ?? 'https://beian.miit.gov.cn/',
     filingNumber: s.FILING_NUMBER ?? '',
     // A build is for real diffusers unless it asks for the simulator's virtual radio.

@@ -91,7 +91,7 @@ describe('rich text of the record', () => {
   it.each([
     ['a script link', '<a href="javascript:alert(1)">go</a>', [{ kind: 'text', text: 'go' }]],
     ['other markup', '<img src=x onerror=alert(1)><b>bold</b>', [{ kind: 'text', text: 'bold' }]],
-    ['an app path', '<a href="/static/agreement/en.html">T</a>', [{ kind: 'link', href: '/static/agreement/en.html', text: 'T' }]],
+    ['an app path', '<a href="/agreement/en.html">T</a>', [{ kind: 'link', href: '/agreement/en.html', text: 'T' }]],
   ])('handles %s', (_case, html, parts) => {
     expect(richText(html)).toEqual(parts);
   });

@@ -1,6 +1,6 @@
-// Password recovery end to end with real mail: the reset screen asks the real service for a code,
-// the service mails it over SMTP to a local sink, the code read from that mail resets the password,
-// and the login screen logs in with the new one.
+// Sign-up and password recovery end to end with real mail: the screens talk to the real service,
+// which mails the code over SMTP to a local sink; the code read from that mail resets the
+// password, and the login screen logs in with the new one.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { startCloud, type RunningCloud } from '../../../server/index';
 import { createWebHttp } from '../../kit/web/http';
 import type { FindPassScreen } from './findPass';
 import type { LoginScreen } from './index';
+import type { SignUpScreen } from './signUp';
 import type { MineScreen } from './user';
 import { accountKit } from './testing';
 
@@ -68,9 +69,19 @@ describe('password recovery with real mail', () => {
   it('mails the code over SMTP, resets with the code from that mail and logs in with the new password', async () => {
     const email = `mail.${process.pid}@example.org`;
     const tk = accountKit({ http: cloud.url, cloud: createWebHttp() });
-    // The account exists before: signed up through the service itself.
-    const signUp = await fetch(`${cloud.url}/signup`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: email, password: 'old password 1' }) });
-    expect(((await signUp.json()) as { code: number }).code).toBe(20000);
+    // Signed up on the sign-up screen; the service takes 8 to 36 characters, and says so.
+    const signUp = await tk.open<SignUpScreen>('pages/login/signUp');
+    signUp.input('email', email);
+    signUp.setAgreed(true);
+    for (const password of ['p'.repeat(37), 'old password 1']) {
+      signUp.input('password', password);
+      signUp.input('repeat', password);
+      signUp.submit();
+      await vi.waitFor(() => expect(signUp.submitting).toBe(false), { timeout: 10000 });
+    }
+    expect(tk.toasts()).toEqual(['The password format is incorrect']);
+    expect(tk.top()).toBe('pages/login/user');
+    tk.rec.toasts.length = 0;
 
     const reset = await tk.open<FindPassScreen>('pages/login/findPass');
     reset.input('email', email);
@@ -88,6 +99,11 @@ describe('password recovery with real mail', () => {
     expect(cloud.lastCode(email)).toBeUndefined();
 
     reset.input('code', code!);
+    // 7 characters pass the screen's own rule (6 to 36) and meet the service's refusal, which keeps the code.
+    reset.input('password', 'short77');
+    reset.input('repeat', 'short77');
+    reset.submit();
+    await vi.waitFor(() => expect(tk.toasts().at(-1)).toBe('Abnormal password format !!'), { timeout: 10000 });
     reset.input('password', 'new password 2');
     reset.input('repeat', 'new password 2');
     reset.submit();

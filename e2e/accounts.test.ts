@@ -157,6 +157,8 @@ describe('first start', () => {
     await page.goto(app.url);
     await page.getByRole('button', { name: 'Agree and accept' }).click();
     await expect.poll(() => route(page)).toBe('pages/bleDevice/index');
+    // The service knows a newer release: the Bluetooth tab says so as it opens.
+    await expect.poll(() => toast(page), service).toBe('A new version is available. Please update from the app market.');
     await page.reload();
     await expect.poll(() => route(page)).toBe('pages/bleDevice/index');
     expect(await page.locator('.consent-layer').count()).toBe(0);

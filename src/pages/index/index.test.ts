@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accountKit } from '../login/testing';
+import { accountKit } from '../login/accountRig';
 import type { LanguageScreen } from './index';
 
 async function languageScreen(platform: string, locale = 'en') {

@@ -5,7 +5,7 @@ import type { LoginScreen } from './index';
 import type { SignUpScreen } from './signUp';
 import { isNewer, type MineScreen } from './user';
 import type { WebPageScreen } from './webPage';
-import { accountKit } from './testing';
+import { accountKit } from './accountRig';
 
 const consentToast = 'I have read and agree to the《Platform Service Agreement and Privacy Statement》！';
 

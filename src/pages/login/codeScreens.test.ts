@@ -4,7 +4,7 @@ import type { CodeScreen } from './account';
 import type { DeletPassScreen } from './deletPass';
 import type { FindPassScreen } from './findPass';
 import type { MineScreen } from './user';
-import { accountKit } from './testing';
+import { accountKit } from './accountRig';
 
 const routes = [['reset', 'pages/login/findPass'] as const, ['deletion', 'pages/login/deletPass'] as const];
 

@@ -13,7 +13,7 @@ import type { FindPassScreen } from './findPass';
 import type { LoginScreen } from './index';
 import type { SignUpScreen } from './signUp';
 import type { MineScreen } from './user';
-import { accountKit } from './testing';
+import { accountKit } from './accountRig';
 
 interface Mail {
   from: string;

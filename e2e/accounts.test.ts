@@ -2,6 +2,7 @@
 // log-out, password reset and deletion with the code from the outbox, the language screen, and
 // the forms as the browser's accessibility tree presents them.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -128,6 +129,28 @@ async function accessibilityTree(page: Page): Promise<AxNode[]> {
 
 const named = (tree: AxNode[], role: string) => tree.filter((n) => n.role === role).map((n) => n.name);
 
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * Seriously or critically failing axe rules on the visible screen. The product's fixed colours (the
+ * accent bars and the Mine header, the consent record's captions) are checked for all but contrast.
+ */
+async function axeProblems(page: Page): Promise<string[]> {
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    type Result = { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<Result> } }).axe;
+    const bad = (r: Result) => r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    const fixed = ['section.screen:not([aria-hidden="true"]) .nav-bar', 'section.screen:not([aria-hidden="true"]) .own-header', '.consent-layer'];
+    const screen = 'section.screen:not([aria-hidden="true"])';
+    const none: Result = { violations: [] };
+    const own = document.querySelector(screen) ? await axe.run({ include: [[screen]], exclude: fixed.map((f) => [f]) }, { resultTypes: ['violations'] }) : none;
+    const present = fixed.filter((f) => document.querySelector(f));
+    const rest = present.length ? await axe.run({ include: present.map((f) => [f]) }, { resultTypes: ['violations'], rules: { 'color-contrast': { enabled: false } } }) : none;
+    return [...bad(own), ...bad(rest)];
+  });
+}
+
 /** No screen scrolls sideways. */
 async function fitsWidth(page: Page): Promise<boolean> {
   return page.evaluate(() => [document.documentElement, ...document.querySelectorAll<HTMLElement>('section.screen .body')].every((el) => el.scrollWidth <= el.clientWidth + 1));
@@ -142,6 +165,7 @@ describe('first start', () => {
     expect(await dialog.locator('h2').textContent()).toBe('APP Platform Service Agreement and Privacy Statement');
     expect(await page.locator('section.screen').count()).toBe(0);
     expect(await dialog.getByRole('link').getAttribute('href')).toBe('/agreement/en.html');
+    expect(await axeProblems(page)).toEqual([]);
     await screenshot(page, 'consent-first-en-390');
     await dialog.getByRole('button', { name: 'Temporarily disagree' }).click();
     await expect.poll(() => dialog.getAttribute('data-stage')).toBe('second');
@@ -390,6 +414,7 @@ describe('languages', () => {
         await page.waitForSelector('#splash', { state: 'detached' });
         await screen(page).locator('button').first().waitFor();
         expect(await fitsWidth(page)).toBe(true);
+        if (width === 390) expect(await axeProblems(page)).toEqual([]);
         await screenshot(page, `${hash.split('/').slice(-2).join('-')}-${code}-${width}`);
         await page.context().close();
       }

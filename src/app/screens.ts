@@ -3,7 +3,9 @@
 import type { Component } from 'vue';
 import type { ScreenFactory } from '../kit/types';
 import { createDeviceControlScreen } from '../pages/bleDevice/bleDevice';
+import { createDeviceInfoScreen } from '../pages/bleDevice/deviceInfo';
 import { createBleDeviceIndex } from '../pages/bleDevice/index';
+import { createRecordScreen } from '../pages/bleDevice/record';
 import { createLanguageScreen } from '../pages/index/index';
 import { createAboutScreen } from '../pages/login/about';
 import { createFilingScreen } from '../pages/login/beian';
@@ -42,9 +44,9 @@ export const screens: Record<string, ScreenEntry> = {
   'pages/login/beian': { model: createFilingScreen, view: () => import('../pages/login/webPage.vue') },
   'pages/login/deletPass': { model: createDeletPassScreen, view: () => import('../pages/login/deletPass.vue') },
   'pages/bleDevice/rgbConfigure': { view: titleOnly, standsOn: hub },
-  'pages/bleDevice/deviceInfo': { view: titleOnly, standsOn: hub },
+  'pages/bleDevice/deviceInfo': { model: createDeviceInfoScreen, view: () => import('../pages/bleDevice/deviceInfo.vue'), standsOn: hub },
   'pages/bleDevice/share': { view: titleOnly, standsOn: hub },
   'pages/bleDevice/newWifiSet': { view: titleOnly, standsOn: hub },
   'pages/bleDevice/rgbConfigereSamll': { view: titleOnly, standsOn: hub },
-  'pages/bleDevice/record': { view: titleOnly, standsOn: hub },
+  'pages/bleDevice/record': { model: createRecordScreen, view: () => import('../pages/bleDevice/record.vue'), standsOn: hub },
 };

@@ -161,7 +161,7 @@ describe('sign-up', () => {
 });
 
 describe('Mine', () => {
-  it('logs out at once: the three keys stay, empty, and nothing goes to the cloud', async () => {
+  it('logs out at once: the three keys stay, empty, and the session ends on the service', async () => {
     const tk = accountKit({ storage: { token: 'tok-1', deviceId: 42, userName: 'anna@example.org' } });
     const mine = await tk.mine<MineScreen>();
     expect([mine.isLogin, mine.shownName()]).toEqual([true, 'anna@example.org']);
@@ -173,7 +173,7 @@ describe('Mine', () => {
       [true, ''],
     ]);
     expect([mine.isLogin, mine.shownName(), mine.loginButtonKey]).toEqual([false, 'Visitors, please log in', 'logo.user.login']);
-    expect(tk.http.sent.length).toBe(before);
+    expect(tk.http.sent.slice(before).map((r) => [r.method, r.path, r.header.token])).toEqual([['POST', '/logout', 'tok-1']]);
     mine.tapLogin();
     await tk.clock.advance(0);
     expect(tk.top()).toBe('pages/login/index');

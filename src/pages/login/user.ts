@@ -1,6 +1,6 @@
 // The Mine tab: the account from the stored login, log-out, the way to About and the language
 // screen, and the update notice above the version text.
-import { getNewestVersion } from '../../cloud/account';
+import { getNewestVersion, logout } from '../../cloud/account';
 import { StorageKey, clearLogin, isLoggedIn, textOf } from '../../app/storageKeys';
 import type { Kit, ScreenHost, ScreenModel } from '../../kit/types';
 import { ScreenTools } from '../screen';
@@ -72,11 +72,16 @@ export class MineScreen implements ScreenModel {
     });
   }
 
-  /** Log in, or log out at once: the three keys stay, empty; nothing goes to the cloud. */
+  /**
+   * Log in, or log out at once: the three keys stay, empty. The session also ends on the service,
+   * so the token opens nothing afterwards; the screen does not wait for that reply.
+   */
   tapLogin(): void {
     if (!this.isLogin) return this.screen.open(loginRoute);
+    const token = textOf(this.screen.kit.storage.get(StorageKey.token));
     clearLogin(this.screen.kit.storage);
     this.readLogin();
+    void logout(this.screen.kit, { token }).then((outcome) => this.screen.log.log(`${mineRoute}:logout`, outcome.kind));
   }
 
   openAbout(): void {

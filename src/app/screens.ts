@@ -4,6 +4,8 @@ import type { Component } from 'vue';
 import type { ScreenFactory } from '../kit/types';
 import { createDeviceControlScreen } from '../pages/bleDevice/bleDevice';
 import { createBleDeviceIndex } from '../pages/bleDevice/index';
+import { createShareScreen } from '../pages/bleDevice/share';
+import { createNetworkDeviceList } from '../pages/wifiDevice/user';
 
 export interface ScreenEntry {
   model?: ScreenFactory;
@@ -17,7 +19,7 @@ const hub = 'pages/bleDevice/bleDevice';
 
 export const screens: Record<string, ScreenEntry> = {
   'pages/bleDevice/index': { model: createBleDeviceIndex, view: () => import('../pages/bleDevice/index.vue') },
-  'pages/wifiDevice/user': { view: titleOnly },
+  'pages/wifiDevice/user': { model: createNetworkDeviceList, view: () => import('../pages/wifiDevice/user.vue') },
   'pages/login/user': { view: titleOnly },
   'pages/bleDevice/bleDevice': { model: createDeviceControlScreen, view: () => import('../pages/bleDevice/bleDevice.vue') },
   'pages/bleDevice/wifiConfig': { view: titleOnly },
@@ -32,7 +34,7 @@ export const screens: Record<string, ScreenEntry> = {
   'pages/login/deletPass': { view: titleOnly },
   'pages/bleDevice/rgbConfigure': { view: titleOnly, standsOn: hub },
   'pages/bleDevice/deviceInfo': { view: titleOnly, standsOn: hub },
-  'pages/bleDevice/share': { view: titleOnly, standsOn: hub },
+  'pages/bleDevice/share': { model: createShareScreen, view: () => import('../pages/bleDevice/share.vue'), standsOn: hub },
   'pages/bleDevice/newWifiSet': { view: titleOnly, standsOn: hub },
   'pages/bleDevice/rgbConfigereSamll': { view: titleOnly, standsOn: hub },
   'pages/bleDevice/record': { view: titleOnly, standsOn: hub },

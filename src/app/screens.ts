@@ -4,6 +4,8 @@ import type { Component } from 'vue';
 import type { ScreenFactory } from '../kit/types';
 import { createDeviceControlScreen } from '../pages/bleDevice/bleDevice';
 import { createBleDeviceIndex } from '../pages/bleDevice/index';
+// The entry tab's view ships with the app, so the first screen draws without another fetch.
+import BleDeviceIndexView from '../pages/bleDevice/index.vue';
 import { createShareScreen } from '../pages/bleDevice/share';
 import { createNetworkDeviceList } from '../pages/wifiDevice/user';
 
@@ -18,7 +20,7 @@ const titleOnly = () => import('../ui/TitleOnly.vue');
 const hub = 'pages/bleDevice/bleDevice';
 
 export const screens: Record<string, ScreenEntry> = {
-  'pages/bleDevice/index': { model: createBleDeviceIndex, view: () => import('../pages/bleDevice/index.vue') },
+  'pages/bleDevice/index': { model: createBleDeviceIndex, view: () => Promise.resolve({ default: BleDeviceIndexView }) },
   'pages/wifiDevice/user': { model: createNetworkDeviceList, view: () => import('../pages/wifiDevice/user.vue') },
   'pages/login/user': { view: titleOnly },
   'pages/bleDevice/bleDevice': { model: createDeviceControlScreen, view: () => import('../pages/bleDevice/bleDevice.vue') },

@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-const benches = ['bench/protocol.ts', 'bench/cloud-load.ts'].filter((file) => existsSync(file));
+const benches = ['bench/protocol.ts', 'bench/cloud-load.ts', 'bench/fleet.ts'].filter((file) => existsSync(file));
 let failed = 0;
 for (const file of benches) {
   console.log(`\n== ${file}`);

@@ -219,7 +219,9 @@ describe('the Network tab', () => {
     const del = page.locator('.batch', { hasText: 'Batch Delete' });
     await del.waitFor();
     await del.locator('[data-test="delete-word"]').fill('DELET');
-    await del.locator('.confirm').click();
+    // Drawn disabled until the word matches, yet a tap still says what to type.
+    expect(await del.locator('.confirm').getAttribute('aria-disabled')).toBe('true');
+    await del.locator('.confirm').click({ force: true });
     await expect.poll(() => page.locator('[data-kind="toast"]').textContent()).toContain('Type "DELETE" to confirm deletion');
     await del.locator('[data-test="delete-word"]').fill('DELETE');
     await screenshot(page, 'fleet-batch-delete-en-390');

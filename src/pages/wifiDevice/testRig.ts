@@ -1,7 +1,7 @@
 // Test fixture for the network list: the tab on the test kit with a scripted cloud. Used by the
 // tests beside it, never by the app.
 import { VirtualClock, createTestKit, type TestKit } from '../../kit/test';
-import { FakeHttp, ok, type FakeAnswer } from '../../kit/test/http';
+import { FakeHttp, ok } from '../../kit/test/http';
 import type { ScreenModel } from '../../kit/types';
 import { createNetworkDeviceList, type NetworkDeviceList } from './user';
 
@@ -66,5 +66,3 @@ export async function shown(r: Rig): Promise<NetworkDeviceList> {
   await r.clock.advance(0);
   return r.list();
 }
-
-export const status = (code: number): FakeAnswer => ({ status: code, body: { code: code === 200 ? 20000 : 40000 } });

@@ -150,8 +150,9 @@ describe('the Network tab', () => {
   it('shows the demo devices in their groups, searches and filters, and opens a device live', async () => {
     const page = await networkTab();
     expect(await list(page).locator('.group-name').allTextContents()).toEqual(['Unassigned', 'Lobby', 'Office']);
-    // The first group holding a device opens; the others start collapsed.
-    expect(await cardNames(section(page, 'Unassigned'))).toEqual(['Reception 4G']);
+    // One group opens at the start (the first holding a device when the first list came); the others are collapsed.
+    expect(await list(page).locator('.toggle[aria-expanded="true"]').count()).toBe(1);
+    expect(await cardNames(await expand(page, 'Unassigned'))).toEqual(['Reception 4G']);
     const lobby = await expand(page, 'Lobby');
     expect(await cardNames(lobby)).toEqual(['Lobby diffuser', 'Shop window']);
     const shared = lobby.locator('.card[data-shared="true"]');
@@ -227,16 +228,24 @@ describe('the Network tab', () => {
     await screenshot(page, 'fleet-batch-delete-en-390');
     await del.locator('.confirm').click();
     expect(await answerModal(page)).toBe('Deleted：1\nDelete failed：0');
-    await expect.poll(() => section(page, 'Unassigned').locator('.empty').count()).toBe(1);
+    await expect.poll(async () => (await expand(page, 'Unassigned')).locator('.empty').count()).toBe(1);
     await page.context().close();
   });
 
   it('shares a device with the second demo account from its sharing screen and ends the share', async () => {
     const page = await networkTab();
-    const depot = await expand(page, 'Depot');
-    await depot.locator('.card', { hasText: 'Lobby diffuser' }).click();
+    await list(page).locator('.search-field').fill('Lobby diffuser');
+    await list(page).locator('.search-button').click();
+    await expect.poll(() => list(page).locator('.section').count()).toBe(1);
+    await list(page).locator('.section .toggle[aria-expanded="false"]').click({ timeout: 1000 }).catch(() => undefined);
+    await list(page).locator('.card', { hasText: 'Lobby diffuser' }).click();
     await expectLive(page);
-    await page.locator('section.screen:visible .device [data-test="share"], section.screen:visible .device button[aria-label]:has(img[src="/static/share.png"])').first().click();
+    // The share picture of the device control screen opens the sharing screen.
+    await page
+      .locator('section.screen:visible .device')
+      .locator('[data-test="share"], button:has(img[src="/static/share.png"]), [role="button"][src="/static/share.png"]')
+      .first()
+      .click();
     const share = page.locator('section.screen:visible .share');
     await share.waitFor();
     await share.locator('.email').fill(FRIEND);
@@ -261,7 +270,7 @@ describe('the Network tab', () => {
       await expect.poll(() => list(page).locator('.card').count()).toBeGreaterThan(0);
       await noSidewaysScroll(page);
       await screenshot(page, `fleet-network-${tag}-${width}`);
-      await list(page).locator('[data-test="group-more"]').first().click();
+      await list(page).locator('.section:has(.card) [data-test="group-more"]').first().click();
       await page.locator('[data-test="group-menu"]').waitFor();
       await screenshot(page, `fleet-menu-${tag}-${width}`);
       await page.locator('[data-test="group-menu"] [data-action="batchDelete"]').click();

@@ -116,7 +116,7 @@ async function openMenu(page: Page, group: string, action: string): Promise<void
 async function answerModal(page: Page, text?: string): Promise<string> {
   const m = modal(page);
   await m.waitFor();
-  const content = (await m.locator('.message').textContent().catch(() => '')) ?? '';
+  const content = text === undefined ? ((await m.locator('.message').textContent()) ?? '') : '';
   if (text !== undefined) await m.locator('.field').fill(text);
   await m.locator('.confirm').click();
   await m.waitFor({ state: 'detached' });

@@ -131,6 +131,15 @@ async function longPress(page: Page, target: Locator): Promise<void> {
   await page.mouse.up();
 }
 
+/** Waits until the sheets have finished sliding in, so that a screenshot shows them where they stay. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    // A transition starts on the frame after the sheet is inserted.
+    for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(done));
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+  });
+}
+
 async function noSidewaysScroll(page: Page): Promise<void> {
   const widths = await page.locator('section.screen:visible .body').evaluate((el) => [el.scrollWidth, el.clientWidth]);
   expect(widths[0]).toBeLessThanOrEqual(widths[1]!);
@@ -209,6 +218,7 @@ describe('the Network tab', () => {
     const move = page.locator('.batch', { hasText: 'Batch Move' });
     await move.waitFor();
     expect(await move.locator('.list-title').textContent()).toBe(' 选择要移动的设备 (2/2) ');
+    await settled(page);
     await screenshot(page, 'fleet-batch-move-en-390');
     await move.locator('.targets .chip', { hasText: 'Depot' }).click();
     await move.locator('.confirm').click();
@@ -225,7 +235,8 @@ describe('the Network tab', () => {
     await del.locator('.confirm').click({ force: true });
     await expect.poll(() => page.locator('[data-kind="toast"]').textContent()).toContain('Type "DELETE" to confirm deletion');
     await del.locator('[data-test="delete-word"]').fill('DELETE');
-    await screenshot(page, 'fleet-batch-delete-en-390');
+    await settled(page);
+    await screenshot(page, 'fleet-batch-delete-typed-en-390');
     await del.locator('.confirm').click();
     expect(await answerModal(page)).toBe('Deleted：1\nDelete failed：0');
     await expect.poll(async () => (await expand(page, 'Unassigned')).locator('.empty').count()).toBe(1);
@@ -252,6 +263,9 @@ describe('the Network tab', () => {
     await share.locator('.share-button').click();
     await expect.poll(() => share.locator('.account').allTextContents(), { timeout: 10000 }).toEqual([FRIEND]);
     await screenshot(page, 'fleet-share-en-390');
+    await page.setViewportSize({ width: 320, height: 844 });
+    await noSidewaysScroll(page);
+    await screenshot(page, 'fleet-share-en-320');
     // The delete button behind the card is reached with the keyboard as well as by a swipe.
     await share.locator('.delete').focus();
     await share.locator('.delete').click();
@@ -272,10 +286,12 @@ describe('the Network tab', () => {
       await screenshot(page, `fleet-network-${tag}-${width}`);
       await list(page).locator('.section:has(.card) [data-test="group-more"]').first().click();
       await page.locator('[data-test="group-menu"]').waitFor();
+      await settled(page);
       await screenshot(page, `fleet-menu-${tag}-${width}`);
       await page.locator('[data-test="group-menu"] [data-action="batchDelete"]').click();
       await page.locator('.batch').first().waitFor();
       await noSidewaysScroll(page);
+      await settled(page);
       await screenshot(page, `fleet-batch-delete-${tag}-${width}`);
       await page.context().close();
     }

@@ -16,6 +16,7 @@ import { groupSections, type ListedDevice } from '../src/pages/wifiDevice/sectio
 import { serveApp } from '../scripts/serve';
 import { staticFolder } from '../scripts/vite-static';
 import { DEVICES, FILTER, GROUPS, SEARCH, fleet, type Fleet } from './fleet-data';
+import { report, type Row } from './table';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const budgetMs = Number(process.env.FLEET_BENCH_MS ?? 1500);
@@ -54,7 +55,8 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-const ms = (v: number) => `${v.toFixed(3)} ms`;
+const ms = (v: number) => `${v.toFixed(2)} ms`;
+const rows: Row[] = [];
 
 function sections(): void {
   const data = fleet();
@@ -64,8 +66,14 @@ function sections(): void {
     () => groupSections(input),
     () => baseline(data, SEARCH, true),
   );
-  console.log(`sections, ${DEVICES} devices in ${GROUPS} groups, search "${SEARCH}", filter ${FILTER} (${shown.length} sections, ${shown.reduce((n, s) => n + s.total, 0)} matches)`);
-  console.log(`  groupSections ${ms(ours)}   plain bucketing ${ms(plain)}   ratio ${(ours / plain).toFixed(2)}x (aim <= 1.5x)`);
+  const matches = shown.reduce((n, s) => n + s.total, 0);
+  rows.push({
+    line: `Network tab sections, ${DEVICES.toLocaleString('en')} devices in ${GROUPS} groups, search "${SEARCH}" + filter ${FILTER} (${matches} matches)`,
+    value: ms(ours),
+    baseline: `plain single-pass bucketing ${ms(plain)}`,
+    ratio: ours / plain,
+    aim: '<= 1.5',
+  });
 }
 
 function chromiumPath(): string | undefined {
@@ -77,7 +85,7 @@ function chromiumPath(): string | undefined {
 async function drawing(): Promise<void> {
   const executablePath = chromiumPath();
   if (!executablePath) {
-    console.log('first screen: skipped, no Chromium (set CHROMIUM_PATH)');
+    console.error('first screen: skipped, no Chromium (set CHROMIUM_PATH)');
     return;
   }
   const outDir = mkdtempSync(join(tmpdir(), 'aurivane-fleet-bench-'));
@@ -102,9 +110,9 @@ async function drawing(): Promise<void> {
       const result = await page.evaluate((n) => window.runFleetBench(n), rounds);
       const [vueLaid, vueDrawn] = [0, 1].map((i) => median(result.vue.map((r) => r[i]!)));
       const [domLaid, domDrawn] = [0, 1].map((i) => median(result.dom.map((r) => r[i]!)));
-      console.log(`first screen in Chromium, ${DEVICES} devices in ${GROUPS} groups (${GROUPS + 1} headers, ${result.cards} cards, median of ${rounds})`);
-      console.log(`  built and laid out: Network tab view ${ms(vueLaid!)}   hand-written DOM ${ms(domLaid!)}   ratio ${(vueLaid! / domLaid!).toFixed(2)}x (aim <= 1.5x)`);
-      console.log(`  to the next frame:  Network tab view ${ms(vueDrawn!)}   hand-written DOM ${ms(domDrawn!)}   ratio ${(vueDrawn! / domDrawn!).toFixed(2)}x`);
+      const what = `Network tab first screen in Chromium (${GROUPS + 1} headers, ${result.cards} cards, median of ${rounds})`;
+      rows.push({ line: `${what}, built and laid out`, value: ms(vueLaid!), baseline: `hand-written DOM ${ms(domLaid!)}`, ratio: vueLaid! / domLaid!, aim: '<= 1.5' });
+      rows.push({ line: `${what}, to the next frame`, value: ms(vueDrawn!), baseline: `hand-written DOM ${ms(domDrawn!)}`, ratio: vueDrawn! / domDrawn!, aim: '<= 1.5' });
     } finally {
       await browser.close();
       await served.close();
@@ -116,3 +124,4 @@ async function drawing(): Promise<void> {
 
 sections();
 await drawing();
+report(rows);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ok, type FakeRequest } from '../../kit/test/http';
-import { rig, shown } from './testRig';
+import { rig, shown } from './networkRig';
 
 const groups = [
   { group_id: 5, name: 'Lobby' },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ok } from '../../kit/test/http';
-import { DEVICE, LIST, rig, shown, type CloudRecord } from './testRig';
+import { DEVICE, LIST, rig, shown, type CloudRecord } from './networkRig';
 
 const names = (list: { vname: string }[]) => list.map((d) => d.vname);
 const groups = [

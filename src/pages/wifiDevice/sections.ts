@@ -135,6 +135,19 @@ export function membersByGroup(navList: readonly GroupEntry[], list: readonly Li
   return buckets;
 }
 
+/** How many devices of the lists each group holds, by membership alone. */
+export function countsByGroup(navList: readonly GroupEntry[], ...lists: (readonly ListedDevice[])[]): Map<number, number> {
+  const ids = groupIds(navList);
+  const counts = new Map<number, number>();
+  for (const list of lists) {
+    for (const d of list) {
+      const id = sectionOf(d, ids);
+      counts.set(id, (counts.get(id) ?? 0) + 1);
+    }
+  }
+  return counts;
+}
+
 export interface SectionInput {
   navList: readonly GroupEntry[];
   deviceList: readonly ListedDevice[];

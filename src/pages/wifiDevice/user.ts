@@ -9,8 +9,8 @@ import { GroupOperations } from './groups';
 import {
   DEFAULT_RENDER_LIMIT,
   RENDER_STEP,
+  countsByGroup,
   groupSections,
-  membersByGroup,
   ownListed,
   sharedListed,
   withHistoryEntry,
@@ -175,9 +175,8 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
   /** Once per screen life: the first group holding a device opens, every other one is collapsed. */
   initCollapsedGroups(): void {
     if (this.collapseInitialized) return;
-    const own = membersByGroup(this.navList, this.deviceList);
-    const shared = membersByGroup(this.navList, this.deviceListShare);
-    const open = this.navList.find((g) => (own.get(g.id)?.length ?? 0) + (shared.get(g.id)?.length ?? 0) > 0);
+    const counts = countsByGroup(this.navList, this.deviceList, this.deviceListShare);
+    const open = this.navList.find((g) => (counts.get(g.id) ?? 0) > 0);
     const collapsed: Record<number, boolean> = {};
     for (const g of this.navList) if (g !== open) collapsed[g.id] = true;
     this.collapsedGroups = collapsed;

@@ -167,7 +167,7 @@ describe('the Network tab', () => {
     const shared = lobby.locator('.card[data-shared="true"]');
     expect(await shared.locator('.owner').textContent()).toBe(FRIEND);
     expect(await shared.locator('[data-test="share-badge"]').getAttribute('src')).toBe('/static/share.png');
-    await screenshot(page, 'fleet-network-en-390');
+    await screenshot(page, 'fleet-network-demo-en-390');
 
     await list(page).locator('.search-field').fill('  meeting ');
     await list(page).locator('.search-button').click();

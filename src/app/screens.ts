@@ -3,7 +3,9 @@
 import type { Component } from 'vue';
 import type { ScreenFactory } from '../kit/types';
 import { createDeviceControlScreen } from '../pages/bleDevice/bleDevice';
+import { createDeviceInfoScreen } from '../pages/bleDevice/deviceInfo';
 import { createBleDeviceIndex } from '../pages/bleDevice/index';
+import { createRecordScreen } from '../pages/bleDevice/record';
 // The entry tab's view ships with the app, so the first screen draws without another fetch.
 import BleDeviceIndexView from '../pages/bleDevice/index.vue';
 import { createShareScreen } from '../pages/bleDevice/share';
@@ -35,9 +37,9 @@ export const screens: Record<string, ScreenEntry> = {
   'pages/login/beian': { view: titleOnly },
   'pages/login/deletPass': { view: titleOnly },
   'pages/bleDevice/rgbConfigure': { view: titleOnly, standsOn: hub },
-  'pages/bleDevice/deviceInfo': { view: titleOnly, standsOn: hub },
+  'pages/bleDevice/deviceInfo': { model: createDeviceInfoScreen, view: () => import('../pages/bleDevice/deviceInfo.vue'), standsOn: hub },
   'pages/bleDevice/share': { model: createShareScreen, view: () => import('../pages/bleDevice/share.vue'), standsOn: hub },
   'pages/bleDevice/newWifiSet': { view: titleOnly, standsOn: hub },
   'pages/bleDevice/rgbConfigereSamll': { view: titleOnly, standsOn: hub },
-  'pages/bleDevice/record': { view: titleOnly, standsOn: hub },
+  'pages/bleDevice/record': { model: createRecordScreen, view: () => import('../pages/bleDevice/record.vue'), standsOn: hub },
 };

@@ -189,6 +189,22 @@ describe('the Network tab', () => {
     await expect.poll(() => new URL(page.url()).hash, { timeout: 10000 }).toMatch(/^#\/pages\/bleDevice\/bleDevice\?item=/);
     await expectLive(page);
     await back(page);
+    // A card swiped aside uncovers its delete button, which asks first.
+    const reception = (await expand(page, 'Unassigned')).locator('.device-row', { hasText: 'Reception 4G' });
+    const box = (await reception.boundingBox())!;
+    await page.mouse.move(box.x + box.width - 30, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 90, box.y + box.height / 2, { steps: 6 });
+    await page.mouse.move(box.x + box.width - 160, box.y + box.height / 2, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => reception.getAttribute('class')).toContain('revealed');
+    await reception.locator('.delete').click();
+    const ask = modal(page);
+    await expect.poll(() => ask.locator('.message').textContent()).toMatch(/^Device nameReception 4G\nDeviceID:\d+$/);
+    await ask.locator('.cancel').click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await cardNames(section(page, 'Unassigned'))).toEqual(['Reception 4G']);
+
     const online = section(page, 'Lobby').locator('.card', { hasText: 'Lobby diffuser' });
     await expect.poll(() => online.locator('.network').getAttribute('src'), { timeout: 10000 }).toBe('/static/wifi.png');
     expect(await online.locator('.text').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 0, 0)');

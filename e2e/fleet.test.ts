@@ -155,6 +155,17 @@ async function back(page: Page): Promise<void> {
   await page.locator('section.screen:visible .nav-bar .back').click();
 }
 
+/** Finds the demo's own "Lobby diffuser", opens it live, and taps its share picture. */
+async function openSharing(page: Page): Promise<void> {
+  await list(page).locator('.search-field').fill('Lobby diffuser');
+  await list(page).locator('.search-button').click();
+  await expect.poll(() => list(page).locator('.section').count()).toBe(1);
+  await list(page).locator('.section .toggle[aria-expanded="false"]').click({ timeout: 1000 }).catch(() => undefined);
+  await list(page).locator('.card', { hasText: 'Lobby diffuser' }).click();
+  await expectLive(page);
+  await page.locator('section.screen:visible .device').locator('button:has(img[src="/static/share.png"])').first().click();
+}
+
 describe('the Network tab', () => {
   it('shows the demo devices in their groups, searches and filters, and opens a device live', async () => {
     const page = await networkTab();
@@ -261,23 +272,13 @@ describe('the Network tab', () => {
 
   it('shares a device with the second demo account from its sharing screen and ends the share', async () => {
     const page = await networkTab();
-    await list(page).locator('.search-field').fill('Lobby diffuser');
-    await list(page).locator('.search-button').click();
-    await expect.poll(() => list(page).locator('.section').count()).toBe(1);
-    await list(page).locator('.section .toggle[aria-expanded="false"]').click({ timeout: 1000 }).catch(() => undefined);
-    await list(page).locator('.card', { hasText: 'Lobby diffuser' }).click();
-    await expectLive(page);
-    // The share picture of the device control screen opens the sharing screen.
-    await page
-      .locator('section.screen:visible .device')
-      .locator('[data-test="share"], button:has(img[src="/static/share.png"]), [role="button"][src="/static/share.png"]')
-      .first()
-      .click();
+    await openSharing(page);
     const share = page.locator('section.screen:visible .share');
     await share.waitFor();
     await share.locator('.email').fill(FRIEND);
     await share.locator('.share-button').click();
     await expect.poll(() => share.locator('.account').allTextContents(), { timeout: 10000 }).toEqual([FRIEND]);
+    await settled(page);
     await screenshot(page, 'fleet-share-en-390');
     await page.setViewportSize({ width: 320, height: 844 });
     await noSidewaysScroll(page);
@@ -309,6 +310,12 @@ describe('the Network tab', () => {
       await noSidewaysScroll(page);
       await settled(page);
       await screenshot(page, `fleet-batch-delete-${tag}-${width}`);
+      await page.locator('.batch').first().locator('.close').click();
+      await openSharing(page);
+      await expect.poll(() => page.locator('section.screen:visible .share .email').count()).toBe(1);
+      await noSidewaysScroll(page);
+      await settled(page);
+      await screenshot(page, `fleet-share-${tag}-${width}`);
       await page.context().close();
     }
   });

@@ -26,11 +26,7 @@ function importRules() {
   // Relative imports that climb out of the room into another one ("../../kit/web/pages").
   const group = (names, message) => ({ regex: `^(\\.\\./)+(src/)?(${names.join('|')})(/|$)`, message });
   const platform = group(['kit/web', 'kit/sim', 'kit/test'], 'Screens take the kit through its interfaces (kit/types), never an implementation.');
-<<<<<<< HEAD
-  const tests = ['src/**/*.test.ts', 'src/**/deviceRig.ts', 'src/**/networkRig.ts'];
-=======
   const tests = ['src/**/*.test.ts', 'src/**/*Rig.ts'];
->>>>>>> main
   return [
     {
       files: ['src/pages/**/*.{ts,vue}'],

@@ -19,6 +19,7 @@ let diffusers: DemoHandle;
 let browser: Browser;
 let dataDir = '';
 let login: { token: string; id: number; email: string };
+let password = '';
 
 beforeAll(async () => {
   app = await startApp();
@@ -45,6 +46,7 @@ beforeAll(async () => {
     networkDeviceIds: demo.networkDeviceIds,
     log: () => undefined,
   });
+  password = demo.password;
   login = { ...(await logIn(demo.email, demo.password)), email: demo.email };
   browser = await launchBrowser();
 });
@@ -57,7 +59,7 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** POST /login through the app's own cloud client, as the login screen sends it. */
+/** POST /login through the app's own cloud client, as the login screen sends it (for the phones that skip that screen). */
 async function logIn(username: string, password: string): Promise<{ token: string; id: number }> {
   // The client reads the build's settings; a plain Node process has none, so give it the test's.
   (globalThis as Record<string, unknown>).__AURIVANE_SETTINGS__ ??= { http: cloud.url };
@@ -74,21 +76,31 @@ async function logIn(username: string, password: string): Promise<{ token: strin
   return { token: data.token, id: data.id };
 }
 
-/** A phone logged in as the demo account: the three keys the login screen stores, then the Network tab. */
-async function networkTab(locale = 'en-GB', width = 390): Promise<Page> {
+/**
+ * A phone logged in as the demo account, on the Network tab. `viaLoginScreen`: typed into the login
+ * screen; otherwise the three keys the login screen stores are there before the app starts.
+ */
+async function networkTab(locale = 'en-GB', width = 390, { viaLoginScreen = false } = {}): Promise<Page> {
   const context = await phoneContext(browser, { locale, viewport: { width, height: 844 } });
-  // Written before the app's first script runs, as a login in an earlier session would have left them.
-  await context.addInitScript(({ token, id, email }) => {
-    localStorage.setItem('token', JSON.stringify(token));
-    localStorage.setItem('deviceId', JSON.stringify(id));
-    localStorage.setItem('userName', JSON.stringify(email));
-  }, login);
+  if (!viaLoginScreen) {
+    await context.addInitScript(({ token, id, email }) => {
+      localStorage.setItem('token', JSON.stringify(token));
+      localStorage.setItem('deviceId', JSON.stringify(id));
+      localStorage.setItem('userName', JSON.stringify(email));
+    }, login);
+  }
   const page = await context.newPage();
-  await page.goto(app.url);
+  await page.goto(app.url + (viaLoginScreen ? '#/pages/login/index' : ''));
   await page.waitForSelector('#splash', { state: 'detached' });
-  // The Bluetooth tab may greet with a notice; it does not matter here.
+  if (viaLoginScreen) {
+    const form = page.locator('section.screen:visible');
+    await form.getByLabel('E-mail address', { exact: true }).fill(login.email);
+    await form.getByLabel('Password', { exact: true }).fill(password);
+    await form.getByRole('checkbox').check();
+    await form.getByLabel('Password', { exact: true }).press('Enter');
+    await expect.poll(() => page.locator('section.screen:visible').getAttribute('data-route'), { timeout: 15000 }).toBe('pages/login/user');
+  }
   await page.locator('.tab-bar .tab').nth(1).click();
-  await page.locator('.modal .confirm').click({ timeout: 1500 }).catch(() => undefined);
   await expect.poll(() => list(page).locator('.section').count(), { timeout: 15000 }).toBeGreaterThan(2);
   return page;
 }
@@ -168,7 +180,7 @@ async function openSharing(page: Page): Promise<void> {
 
 describe('the Network tab', () => {
   it('shows the demo devices in their groups, searches and filters, and opens a device live', async () => {
-    const page = await networkTab();
+    const page = await networkTab('en-GB', 390, { viaLoginScreen: true });
     expect(await list(page).locator('.group-name').allTextContents()).toEqual(['Unassigned', 'Lobby', 'Office']);
     // One group opens at the start (the first holding a device when the first list came); the others are collapsed.
     expect(await list(page).locator('.toggle[aria-expanded="true"]').count()).toBe(1);

@@ -17,6 +17,8 @@ import { createMineScreen } from '../pages/login/user';
 import { createAgreementScreen } from '../pages/login/ysbh';
 // The entry tab's view ships with the app, so the first screen draws without another fetch.
 import BleDeviceIndexView from '../pages/bleDevice/index.vue';
+import { createShareScreen } from '../pages/bleDevice/share';
+import { createNetworkDeviceList } from '../pages/wifiDevice/user';
 
 export interface ScreenEntry {
   model?: ScreenFactory;
@@ -30,7 +32,7 @@ const hub = 'pages/bleDevice/bleDevice';
 
 export const screens: Record<string, ScreenEntry> = {
   'pages/bleDevice/index': { model: createBleDeviceIndex, view: () => Promise.resolve({ default: BleDeviceIndexView }) },
-  'pages/wifiDevice/user': { view: titleOnly },
+  'pages/wifiDevice/user': { model: createNetworkDeviceList, view: () => import('../pages/wifiDevice/user.vue') },
   'pages/login/user': { model: createMineScreen, view: () => import('../pages/login/user.vue') },
   'pages/bleDevice/bleDevice': { model: createDeviceControlScreen, view: () => import('../pages/bleDevice/bleDevice.vue') },
   'pages/bleDevice/wifiConfig': { view: titleOnly },
@@ -45,7 +47,7 @@ export const screens: Record<string, ScreenEntry> = {
   'pages/login/deletPass': { model: createDeletPassScreen, view: () => import('../pages/login/deletPass.vue') },
   'pages/bleDevice/rgbConfigure': { view: titleOnly, standsOn: hub },
   'pages/bleDevice/deviceInfo': { model: createDeviceInfoScreen, view: () => import('../pages/bleDevice/deviceInfo.vue'), standsOn: hub },
-  'pages/bleDevice/share': { view: titleOnly, standsOn: hub },
+  'pages/bleDevice/share': { model: createShareScreen, view: () => import('../pages/bleDevice/share.vue'), standsOn: hub },
   'pages/bleDevice/newWifiSet': { view: titleOnly, standsOn: hub },
   'pages/bleDevice/rgbConfigereSamll': { view: titleOnly, standsOn: hub },
   'pages/bleDevice/record': { model: createRecordScreen, view: () => import('../pages/bleDevice/record.vue'), standsOn: hub },

@@ -26,6 +26,7 @@ export function createAppKit(address?: AddressPort) {
     versionCode: appVersion.versionCode,
     http: settings.http,
     factories: Object.fromEntries(Object.entries(screens).map(([route, entry]) => [route, entry.model])),
+    loadFactory: (route) => screens[route]?.loadModel?.(),
     tabs: tabBar.map((t) => t.route),
     pullDownEnabled: (route) => routeInfo(route)?.pullDownRefresh === true,
     standsOn: (route) => screens[route]?.standsOn,

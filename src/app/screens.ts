@@ -1,29 +1,20 @@
 // Every route's screen: its model (framework-free, see src/pages) and its lazily loaded view.
-// One line per route. A route whose screen is not built yet shows its title and nothing else.
+// One line per route. The tab screens' models ship with the app; the pushed screens' models are
+// fetched with their views when they first open. A route whose screen is not built yet shows its
+// title and nothing else.
 import type { Component } from 'vue';
 import type { ScreenFactory } from '../kit/types';
-import { createDeviceControlScreen } from '../pages/bleDevice/bleDevice';
-import { createDeviceInfoScreen } from '../pages/bleDevice/deviceInfo';
 import { createBleDeviceIndex } from '../pages/bleDevice/index';
-import { createModeConfigureScreen } from '../pages/bleDevice/modeConfigure';
-import { createRecordScreen } from '../pages/bleDevice/record';
-import { createRgbConfigereSamllScreen, createRgbConfigureScreen } from '../pages/bleDevice/rgbConfigure';
-import { createLanguageScreen } from '../pages/index/index';
-import { createAboutScreen } from '../pages/login/about';
-import { createFilingScreen } from '../pages/login/beian';
-import { createDeletPassScreen } from '../pages/login/deletPass';
-import { createFindPassScreen } from '../pages/login/findPass';
-import { createLoginScreen } from '../pages/login/index';
-import { createSignUpScreen } from '../pages/login/signUp';
 import { createMineScreen } from '../pages/login/user';
-import { createAgreementScreen } from '../pages/login/ysbh';
+import { createNetworkDeviceList } from '../pages/wifiDevice/user';
 // The entry tab's view ships with the app, so the first screen draws without another fetch.
 import BleDeviceIndexView from '../pages/bleDevice/index.vue';
-import { createShareScreen } from '../pages/bleDevice/share';
-import { createNetworkDeviceList } from '../pages/wifiDevice/user';
 
 export interface ScreenEntry {
+  /** The model, for the tab screens. */
   model?: ScreenFactory;
+  /** The model, fetched when the screen first opens. */
+  loadModel?: () => Promise<ScreenFactory>;
   view: () => Promise<{ default: Component }>;
   /** The screen works only directly above this route (a child of the device control screen). */
   standsOn?: string;
@@ -36,21 +27,21 @@ export const screens: Record<string, ScreenEntry> = {
   'pages/bleDevice/index': { model: createBleDeviceIndex, view: () => Promise.resolve({ default: BleDeviceIndexView }) },
   'pages/wifiDevice/user': { model: createNetworkDeviceList, view: () => import('../pages/wifiDevice/user.vue') },
   'pages/login/user': { model: createMineScreen, view: () => import('../pages/login/user.vue') },
-  'pages/bleDevice/bleDevice': { model: createDeviceControlScreen, view: () => import('../pages/bleDevice/bleDevice.vue') },
+  'pages/bleDevice/bleDevice': { loadModel: () => import('../pages/bleDevice/bleDevice').then((m) => m.createDeviceControlScreen), view: () => import('../pages/bleDevice/bleDevice.vue') },
   'pages/bleDevice/wifiConfig': { view: titleOnly },
-  'pages/login/index': { model: createLoginScreen, view: () => import('../pages/login/index.vue') },
-  'pages/login/signUp': { model: createSignUpScreen, view: () => import('../pages/login/signUp.vue') },
-  'pages/bleDevice/modeConfigure': { model: createModeConfigureScreen, view: () => import('../pages/bleDevice/modeConfigure.vue'), standsOn: hub },
-  'pages/login/findPass': { model: createFindPassScreen, view: () => import('../pages/login/findPass.vue') },
-  'pages/login/about': { model: createAboutScreen, view: () => import('../pages/login/about.vue') },
-  'pages/index/index': { model: createLanguageScreen, view: () => import('../pages/index/index.vue') },
-  'pages/login/ysbh': { model: createAgreementScreen, view: () => import('../pages/login/webPage.vue') },
-  'pages/login/beian': { model: createFilingScreen, view: () => import('../pages/login/webPage.vue') },
-  'pages/login/deletPass': { model: createDeletPassScreen, view: () => import('../pages/login/deletPass.vue') },
-  'pages/bleDevice/rgbConfigure': { model: createRgbConfigureScreen, view: () => import('../pages/bleDevice/rgbConfigure.vue'), standsOn: hub },
-  'pages/bleDevice/deviceInfo': { model: createDeviceInfoScreen, view: () => import('../pages/bleDevice/deviceInfo.vue'), standsOn: hub },
-  'pages/bleDevice/share': { model: createShareScreen, view: () => import('../pages/bleDevice/share.vue'), standsOn: hub },
+  'pages/login/index': { loadModel: () => import('../pages/login/index').then((m) => m.createLoginScreen), view: () => import('../pages/login/index.vue') },
+  'pages/login/signUp': { loadModel: () => import('../pages/login/signUp').then((m) => m.createSignUpScreen), view: () => import('../pages/login/signUp.vue') },
+  'pages/bleDevice/modeConfigure': { loadModel: () => import('../pages/bleDevice/modeConfigure').then((m) => m.createModeConfigureScreen), view: () => import('../pages/bleDevice/modeConfigure.vue'), standsOn: hub },
+  'pages/login/findPass': { loadModel: () => import('../pages/login/findPass').then((m) => m.createFindPassScreen), view: () => import('../pages/login/findPass.vue') },
+  'pages/login/about': { loadModel: () => import('../pages/login/about').then((m) => m.createAboutScreen), view: () => import('../pages/login/about.vue') },
+  'pages/index/index': { loadModel: () => import('../pages/index/index').then((m) => m.createLanguageScreen), view: () => import('../pages/index/index.vue') },
+  'pages/login/ysbh': { loadModel: () => import('../pages/login/ysbh').then((m) => m.createAgreementScreen), view: () => import('../pages/login/webPage.vue') },
+  'pages/login/beian': { loadModel: () => import('../pages/login/beian').then((m) => m.createFilingScreen), view: () => import('../pages/login/webPage.vue') },
+  'pages/login/deletPass': { loadModel: () => import('../pages/login/deletPass').then((m) => m.createDeletPassScreen), view: () => import('../pages/login/deletPass.vue') },
+  'pages/bleDevice/rgbConfigure': { loadModel: () => import('../pages/bleDevice/rgbConfigure').then((m) => m.createRgbConfigureScreen), view: () => import('../pages/bleDevice/rgbConfigure.vue'), standsOn: hub },
+  'pages/bleDevice/deviceInfo': { loadModel: () => import('../pages/bleDevice/deviceInfo').then((m) => m.createDeviceInfoScreen), view: () => import('../pages/bleDevice/deviceInfo.vue'), standsOn: hub },
+  'pages/bleDevice/share': { loadModel: () => import('../pages/bleDevice/share').then((m) => m.createShareScreen), view: () => import('../pages/bleDevice/share.vue'), standsOn: hub },
   'pages/bleDevice/newWifiSet': { view: titleOnly, standsOn: hub },
-  'pages/bleDevice/rgbConfigereSamll': { model: createRgbConfigereSamllScreen, view: () => import('../pages/bleDevice/rgbConfigereSamll.vue'), standsOn: hub },
-  'pages/bleDevice/record': { model: createRecordScreen, view: () => import('../pages/bleDevice/record.vue'), standsOn: hub },
+  'pages/bleDevice/rgbConfigereSamll': { loadModel: () => import('../pages/bleDevice/rgbConfigure').then((m) => m.createRgbConfigereSamllScreen), view: () => import('../pages/bleDevice/rgbConfigereSamll.vue'), standsOn: hub },
+  'pages/bleDevice/record': { loadModel: () => import('../pages/bleDevice/record').then((m) => m.createRecordScreen), view: () => import('../pages/bleDevice/record.vue'), standsOn: hub },
 };

@@ -7,7 +7,7 @@ import type { AppInfo, ConsentRecord, Kit, PageEntry } from '../types';
 import { createWebConsent, type WebConsent } from './consent';
 import { createWebDialogs, type DialogState } from './dialogs';
 import { createWebLocale, type CatalogueAccess } from './locale';
-import { browserAddress, createWebPages, type AddressPort, type WebPages } from './pages';
+import { browserAddress, createWebPages, type AddressPort, type WebPages, type WebPagesOptions } from './pages';
 import { createWebStorage, type WebStorage } from './storage';
 import { browserNetwork, browserSystem, browserWifi, consoleLog, windowClock } from './system';
 import { createVault } from './vault';
@@ -17,6 +17,8 @@ export interface WebKitOptions {
   versionCode: number;
   http: string;
   factories: PageStackOptions['factories'];
+  /** Models fetched when their screen first opens (see createWebPages). */
+  loadFactory?: WebPagesOptions['loadFactory'];
   tabs: readonly string[];
   pullDownEnabled: (route: string) => boolean;
   standsOn?: (route: string) => string | undefined;
@@ -74,6 +76,7 @@ export function createWebKit(options: WebKitOptions): { kit: Kit; shell: WebShel
   const holder: { kit?: Kit } = {};
   const pages = createWebPages({
     factories: options.factories,
+    loadFactory: options.loadFactory,
     tabs: options.tabs,
     kit: () => holder.kit!,
     pullDownEnabled: options.pullDownEnabled,

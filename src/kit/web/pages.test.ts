@@ -210,4 +210,40 @@ describe('web page stack and the address', () => {
     await settled();
     expect(routes()).toEqual([tabs[0]]);
   });
+
+  it('fetches a pushed screen\'s model before it opens, on a reload too; one that cannot be had opens bare', async () => {
+    const fetched: string[] = [];
+    const lazy = (browser: FakeBrowser, failing = false) =>
+      createWebPages({
+        factories: Object.fromEntries([...tabs, hub].map((r) => [r, tabs.includes(r) ? () => new Probe() : undefined])),
+        loadFactory: async (route) => {
+          fetched.push(route);
+          if (failing) throw new Error('chunk gone');
+          return () => new Probe();
+        },
+        tabs,
+        kit: () => ({}) as Kit,
+        address: browser.reloadPort(),
+        timers: new VirtualClock(),
+        onError: () => undefined,
+      });
+    const browser = new FakeBrowser();
+    const web = lazy(browser);
+    await web.start();
+    await web.pages.navigateTo(deviceUrl);
+    expect((web.stack.value[1]!.model as Probe).events).toEqual(['load', 'show']);
+    expect(fetched).toEqual([hub]);
+
+    const reloaded = lazy(browser);
+    await reloaded.start();
+    expect((reloaded.stack.value[1]!.model as Probe).events).toEqual(['load', 'show']);
+
+    fetched.length = 0;
+    const broken = lazy(new FakeBrowser(), true);
+    await broken.start();
+    await broken.pages.navigateTo(deviceUrl);
+    expect(fetched).toEqual([hub, hub]);
+    expect(broken.stack.value.map((e) => e.route)).toEqual([tabs[0], hub]);
+    expect((broken.stack.value[1]!.model as Partial<Probe>).events).toBeUndefined();
+  });
 });

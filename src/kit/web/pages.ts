@@ -2,8 +2,8 @@
 // address bar and the browser's history so that back, forward, reload and typed addresses work.
 import { shallowRef, type ShallowRef } from 'vue';
 import { observeScreens } from '../shared/observe';
-import { createPageStack, type PageStackCore, type PageStackOptions } from '../shared/pageStack';
-import type { PageEntry, PageStack } from '../types';
+import { createPageStack, splitUrl, type PageStackCore, type PageStackOptions } from '../shared/pageStack';
+import type { PageEntry, PageStack, ScreenFactory } from '../types';
 import { chainOf, chainOfAddress, hashOf, isAddressState, isPrefix, routeOf, sameChain, soundChain, type AddressState, type Chain, type RouteRules } from './address';
 
 export interface HistoryPort {
@@ -33,6 +33,11 @@ export interface WebPagesOptions extends Omit<PageStackOptions, 'wrap' | 'keep' 
   address: AddressPort;
   standsOn?: RouteRules['standsOn'];
   timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(id: unknown): void };
+  /**
+   * The model of a route that `factories` lists without one, fetched before its screen opens
+   * (the pushed screens' code is not part of the first download).
+   */
+  loadFactory?: (route: string) => Promise<ScreenFactory | undefined> | undefined;
 }
 
 export interface WebPages {
@@ -52,8 +57,11 @@ export interface WebPages {
 export function createWebPages(options: WebPagesOptions): WebPages {
   const stack = shallowRef<readonly PageEntry[]>([]);
   const tabs = shallowRef<readonly PageEntry[]>([]);
+  // The core reads a route's factory when it creates the screen; fetched ones are filled in here.
+  const factories = { ...options.factories };
   const core = createPageStack({
     ...options,
+    factories,
     ...observeScreens,
     onChange: () => {
       stack.value = [...core.entries()];
@@ -61,6 +69,25 @@ export function createWebPages(options: WebPagesOptions): WebPages {
     },
   });
   const { history } = options.address;
+
+  /** Fetches the model of `url`'s route if it is not here yet; one that cannot be had opens bare. */
+  const withModel = async (url: string): Promise<void> => {
+    const { route } = splitUrl(url);
+    if (factories[route] || !options.loadFactory) return;
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      try {
+        const factory = await options.loadFactory(route);
+        if (factory) factories[route] = factory;
+        return;
+      } catch (error) {
+        if (attempt === 2) options.onError?.(error, route, 'load');
+      }
+    }
+  };
+  const open = async (url: string): Promise<void> => {
+    await withModel(url);
+    await core.navigateTo(url);
+  };
   const timers = options.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (id) => clearTimeout(id as number) };
   const rules: RouteRules = { tabs: options.tabs, known: (route) => route in options.factories, standsOn: options.standsOn };
   const entryTab = options.tabs[0] ?? '';
@@ -157,7 +184,7 @@ export function createWebPages(options: WebPagesOptions): WebPages {
         let common = 0;
         while (common < here.length && common < chain.length && here[common] === chain[common]) common++;
         if (here.length > common) await core.navigateBack(here.length - common);
-        for (const url of chain.slice(common)) await core.navigateTo(url);
+        for (const url of chain.slice(common)) await open(url);
       })
       .catch(() => undefined)
       .finally(() => {
@@ -189,7 +216,7 @@ export function createWebPages(options: WebPagesOptions): WebPages {
 
   const pages: PageStack = {
     async navigateTo(url) {
-      await core.navigateTo(url);
+      await open(url);
       sync();
     },
     async navigateBack(delta) {
@@ -224,7 +251,7 @@ export function createWebPages(options: WebPagesOptions): WebPages {
         core.launch(chain[0] ?? entryTab);
         for (const url of chain.slice(1)) {
           try {
-            await core.navigateTo(url);
+            await open(url);
           } catch {
             break;
           }

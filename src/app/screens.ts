@@ -4,6 +4,8 @@ import type { Component } from 'vue';
 import type { ScreenFactory } from '../kit/types';
 import { createDeviceControlScreen } from '../pages/bleDevice/bleDevice';
 import { createBleDeviceIndex } from '../pages/bleDevice/index';
+import { createNewWifiSetScreen } from '../pages/bleDevice/newWifiSet';
+import { createWifiConfigScreen } from '../pages/bleDevice/wifiConfig';
 
 export interface ScreenEntry {
   model?: ScreenFactory;
@@ -20,7 +22,7 @@ export const screens: Record<string, ScreenEntry> = {
   'pages/wifiDevice/user': { view: titleOnly },
   'pages/login/user': { view: titleOnly },
   'pages/bleDevice/bleDevice': { model: createDeviceControlScreen, view: () => import('../pages/bleDevice/bleDevice.vue') },
-  'pages/bleDevice/wifiConfig': { view: titleOnly },
+  'pages/bleDevice/wifiConfig': { model: createWifiConfigScreen, view: () => import('../pages/bleDevice/wifiConfig.vue') },
   'pages/login/index': { view: titleOnly },
   'pages/login/signUp': { view: titleOnly },
   'pages/bleDevice/modeConfigure': { view: titleOnly, standsOn: hub },
@@ -33,7 +35,7 @@ export const screens: Record<string, ScreenEntry> = {
   'pages/bleDevice/rgbConfigure': { view: titleOnly, standsOn: hub },
   'pages/bleDevice/deviceInfo': { view: titleOnly, standsOn: hub },
   'pages/bleDevice/share': { view: titleOnly, standsOn: hub },
-  'pages/bleDevice/newWifiSet': { view: titleOnly, standsOn: hub },
+  'pages/bleDevice/newWifiSet': { model: createNewWifiSetScreen, view: () => import('../pages/bleDevice/newWifiSet.vue'), standsOn: hub },
   'pages/bleDevice/rgbConfigereSamll': { view: titleOnly, standsOn: hub },
   'pages/bleDevice/record': { view: titleOnly, standsOn: hub },
 };

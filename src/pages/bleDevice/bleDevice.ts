@@ -22,6 +22,7 @@ import {
 import { screenBelow, type ConnectionState, type Kit, type MqttClient, type Query, type ScreenHost, type ScreenModel, type TimerId } from '../../kit/types';
 import { ScreenTools } from '../screen';
 import { DeviceLink, type LinkHost } from './link';
+import { networkTap, registrationAnswer } from './provisioning';
 import {
   LOCK_CLOSED,
   LOCK_OPEN,
@@ -269,6 +270,11 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
     this.bleSend([150]);
   }
 
+  /** The network tile: 4G registration or Wi-Fi provisioning (provisioning.ts). */
+  onNetworkTap(): void {
+    networkTap(this, this.screen, () => this.link?.stopPoll());
+  }
+
   // ------------------------------------------------------------------------------------------
   // Link host
 
@@ -329,6 +335,10 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
         break;
       case 101:
         this.wifiList.push(answer.record);
+        break;
+      case 2:
+      case 52:
+        registrationAnswer(this, this.screen, answer.opcode, answer.record);
         break;
       case 150:
         this.tiltRecords = answer.record.records;

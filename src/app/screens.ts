@@ -6,6 +6,8 @@ import { createDeviceControlScreen } from '../pages/bleDevice/bleDevice';
 import { createBleDeviceIndex } from '../pages/bleDevice/index';
 import { createNewWifiSetScreen } from '../pages/bleDevice/newWifiSet';
 import { createWifiConfigScreen } from '../pages/bleDevice/wifiConfig';
+// The entry tab's view ships with the app, so the first screen draws without another fetch.
+import BleDeviceIndexView from '../pages/bleDevice/index.vue';
 
 export interface ScreenEntry {
   model?: ScreenFactory;
@@ -18,7 +20,7 @@ const titleOnly = () => import('../ui/TitleOnly.vue');
 const hub = 'pages/bleDevice/bleDevice';
 
 export const screens: Record<string, ScreenEntry> = {
-  'pages/bleDevice/index': { model: createBleDeviceIndex, view: () => import('../pages/bleDevice/index.vue') },
+  'pages/bleDevice/index': { model: createBleDeviceIndex, view: () => Promise.resolve({ default: BleDeviceIndexView }) },
   'pages/wifiDevice/user': { view: titleOnly },
   'pages/login/user': { view: titleOnly },
   'pages/bleDevice/bleDevice': { model: createDeviceControlScreen, view: () => import('../pages/bleDevice/bleDevice.vue') },

@@ -262,7 +262,15 @@ export interface ConnectionState {
   connected: boolean;
 }
 
+export interface AdapterState {
+  /** The radio can be used (Bluetooth on; for the demo, the virtual radio reachable). */
+  available: boolean;
+  discovering: boolean;
+}
+
 export interface BleCentral {
+  /** The demo's virtual radio rather than the phone's Bluetooth: failures name the radio. */
+  readonly simulated?: boolean;
   /** Rejects with `bleAdapterAlreadyOpen` when open already, `bleUnavailable` when Bluetooth is off. */
   openAdapter(): Promise<void>;
   closeAdapter(): Promise<void>;
@@ -284,6 +292,9 @@ export interface BleCentral {
   setMTU(deviceId: string, mtu: number): Promise<{ mtu: number }>;
   onConnectionStateChange(handler: (state: ConnectionState) => void): void;
   offConnectionStateChange(handler: (state: ConnectionState) => void): void;
+  /** The radio went away or came back (where the platform tells). */
+  onAdapterStateChange?(handler: (state: AdapterState) => void): void;
+  offAdapterStateChange?(handler: (state: AdapterState) => void): void;
   /**
    * Where the platform cannot scan freely (Web Bluetooth): lets the user pick a device; call it
    * from a tap. The chosen device is also reported to the device-found listeners; nothing when cancelled.

@@ -162,4 +162,28 @@ describe('virtual radio client over a real WebSocket', () => {
     for (const c of wss.clients) c.terminate();
     await new Promise<void>((r) => wss.close(() => r()));
   });
+
+  it('tells its listeners when the radio goes and when it answers again, also after a failed start', async () => {
+    const diffuser = createDiffuser('wifi', new VirtualClock(), { name: 'Aroma' });
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const p = (probe.address() as { port: number }).port;
+        probe.close(() => resolve(p));
+      });
+    });
+    const central = client(`ws://127.0.0.1:${port}/radio`, { reconnectDelayMs: 50, maxReconnectDelayMs: 100 });
+    const seen: boolean[] = [];
+    central.onAdapterStateChange!((state) => seen.push(state.available));
+    await expect(central.openAdapter()).rejects.toMatchObject({ errCode: ErrorCode.bleUnavailable });
+    expect(seen).toEqual([false]);
+    radio = await startRadio({ port, diffusers: [{ diffuser, radioId: 'DEV-1' }], advertIntervalMs: 50 });
+    await until('the radio back', () => seen.length === 2);
+    expect(seen).toEqual([false, true]);
+    await central.openAdapter();
+    await central.startDiscovery();
+    const last = sockets.at(-1)!;
+    last.close();
+    await until('the radio gone and back', () => seen.length === 4);
+    expect(seen).toEqual([false, true, false, true]);
+  });
 });

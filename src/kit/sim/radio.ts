@@ -4,6 +4,7 @@ import type { RadioMessage, RadioRequest } from '../../../simulator/radio/protoc
 import {
   ErrorCode,
   kitError,
+  type AdapterState,
   type BleCentral,
   type BleCharacteristic,
   type BleService,
@@ -69,6 +70,7 @@ export function createRadioCentral(url: string, options: RadioCentralOptions = {
   const foundHandlers = new Set<(devices: FoundDevice[]) => void>();
   const valueHandlers = new Set<(value: CharacteristicValue) => void>();
   const stateHandlers = new Set<(state: ConnectionState) => void>();
+  const adapterHandlers = new Set<(state: AdapterState) => void>();
   const pending = new Map<number, Pending>();
   const connected = new Set<string>();
 
@@ -79,6 +81,16 @@ export function createRadioCentral(url: string, options: RadioCentralOptions = {
   let discovering = false;
   let reconnectTimer: TimerId | null = null;
   let reconnectDelay = firstReconnectMs;
+  /** Whether the radio was reachable at the last look; listeners hear only changes. */
+  let reachable: boolean | undefined;
+  /** Set when opening the adapter failed: the radio is then watched until it answers. */
+  let watching = false;
+
+  const emitAdapter = (isReachable: boolean) => {
+    if (reachable === isReachable) return;
+    reachable = isReachable;
+    for (const h of [...adapterHandlers]) h({ available: isReachable, discovering: isReachable && discovering });
+  };
 
   const emitState = (deviceId: string, isUp: boolean) => {
     if (isUp) connected.add(deviceId);
@@ -127,14 +139,16 @@ export function createRadioCentral(url: string, options: RadioCentralOptions = {
   };
 
   const scheduleReconnect = () => {
-    if (!adapterOpen || reconnectTimer !== null) return;
+    if ((!adapterOpen && !watching) || reconnectTimer !== null) return;
     reconnectTimer = clock.setTimeout(() => {
       reconnectTimer = null;
       connectSocket().then(
         () => {
           reconnectDelay = firstReconnectMs;
+          watching = false;
           // The radio forgot this client's scan with the old socket.
           if (discovering) request({ op: 'startScan' }).catch(() => undefined);
+          emitAdapter(true);
         },
         () => {
           reconnectDelay = Math.min(maxReconnectMs, reconnectDelay * 2);
@@ -153,6 +167,7 @@ export function createRadioCentral(url: string, options: RadioCentralOptions = {
       waiting.reject(kitError(ErrorCode.bleNotConnected, 'the radio connection was lost'));
     }
     for (const deviceId of [...connected]) emitState(deviceId, false);
+    if (adapterOpen) emitAdapter(false);
     scheduleReconnect();
   };
 
@@ -222,19 +237,32 @@ export function createRadioCentral(url: string, options: RadioCentralOptions = {
   }
 
   const central: BleCentral = {
+    simulated: true,
+
     openAdapter() {
       if (adapterOpen) return Promise.reject(kitError(ErrorCode.bleAdapterAlreadyOpen, 'openBluetoothAdapter:fail already opened'));
       return connectSocket().then(
         () => {
           adapterOpen = true;
+          watching = false;
           reconnectDelay = firstReconnectMs;
+          emitAdapter(true);
         },
-        () => Promise.reject(kitError(ErrorCode.bleUnavailable, 'openBluetoothAdapter:fail the virtual radio is not reachable')),
+        () => {
+          // Keep looking for the radio, so listeners hear when it is back.
+          emitAdapter(false);
+          if (adapterHandlers.size > 0) {
+            watching = true;
+            scheduleReconnect();
+          }
+          return Promise.reject(kitError(ErrorCode.bleUnavailable, 'openBluetoothAdapter:fail the virtual radio is not reachable'));
+        },
       );
     },
 
     async closeAdapter() {
       adapterOpen = false;
+      watching = false;
       clock.clearTimeout(reconnectTimer);
       reconnectTimer = null;
       const wasDiscovering = discovering;
@@ -305,6 +333,8 @@ export function createRadioCentral(url: string, options: RadioCentralOptions = {
 
     onConnectionStateChange: (h) => void stateHandlers.add(h),
     offConnectionStateChange: (h) => void stateHandlers.delete(h),
+    onAdapterStateChange: (h) => void adapterHandlers.add(h),
+    offAdapterStateChange: (h) => void adapterHandlers.delete(h),
   };
   return central;
 }

@@ -7,6 +7,7 @@ import {
   type BleCharacteristic,
   type BleService,
   type CharacteristicValue,
+  type AdapterState,
   type ConnectionState,
   type FoundDevice,
   type KitError,
@@ -48,11 +49,14 @@ export interface FakeBleOptions {
   clock: VirtualClock;
   /** Where writes are recorded; `createBleTestKit` wires the test kit's own. */
   rec?: Recorder;
+  /** Plays the demo's virtual radio rather than a phone's Bluetooth. */
+  simulated?: boolean;
 }
 
 type DevicesHandler = (devices: FoundDevice[]) => void;
 type ValueHandler = (value: CharacteristicValue) => void;
 type StateHandler = (state: ConnectionState) => void;
+type AdapterHandler = (state: AdapterState) => void;
 
 const defaultCharacteristics: BleCharacteristic[] = [
   { uuid: UART_WRITE, properties: { read: false, write: true, notify: false, indicate: false } },
@@ -114,6 +118,11 @@ export class FakeBle implements BleCentral {
   readonly deviceFoundHandlers = new Set<DevicesHandler>();
   readonly valueHandlers = new Set<ValueHandler>();
   readonly stateHandlers = new Set<StateHandler>();
+  readonly adapterHandlers = new Set<AdapterHandler>();
+  /** Plays the demo's virtual radio (failures name the radio). */
+  get simulated(): boolean {
+    return this.options.simulated === true;
+  }
 
   constructor(readonly options: FakeBleOptions) {}
 
@@ -140,6 +149,17 @@ export class FakeBle implements BleCentral {
     if (this.requireConnection && !this.connected.has(deviceId)) return;
     const value: CharacteristicValue = { deviceId, serviceId, characteristicId, value: Uint8Array.from(bytes).buffer };
     for (const h of [...this.valueHandlers]) h(value);
+  }
+
+  /**
+   * The radio goes away (links drop, openAdapter fails with `bleUnavailable` until it is back) or
+   * comes back; adapter-state listeners hear it. An open adapter and its discovery stay as they
+   * are, as the demo's radio client resumes them after a reconnect.
+   */
+  setAdapterAvailable(available: boolean): void {
+    this.bluetoothOff = !available;
+    if (!available) for (const id of [...this.connected]) this.setConnectionState(id, false);
+    for (const h of [...this.adapterHandlers]) h({ available, discovering: available && this.discovering });
   }
 
   /** A connection-state event from the platform (a lost link: `connected` false). */
@@ -344,6 +364,14 @@ export class FakeBle implements BleCentral {
     this.stateHandlers.delete(handler);
   }
 
+  onAdapterStateChange(handler: AdapterHandler): void {
+    this.adapterHandlers.add(handler);
+  }
+
+  offAdapterStateChange(handler: AdapterHandler): void {
+    this.adapterHandlers.delete(handler);
+  }
+
   // --- bookkeeping -----------------------------------------------------------------------------
 
   private record(call: Omit<BleCall, 't'>): BleCall {
@@ -401,9 +429,9 @@ function notConnected(op: string): KitError {
 }
 
 /** A test kit whose Bluetooth is a FakeBle recording into the kit's recorder. */
-export function createBleTestKit(options: TestKitOptions = {}): TestKit & { ble: FakeBle } {
+export function createBleTestKit(options: TestKitOptions & { simulatedRadio?: boolean } = {}): TestKit & { ble: FakeBle } {
   const clock = options.clock ?? new VirtualClock();
-  const ble = new FakeBle({ clock });
+  const ble = new FakeBle({ clock, simulated: options.simulatedRadio });
   const testKit = createTestKit({ ...options, clock, overrides: { ...options.overrides, ble } });
   ble.options.rec = testKit.rec;
   return Object.assign(testKit, { ble });

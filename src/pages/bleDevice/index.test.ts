@@ -9,11 +9,12 @@ const listRoute = 'pages/bleDevice/index';
 const deviceRoute = 'pages/bleDevice/bleDevice';
 
 /** The Bluetooth tab launched at t = 0 on a fake central; the device control screen is a bare model. */
-function setup(options: { locale?: string; version?: FakeAnswer; before?: (tk: ReturnType<typeof createBleTestKit>) => void } = {}) {
+function setup(options: { locale?: string; version?: FakeAnswer; simulatedRadio?: boolean; before?: (tk: ReturnType<typeof createBleTestKit>) => void } = {}) {
   const opened: { query: Record<string, string> }[] = [];
   const http = new FakeHttp().on('POST', '/version/', options.version ?? ok(167));
   const tk = createBleTestKit({
     locale: options.locale,
+    simulatedRadio: options.simulatedRadio,
     overrides: { http },
     factories: {
       [listRoute]: createBleDeviceIndex,
@@ -645,5 +646,45 @@ describe('life of the tab', () => {
     s.screen.addDevice();
     await s.clock.advance(0);
     expect(s.rec.toasts).toEqual([{ t: 0, title: 'Bluetooth adapter not available.', icon: 'none', duration: 2000 }]);
+  });
+
+  describe('on the demo\'s virtual radio', () => {
+    it('names the radio, not the phone\'s Bluetooth, and resumes by itself when the radio is back', async () => {
+      const s = setup({ simulatedRadio: true, before: (tk) => tk.ble.setAdapterAvailable(false) });
+      await s.clock.advance(0);
+      expect(s.rec.modals).toHaveLength(1);
+      expect(s.rec.modals[0]!.content).toMatch(/virtual Bluetooth radio/);
+      expect(s.rec.modals[0]!.content).not.toMatch(/Bluetooth is off/);
+      expect(s.screen.radioLost).toBe(true);
+      await s.clock.advance(5000);
+      s.ble.setAdapterAvailable(true);
+      await s.clock.advance(0);
+      expect(s.screen.radioLost).toBe(false);
+      expect(s.ble.discovering).toBe(true);
+      s.ble.advertise(diffuser('A1', -65));
+      expect(s.screen.deviceList.map((e) => e.deviceId)).toEqual(['A1']);
+      expect(s.rec.modals).toHaveLength(1);
+    });
+
+    it('says the radio is lost while it is gone and clears that when it answers again', async () => {
+      const s = setup({ simulatedRadio: true });
+      await s.clock.advance(0);
+      s.ble.advertise(diffuser('A1', -65));
+      s.ble.setAdapterAvailable(false);
+      expect(s.screen.radioLost).toBe(true);
+      expect(s.screen.radioLostText).toMatch(/reconnecting/);
+      s.ble.setAdapterAvailable(true);
+      await s.clock.advance(0);
+      expect(s.screen.radioLost).toBe(false);
+      // The radio client resumed its own scan: nothing opened twice, no modal.
+      expect(ops(s, 'openAdapter')).toEqual([[0, 'openAdapter']]);
+      expect(s.rec.modals).toEqual([]);
+    });
+
+    it('speaks the language in force', async () => {
+      const s = setup({ simulatedRadio: true, locale: 'zh-Hans', before: (tk) => tk.ble.setAdapterAvailable(false) });
+      await s.clock.advance(0);
+      expect(s.rec.modals[0]!.content).toContain('虚拟蓝牙电台');
+    });
   });
 });

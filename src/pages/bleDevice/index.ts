@@ -3,6 +3,7 @@ import { getNewestVersion } from '../../cloud/account';
 import { encodeItem } from '../../app/params';
 import { ErrorCode, isKitError, type FoundDevice, type Kit, type ScreenHost, type ScreenModel } from '../../kit/types';
 import { ScreenTools } from '../screen';
+import { ownText, radioLostLine, radioUnreachable } from './radioTexts';
 
 import { NAME_MARKER, UART_NOTIFY, UART_SERVICE } from '../../device/uart';
 
@@ -68,6 +69,9 @@ export class BleDeviceIndex implements ScreenModel {
   version = '';
   /** A connection attempt runs from the tap until it fails or opens the device screen. */
   connecting = false;
+  /** The demo's virtual radio has gone away; the list waits for it and resumes by itself. */
+  radioLost = false;
+  adapterStateBound = false;
 
   private readonly screen: ScreenTools;
 
@@ -137,6 +141,10 @@ export class BleDeviceIndex implements ScreenModel {
   scanStart(): void {
     const { ble } = this.kit;
     if (this.isBle2 === 0) {
+      if (!this.adapterStateBound && ble.onAdapterStateChange) {
+        this.adapterStateBound = true;
+        ble.onAdapterStateChange((state) => this.onAdapterState(state.available));
+      }
       this.openAdapter();
       if (!this.deviceFoundBound) {
         this.deviceFoundBound = true;
@@ -165,6 +173,12 @@ export class BleDeviceIndex implements ScreenModel {
             return;
           }
           this.screen.log.error(`${route}:openAdapter`, error);
+          if (ble.simulated) {
+            // It is the demo's radio that is gone, not the phone's Bluetooth: say so, and wait for it.
+            this.radioLost = true;
+            void this.kit.ui.showModal({ content: ownText(radioUnreachable, this.kit.locale.getLocale()), showCancel: false });
+            return;
+          }
           void this.kit.ui.showModal({ content: this.t('ble.notOpen', bluetoothOffFallback), showCancel: false });
         },
       )
@@ -193,6 +207,22 @@ export class BleDeviceIndex implements ScreenModel {
       this.deviceList.push({ name: listedName(name), RSSI: distance, deviceId: device.deviceId });
       this.deviceList.sort(byDistance);
     }
+  }
+
+  /** The radio went away or came back. Back after a failed start: the scan starts again by itself. */
+  onAdapterState(available: boolean): void {
+    if (this.unloaded) return;
+    if (!available) {
+      this.radioLost = true;
+      return;
+    }
+    this.radioLost = false;
+    if (this.isBle2 === 0 && !this.connecting) this.scanStart();
+  }
+
+  /** The line shown above the list while the demo's radio is gone. */
+  get radioLostText(): string {
+    return ownText(radioLostLine, this.kit.locale.getLocale());
   }
 
   /** Closes the adapter and scans again; the list is kept. Not while connecting: it would cut the link. */

@@ -93,6 +93,8 @@ async function loggedInPhone(locale = 'en'): Promise<{ page: Page; context: Brow
   page.on('console', (m) => consoleLines.push(m.text()));
   page.on('pageerror', (e) => consoleLines.push('PAGEERROR ' + e.message));
   await page.goto(app.url);
+  // Started (its storage read) before the keys are written, so no start-up races the writes.
+  await visible(page).locator('.ble-list').waitFor({ timeout: 20000 });
   await page.evaluate(
     ({ token, id, email, locale }) => {
       // The secret moves into the vault when the app starts; the others are ordinary keys.
@@ -126,10 +128,19 @@ async function shots(page: Page, name: string): Promise<void> {
   for (const width of [390, 320]) {
     await page.setViewportSize({ width, height: 844 });
     await page.waitForTimeout(150);
-    const overflow = await page.evaluate(() =>
-      [...document.querySelectorAll('section.screen')].some((el) => el.scrollWidth > el.clientWidth + 1),
-    );
-    expect(overflow, `${name} at ${width} px scrolls sideways`).toBe(false);
+    // What sticks out past the visible screen's edges, if anything.
+    const outside = await page.evaluate(() => {
+      const screen = [...document.querySelectorAll<HTMLElement>('section.screen')].find((el) => el.offsetParent !== null);
+      if (!screen) return [];
+      const box = screen.getBoundingClientRect();
+      return [...screen.querySelectorAll<HTMLElement>('*')]
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.width > 0 && (r.right > box.right + 1 || r.left < box.left - 1);
+        })
+        .map((el) => `${el.tagName}.${el.className} ${Math.round(el.getBoundingClientRect().left)}..${Math.round(el.getBoundingClientRect().right)} of ${Math.round(box.left)}..${Math.round(box.right)}`);
+    });
+    expect(outside, `${name} at ${width} px`).toEqual([]);
     await screenshot(page, `${name}-${width}`);
   }
   await page.setViewportSize({ width: 390, height: 844 });

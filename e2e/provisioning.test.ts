@@ -258,9 +258,10 @@ describe('provisioning in the browser', () => {
     await openNearby(page, d);
     await networkTile(page).click();
     await expect.poll(() => new URL(page.url()).hash, { timeout: 10000 }).toMatch(/^#\/pages\/bleDevice\/wifiConfig\?deviceId=/);
-    // The demo phone is on the first simulated network; its password was saved by the scan road.
+    // The demo phone is on the first simulated network; this phone has saved no password for it.
     await expect.poll(() => visible(page).locator('[data-test="ssid"]').inputValue(), { timeout: 10000 }).toBe('Aurivane-Demo');
-    await expect.poll(() => visible(page).locator('[data-test="password"]').inputValue()).toBe(RIGHT);
+    expect(await visible(page).locator('[data-test="password"]').inputValue()).toBe('');
+    await visible(page).locator('[data-test="password"]').fill(RIGHT);
     await shots(page, 'provisioning-phone-wifi-en');
     await visible(page).locator('[data-test="confirm"]').click();
     await expect.poll(() => toast(page).textContent(), { timeout: 20000 }).toContain('Succeeded in adding a device by wifi');

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newToken, tokenHash } from '../server/auth/tokens';
 import { startCloud, type RunningCloud } from '../server/index';
 import { connectMqttDiffuser, createDiffuser, startRadio, systemClock, type MqttDiffuserHandle, type RadioHandle } from '../simulator/index';
 import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
@@ -19,6 +20,8 @@ let radio: RadioHandle;
 let online: MqttDiffuserHandle;
 let browser: Browser;
 let dataDir = '';
+/** The account logged in on the phone: the broker lets the app reach only its devices. */
+const login = { token: newToken(), userId: 0, record: 0 };
 
 beforeAll(async () => {
   app = await startApp();
@@ -34,6 +37,10 @@ beforeAll(async () => {
     deviceBrokerUsername: s.DEVICE_BROKER_USERNAME,
     deviceBrokerPassword: s.DEVICE_BROKER_PASSWORD,
   });
+  const now = Date.now();
+  login.userId = (await cloud.store.createUser('e2e@example.com', 'not-a-real-hash', now))!;
+  await cloud.store.createSession(tokenHash(login.token), login.userId, now, now + 86_400_000);
+  login.record = (await cloud.store.addDevice(login.userId, { deviceId: NETWORK_ID, name: 'Fleet 4G', typeId: 5, state: 0 }, now)).id;
   const clock = systemClock();
   radio = await startRadio({
     port: Number(s.RADIO_PORT),
@@ -97,7 +104,12 @@ describe('device control screen', () => {
 
   it('shows a network diffuser live over the cloud broker', async () => {
     const page = await phone();
-    const item = encodeURIComponent(JSON.stringify({ type: 1, device_id: NETWORK_ID, name: 'Fleet 4G', id: 1 }));
+    // logged in as the login screen leaves it
+    await page.addInitScript(({ token, userId }) => {
+      localStorage.setItem('token', JSON.stringify(token));
+      localStorage.setItem('deviceId', JSON.stringify(String(userId)));
+    }, login);
+    const item = encodeURIComponent(JSON.stringify({ type: 1, device_id: NETWORK_ID, name: 'Fleet 4G', id: login.record }));
     await page.goto(`${app.url.replace(/\/$/, '')}/#/pages/bleDevice/bleDevice?item=${item}`);
     await expectLive(page);
     await expect.poll(() => screenOf(page).locator('[data-test="dual-battery"]').count()).toBe(1);
@@ -105,5 +117,15 @@ describe('device control screen', () => {
     // The cloud link polls every 3000 ms.
     await expect.poll(() => countdown(page), { timeout: 8000 }).not.toBe(first);
     await screenshot(page, 'device-control-cloud');
+  });
+
+  it('reaches no network diffuser when logged out: the broker refuses the app', async () => {
+    const page = await phone();
+    const item = encodeURIComponent(JSON.stringify({ type: 1, device_id: NETWORK_ID, name: 'Fleet 4G', id: login.record }));
+    await page.goto(`${app.url.replace(/\/$/, '')}/#/pages/bleDevice/bleDevice?item=${item}`);
+    await expect.poll(() => page.locator('[data-kind="loading"]').count(), { timeout: 5000 }).toBe(1);
+    // a live screen shows the diffuser's clock within about a second; this one never gets a frame
+    await page.waitForTimeout(6000);
+    expect(await screenOf(page).locator('[data-test="clock"]').textContent()).not.toMatch(/\d\d:\d\d/);
   });
 });

@@ -1,6 +1,6 @@
 // Build-time and service settings, read from the environment, then an optional JSON config file
 // (AURIVANE_CONFIG, kept outside the repo), then local development values generated on first use.
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { Settings } from '../src/app/settings';
@@ -10,6 +10,8 @@ export interface DevSecrets {
   BROKER_PASSWORD: string;
   DEVICE_BROKER_USERNAME: string;
   DEVICE_BROKER_PASSWORD: string;
+  /** Key of the stored verification codes: server only, never in the app. */
+  CODE_SECRET: string;
 }
 
 /** What the app is built with; it ends up in the bundle, so nothing here may be a server-only secret. */
@@ -36,16 +38,19 @@ function readConfigFile(env: Env): Env {
 /** Local development credentials, generated once per data folder and kept there. */
 export function devSecrets(env: Env = process.env, quiet = false): DevSecrets {
   const file = join(dataDir(env), 'dev-secrets.json');
-  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as DevSecrets;
+  const saved = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Partial<DevSecrets>) : undefined;
+  // a folder made before the code secret existed keeps its logins and gains the secret
+  if (saved?.BROKER_USERNAME && saved.CODE_SECRET) return saved as DevSecrets;
   const secrets: DevSecrets = {
-    BROKER_USERNAME: lowercaseWord(8),
-    BROKER_PASSWORD: lowercaseWord(11),
-    DEVICE_BROKER_USERNAME: lowercaseWord(8),
-    DEVICE_BROKER_PASSWORD: lowercaseWord(11),
+    BROKER_USERNAME: saved?.BROKER_USERNAME || lowercaseWord(8),
+    BROKER_PASSWORD: saved?.BROKER_PASSWORD || lowercaseWord(11),
+    DEVICE_BROKER_USERNAME: saved?.DEVICE_BROKER_USERNAME || lowercaseWord(8),
+    DEVICE_BROKER_PASSWORD: saved?.DEVICE_BROKER_PASSWORD || lowercaseWord(11),
+    CODE_SECRET: saved?.CODE_SECRET || randomBytes(32).toString('base64url'),
   };
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   writeFileSync(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
-  if (!quiet) console.log(`Generated local development broker credentials in ${file}`);
+  if (!quiet) console.log(`Generated local development broker credentials and code secret in ${file}`);
   return secrets;
 }
 
@@ -53,7 +58,7 @@ export function devSecrets(env: Env = process.env, quiet = false): DevSecrets {
 export function resolveSettings(env: Env = process.env): Env & DevSecrets {
   const file = readConfigFile(env);
   const merged: Env = { ...file, ...Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined)) };
-  const needsDev = ['BROKER_USERNAME', 'BROKER_PASSWORD', 'DEVICE_BROKER_USERNAME', 'DEVICE_BROKER_PASSWORD'].some((k) => !merged[k]);
+  const needsDev = ['BROKER_USERNAME', 'BROKER_PASSWORD', 'DEVICE_BROKER_USERNAME', 'DEVICE_BROKER_PASSWORD', 'CODE_SECRET'].some((k) => !merged[k]);
   const dev = needsDev ? devSecrets(merged) : ({} as Partial<DevSecrets>);
   return {
     ...merged,
@@ -61,7 +66,21 @@ export function resolveSettings(env: Env = process.env): Env & DevSecrets {
     BROKER_PASSWORD: merged.BROKER_PASSWORD || dev.BROKER_PASSWORD!,
     DEVICE_BROKER_USERNAME: merged.DEVICE_BROKER_USERNAME || dev.DEVICE_BROKER_USERNAME!,
     DEVICE_BROKER_PASSWORD: merged.DEVICE_BROKER_PASSWORD || dev.DEVICE_BROKER_PASSWORD!,
+    CODE_SECRET: merged.CODE_SECRET || dev.CODE_SECRET!,
   };
+}
+
+/** APP_ORIGIN: comma-separated origins or "*"; `fallback` when unset. */
+export function appOrigins(value: string | undefined, fallback: string[]): string[] | '*' {
+  const text = value?.trim();
+  if (text === '*') return '*';
+  const list = (text ?? '').split(',').map((o) => o.trim()).filter(Boolean);
+  return list.length ? list : fallback;
+}
+
+/** ACCEPT_SHARED_APP_LOGIN: "1", "true" or "yes" lets the broker take the one app login of older builds. */
+export function flag(value: string | undefined): boolean {
+  return /^(1|true|yes|on)$/i.test(value?.trim() ?? '');
 }
 
 export function appSettings(env: Env = process.env): AppSettings {
@@ -73,8 +92,10 @@ export function appSettings(env: Env = process.env): AppSettings {
     http: `http://${cloudHost}:${cloudPort}`,
     // MQTT over secure WebSocket on the default port; the local demo names its plain one.
     brokerUrl: s.BROKER_URL || `wss://${cloudHost}/mqtt`,
-    brokerUsername: s.BROKER_USERNAME,
-    brokerPassword: s.BROKER_PASSWORD,
+    // The app logs in on the broker with its session (src/cloud/brokerLogin.ts): the one shared app
+    // login, which would reach every diffuser, stays out of the bundle.
+    brokerUsername: '',
+    brokerPassword: '',
     agreementUrl: s.AGREEMENT_URL ?? `http://${cloudHost}:${cloudPort}/pages/agreement.html`,
     filingUrl: s.FILING_URL ?? `http://${cloudHost}:${cloudPort}/pages/filing.html`,
     filingNumber: s.FILING_NUMBER ?? '',

@@ -7,7 +7,8 @@ import { startCloud } from '../server/index';
 import { seedDemo } from '../server/demo';
 import { demoPhoneNetwork, networkLines, startDemo } from '../simulator/index';
 import { serveApp } from './serve';
-import { dataDir, resolveSettings } from './settings';
+import { HASH_CONCURRENCY, THREADPOOL_SIZE, relaunchWithThreadPool } from '../server/auth/hashPool';
+import { appOrigins, dataDir, flag, resolveSettings } from './settings';
 
 async function freePort(preferred: number): Promise<number> {
   const tryPort = (port: number) =>
@@ -44,21 +45,25 @@ async function main(): Promise<void> {
   const build = spawnSync('npx', ['tsx', 'scripts/build.ts'], { stdio: 'inherit', env });
   if (build.status !== 0) throw new Error('The build failed.');
 
+  const origins = appOrigins(settings.APP_ORIGIN, [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`]);
   const cloud = await startCloud({
     port: cloudPort,
     host,
     dataDir: dir,
     databaseUrl: settings.DATABASE_URL,
     smtpUrl: settings.SMTP_URL,
-    appOrigins: settings.APP_ORIGIN ? settings.APP_ORIGIN.split(',') : [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`],
+    appOrigins: origins,
     brokerUsername: settings.BROKER_USERNAME,
     brokerPassword: settings.BROKER_PASSWORD,
+    sharedAppLogin: flag(settings.ACCEPT_SHARED_APP_LOGIN),
+    codeSecret: settings.CODE_SECRET,
     deviceBrokerUsername: settings.DEVICE_BROKER_USERNAME,
     deviceBrokerPassword: settings.DEVICE_BROKER_PASSWORD,
   });
   const demo = await seedDemo(cloud);
   const diffusers = await startDemo({
     radioPort,
+    appOrigins: origins,
     brokerUrl: cloud.brokerUrl,
     deviceUsername: settings.DEVICE_BROKER_USERNAME,
     devicePassword: settings.DEVICE_BROKER_PASSWORD,
@@ -74,6 +79,7 @@ async function main(): Promise<void> {
   console.log(`  demo Wi-Fi      the phone is on "${demoPhoneNetwork}"; the diffusers' networks:`);
   for (const line of networkLines()) console.log(`                    ${line}`);
   console.log(`  data folder     ${dir}  (verification codes are in its outbox)`);
+  console.log(`  password hashes ${HASH_CONCURRENCY} at once on ${THREADPOOL_SIZE} threads`);
   console.log('Press Ctrl+C to stop.');
 
   const stop = async () => {
@@ -84,7 +90,10 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop());
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+// the cloud runs in this process, so it starts with its thread pool sized to the cores
+if (!relaunchWithThreadPool()) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -2,13 +2,15 @@ import AjvCompiler, { type Options as AjvOptions } from '@fastify/ajv-compiler';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { HashBusy } from './auth/hashPool';
 import type { Context } from './context';
 import { accountRoutes } from './routes/accounts';
 import { deviceRoutes } from './routes/devices';
 import { groupRoutes } from './routes/groups';
 import { recordRoutes } from './routes/records';
-import { Failure, REFUSED, failureBody } from './routes/reply';
+import { BUSY, Failure, REFUSED, failureBody } from './routes/reply';
 import { sharingRoutes } from './routes/sharing';
+import { unstorablePath } from './text';
 
 export interface AppOptions {
   appOrigins?: string[] | '*';
@@ -62,8 +64,18 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   });
   await app.register(rateLimit, { global: false });
 
+  // A text the stores cannot keep is refused as that field's bad input, before any route reads it.
+  app.addHook('preValidation', async (request) => {
+    const path = unstorablePath(request.body);
+    if (path) throw Object.assign(new Error('text holds a character that cannot be stored'), { statusCode: 400, validation: [{ instancePath: path }] });
+  });
+
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     const kind = request.routeOptions.config?.kind ?? 'envelope';
+    if (error instanceof HashBusy) {
+      // refused at once: waiting behind a flood of logins would take longer than trying again
+      return reply.code(503).header('retry-after', '1').send(failureBody(kind, 503, BUSY, error.message));
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     const field = error.validation ? failedField(error.validation) : undefined;

@@ -1,31 +1,20 @@
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import type { RunningCloud } from './index';
-import { TestBackend, TestTime, account, brokerLogins, start } from './test/harness';
+import { TestBackend, TestTime, account, backends, brokerLogins, client as restClient, start } from './test/harness';
 
 const app = { username: brokerLogins.brokerUsername, password: brokerLogins.brokerPassword };
 const device = { username: brokerLogins.deviceBrokerUsername, password: brokerLogins.deviceBrokerPassword };
 
-describe('broker over WebSocket', () => {
-  const backend = new TestBackend('sqlite');
-  const time = new TestTime();
-  let cloud: RunningCloud;
+/** mqtt.js clients of one test file, ended after each test. */
+function mqttClients(url: () => string) {
   const clients: MqttClient[] = [];
-
-  beforeAll(async () => {
-    await backend.start();
-    cloud = await start(await backend.options(time));
-  });
   afterEach(async () => {
     await Promise.all(clients.splice(0).map((c) => c.endAsync(true).catch(() => undefined)));
   });
-  afterAll(async () => {
-    await cloud?.close();
-    await backend.stop();
-  });
-
-  async function connect(clientId: string, login: { username: string; password: string }, extra: IClientOptions = {}): Promise<MqttClient> {
-    const client = await mqtt.connectAsync(cloud.brokerUrl, {
+  return async function connect(clientId: string, login: { username: string; password: string }, extra: IClientOptions = {}): Promise<MqttClient> {
+    const client = await mqtt.connectAsync(url(), {
       clientId,
       ...login,
       protocolVersion: 4,
@@ -37,31 +26,48 @@ describe('broker over WebSocket', () => {
     });
     clients.push(client);
     return client;
-  }
-
-  const nextMessage = (client: MqttClient) =>
-    new Promise<{ topic: string; payload: number[]; qos: number }>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no message within 5 s')), 5000);
-      client.once('message', (topic, payload, packet) => {
-        clearTimeout(timer);
-        resolve({ topic, payload: [...payload], qos: packet.qos });
-      });
-    });
-  const closed = (client: MqttClient) =>
-    new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('still connected after 5 s')), 5000);
-      client.once('close', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
-  const granted = async (client: MqttClient, topic: string) => {
-    try {
-      return (await client.subscribeAsync(topic, { qos: 2 }))[0]?.qos;
-    } catch (error) {
-      return (error as { packet?: { granted?: number[] } }).packet?.granted?.[0];
-    }
   };
+}
+
+const nextMessage = (client: MqttClient, ms = 5000) =>
+  new Promise<{ topic: string; payload: number[]; qos: number }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no message within ${ms} ms`)), ms);
+    client.once('message', (topic, payload, packet) => {
+      clearTimeout(timer);
+      resolve({ topic, payload: [...payload], qos: packet.qos });
+    });
+  });
+const closed = (client: MqttClient) =>
+  new Promise<void>((resolve, reject) => {
+    if (client.disconnected || !client.connected) return resolve();
+    const timer = setTimeout(() => reject(new Error('still connected after 5 s')), 5000);
+    client.once('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+const granted = async (client: MqttClient, topic: string) => {
+  try {
+    return (await client.subscribeAsync(topic, { qos: 2 }))[0]?.qos;
+  } catch (error) {
+    return (error as { packet?: { granted?: number[] } }).packet?.granted?.[0];
+  }
+};
+
+describe('broker over WebSocket, with the shared app login of older builds accepted', () => {
+  const backend = new TestBackend('sqlite');
+  const time = new TestTime();
+  let cloud: RunningCloud;
+  const connect = mqttClients(() => cloud.brokerUrl);
+
+  beforeAll(async () => {
+    await backend.start();
+    cloud = await start(await backend.options(time, { sharedAppLogin: true }));
+  });
+  afterAll(async () => {
+    await cloud?.close();
+    await backend.stop();
+  });
 
   it('carries frames both ways at QoS 2 between the app and the diffuser', async () => {
     const diffuser = await connect('AV-100', device);
@@ -176,5 +182,158 @@ describe('broker over WebSocket', () => {
     expect(await stateBecomes(1)).toBe(true);
     await diffuser.endAsync();
     expect(await stateBecomes(0)).toBe(true);
+  });
+});
+
+describe.each(backends)('broker access per account on %s', (kind) => {
+  const backend = new TestBackend(kind);
+  const time = new TestTime();
+  let cloud: RunningCloud;
+  let api: ReturnType<typeof restClient>;
+  const connect = mqttClients(() => cloud.brokerUrl);
+  let n = 0;
+
+  beforeAll(async () => {
+    await backend.start();
+    cloud = await start(await backend.options(time));
+    api = restClient(cloud.url);
+  });
+  afterAll(async () => {
+    await cloud?.close();
+    await backend.stop();
+  });
+
+  type Account = Awaited<ReturnType<typeof account>>;
+  const loginOf = (a: Account) => ({ username: String(a.id), password: a.token });
+
+  /** Two accounts, each with a diffuser online; the second shares a third diffuser with the first. */
+  async function scene() {
+    const tag = `${kind.slice(0, 2).toUpperCase()}${++n}`;
+    const [alice, bob] = [await account(cloud, time), await account(cloud, time)];
+    const ids = { alice: `${tag}-ALICE`, bob: `${tag}-BOB`, shared: `${tag}-SHARED` };
+    await cloud.store.addDevice(alice.id, { deviceId: ids.alice, name: 'A', typeId: 3, state: 0 }, time.now());
+    await cloud.store.addDevice(bob.id, { deviceId: ids.bob, name: 'B', typeId: 3, state: 0 }, time.now());
+    const shared = await cloud.store.addDevice(bob.id, { deviceId: ids.shared, name: 'S', typeId: 3, state: 0 }, time.now());
+    await cloud.store.addShare(shared.id, alice.id, time.now());
+    const diffusers: Record<string, MqttClient> = {};
+    for (const id of Object.values(ids)) {
+      diffusers[id] = await connect(id, device);
+      await diffusers[id].subscribeAsync(`/device/txd/${id}`, { qos: 2 });
+    }
+    return { alice, bob, ids, shared, diffusers };
+  }
+
+  it('lets each account subscribe to and command only its own and its shared diffusers', async () => {
+    const { alice, bob, ids } = await scene();
+    const reach = async (who: Account, clientId: string) => {
+      const phone = await connect(clientId, loginOf(who));
+      const out: Record<string, number | undefined> = {};
+      for (const [name, id] of Object.entries(ids)) out[name] = await granted(phone, `/device/rxd/${id}`);
+      return out;
+    };
+    expect(await reach(alice, `${ids.alice}1`)).toEqual({ alice: 2, bob: 128, shared: 2 });
+    expect(await reach(bob, `${ids.bob}1`)).toEqual({ alice: 128, bob: 2, shared: 2 });
+  });
+
+  it('drops an app that commands a diffuser of another account, and the diffuser hears nothing', async () => {
+    const { alice, ids, diffusers } = await scene();
+    const phone = await connect(`${ids.alice}2`, loginOf(alice));
+    const gone = closed(phone);
+    const heard = nextMessage(diffusers[ids.bob]!, 1000).then(
+      () => true,
+      () => false,
+    );
+    phone.publish(`/device/txd/${ids.bob}`, Buffer.from([40, 0]), { qos: 1 });
+    await gone;
+    expect(await heard).toBe(false);
+
+    // its own and its shared diffusers take its commands
+    const again = await connect(`${ids.alice}3`, loginOf(alice));
+    for (const id of [ids.alice, ids.shared]) {
+      const command = nextMessage(diffusers[id]!);
+      await again.publishAsync(`/device/txd/${id}`, Buffer.from([5]), { qos: 2 });
+      expect((await command).payload).toEqual([5]);
+    }
+  });
+
+  it.each([
+    ['a forged token', (a: Account) => ({ username: String(a.id), password: 'x'.repeat(43) })],
+    ['the token of the account under another account id', (a: Account) => ({ username: String(a.id + 1000), password: a.token })],
+    ['the token without the account id', (a: Account) => ({ username: '', password: a.token })],
+    ['the shared app login of older builds, which the service takes only when told to', () => app],
+  ])('refuses %s', async (_case, login) => {
+    const a = await account(cloud, time);
+    await expect(connect(`R-${++n}`, login(a))).rejects.toThrow(/Bad username or password|Not authorized/i);
+  });
+
+  it('refuses an empty client id, which the broker would otherwise make up', async () => {
+    const a = await account(cloud, time);
+    await expect(connect('', loginOf(a))).rejects.toThrow(/Identifier rejected/i);
+  });
+
+  it("does not let one account's app take over the client id of another account's app", async () => {
+    const { alice, bob, ids } = await scene();
+    const phone = await connect(`${ids.alice}7`, loginOf(alice));
+    await expect(connect(`${ids.alice}7`, loginOf(bob))).rejects.toThrow(/Identifier rejected/i);
+    expect(phone.connected).toBe(true);
+    // the same account reconnecting takes its own session back
+    const back = await connect(`${ids.alice}7`, loginOf(alice));
+    await closed(phone);
+    expect(back.connected).toBe(true);
+  });
+
+  it.each([
+    ['the owner ends the share', async (s: Awaited<ReturnType<typeof scene>>) => api('POST', '/shareSub', { token: s.bob.token, body: { user_id: s.alice.id, device_id: s.shared.id } })],
+    ['the receiver drops the share', async (s: Awaited<ReturnType<typeof scene>>) => api('POST', '/shareSub', { token: s.alice.token, body: { user_id: s.bob.id, device_id: s.shared.id } })],
+    ['the owner deletes the device', async (s: Awaited<ReturnType<typeof scene>>) => api('DELETE', `/device/${s.shared.id}`, { token: s.bob.token, body: { device_id: s.shared.id } })],
+    ['the receiver logs out', async (s: Awaited<ReturnType<typeof scene>>) => api('POST', '/logout', { token: s.alice.token })],
+  ])('closes a live connection to a shared diffuser when %s', async (_case, act) => {
+    const s = await scene();
+    const phone = await connect(`${s.ids.shared}9`, loginOf(s.alice));
+    expect(await granted(phone, `/device/rxd/${s.ids.shared}`)).toBe(2);
+    // the owner's own connection to it stays
+    const owner = await connect(`${s.ids.shared}8`, loginOf(s.bob));
+    expect(await granted(owner, `/device/rxd/${s.ids.shared}`)).toBe(2);
+    const gone = closed(phone);
+    expect((await act(s)).status).toBe(200);
+    await gone;
+    const after = await connect(`${s.ids.shared}9`, loginOf(s.alice)).then(
+      (c) => granted(c, `/device/rxd/${s.ids.shared}`),
+      () => 'refused',
+    );
+    expect([128, 'refused']).toContain(after);
+    if (!_case.includes('deletes')) expect(owner.connected).toBe(true);
+  });
+
+  it('closes a connection whose session another instance ended, at its next check', async () => {
+    const b2 = await start(await backend.options(time, { brokerRecheckMs: 100 }));
+    try {
+      const a = await account(b2, time);
+      await b2.store.addDevice(a.id, { deviceId: `${kind}-RECHECK`, name: 'R', typeId: 3, state: 0 }, time.now());
+      const phone = await mqtt.connectAsync(b2.brokerUrl, { clientId: `${kind}-RECHECK1`, ...loginOf(a), reconnectPeriod: 0, connectTimeout: 5000 });
+      expect(await granted(phone, `/device/rxd/${kind}-RECHECK`)).toBe(2);
+      const gone = closed(phone);
+      // straight in the store, as another instance of the service would: no announcement here
+      await b2.store.deleteSessions(a.id);
+      await gone;
+      await phone.endAsync(true);
+    } finally {
+      await b2.close();
+    }
+  });
+
+  it.each([
+    ['a page of another site', 'http://evil.example', 403],
+    ['the app', 'http://app.test:8080', 101],
+    ['a client that sends no Origin (a diffuser, a tool)', undefined, 101],
+  ])('answers a WebSocket from %s', async (_case, origin, status) => {
+    const ws = new WebSocket(cloud.brokerUrl, 'mqtt', origin ? { origin } : {});
+    const got = await new Promise<number>((resolve, reject) => {
+      ws.once('upgrade', (res) => resolve(res.statusCode ?? 0));
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('error', reject);
+    });
+    ws.terminate();
+    expect(got).toBe(status);
   });
 });

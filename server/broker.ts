@@ -1,83 +1,222 @@
-import { Aedes, type Client } from 'aedes';
+import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import { WebSocketServer, createWebSocketStream } from 'ws';
+import type { AccessChange, AccessEvents } from './access';
+import { tokenHash } from './auth/tokens';
+
+/** What the broker asks the store about an app's session login. */
+export interface BrokerAccess {
+  /** The account of a live session, by the hash of its token. */
+  sessionUser(tokenHash: string): Promise<number | undefined>;
+  /** Whether the account owns a device with this identity or has been shared one. */
+  canReach(userId: number, deviceId: string): Promise<boolean>;
+}
 
 export interface BrokerOptions {
   server: Server;
+  /** The one app login built into older app builds ... */
   brokerUsername: string;
   brokerPassword: string;
+  /** ... accepted only when this is true: it reaches every device. */
+  sharedAppLogin?: boolean;
   deviceBrokerUsername: string;
   deviceBrokerPassword: string;
+  access: BrokerAccess;
+  /** Announces sessions, shares and devices that went; their live clients are checked again. */
+  events?: AccessEvents;
+  /** Every live session client is checked again this often (changes made by other instances). */
+  recheckMs?: number;
+  /** Origins whose pages may open the WebSocket; clients sending no Origin are always let in. */
+  appOrigins?: string[] | '*';
   /** A diffuser came online (true) or went away (false). */
   onDevice?: (deviceId: string, online: boolean) => void;
   log?: (message: string) => void;
 }
 
 export interface RunningBroker {
+  /** Checks the live clients that the change may concern again; those that lost access are dropped. */
+  accessChanged(change: AccessChange): Promise<void>;
   close(): Promise<void>;
 }
 
-type Role = 'app' | 'device';
+/** An app client logged in with an account's session token. */
+interface Session {
+  userId: number;
+  tokenHash: string;
+  /** Device identities this client was found to reach. */
+  reach: Set<string>;
+}
+
+type Role = { kind: 'device' } | { kind: 'shared' } | ({ kind: 'session' } & Session);
+
 const roles = new WeakMap<Client, Role>();
+const emptyClientId = new WeakSet<Client>();
 
 const digest = (value: string | Buffer) => createHash('sha256').update(value).digest();
 const same = (given: string | Buffer | undefined, expected: string) => given !== undefined && timingSafeEqual(digest(given), digest(expected));
 
 const TO_DEVICE = '/device/txd/';
 const FROM_DEVICE = '/device/rxd/';
-/** One topic level naming one device: no wildcards, no deeper levels. */
-const oneDevice = (topic: string, prefix: string) => {
-  if (!topic.startsWith(prefix)) return false;
+/** The device a topic names with one topic level: no wildcards, no deeper levels. */
+const deviceOf = (topic: string, prefix: string): string | undefined => {
+  if (!topic.startsWith(prefix)) return undefined;
   const id = topic.slice(prefix.length);
-  return id.length > 0 && !/[/+#]/.test(id);
+  return id.length > 0 && !/[/+#]/.test(id) ? id : undefined;
 };
 
-function refusal(message: string, returnCode: number) {
-  return Object.assign(new Error(message), { returnCode });
+/** 2 identifier rejected, 3 server unavailable, 4 bad user name or password. */
+function refusal(message: string, returnCode: 2 | 3 | 4): AuthenticateError {
+  return Object.assign(new Error(message), { returnCode }) as unknown as AuthenticateError;
+}
+
+/** An account id as the app sends it for a user name. */
+const accountId = (text: string | undefined) => (text && /^[1-9]\d{0,9}$/.test(text) ? Number(text) : undefined);
+
+export function originAllowed(origin: string | undefined, allowed: string[] | '*' | undefined): boolean {
+  // diffusers and tools send none; a browser always sends the page's
+  if (!origin) return true;
+  if (allowed === '*') return true;
+  return (allowed ?? []).includes(origin);
 }
 
 export async function startBroker(options: BrokerOptions): Promise<RunningBroker> {
+  const { access } = options;
+  const clientsById = () => (broker as unknown as { clients: Record<string, Client | undefined> }).clients;
+
   const broker = await Aedes.createBroker({
+    preConnect(client, packet, done) {
+      // the broker would make one up; the app always sends one, so an empty one is refused
+      if (!packet.clientId) emptyClientId.add(client);
+      done(null, true);
+    },
     // deny by default: what a login may do is spelled out below and nothing else
     authenticate(client, username, password, done) {
-      let role: Role | undefined;
-      if (same(username, options.deviceBrokerUsername) && same(password, options.deviceBrokerPassword)) role = 'device';
-      else if (same(username, options.brokerUsername) && same(password, options.brokerPassword)) role = 'app';
-      if (!role) return done(refusal('bad user name or password', 4), false);
-      if (!client.id || /[/+#]/.test(client.id)) return done(refusal('client id not accepted', 2), false);
-      const holder = (broker as unknown as { clients: Record<string, Client | undefined> }).clients[client.id];
-      if (role === 'app' && holder && roles.get(holder) === 'device') return done(refusal('client id is taken by a device', 2), false);
-      roles.set(client, role);
-      done(null, true);
+      void (async (): Promise<Role | AuthenticateError> => {
+        if (emptyClientId.has(client) || !client.id || /[/+#]/.test(client.id)) return refusal('client id not accepted', 2);
+        const holder = clientsById()[client.id];
+        const holderRole = holder ? roles.get(holder) : undefined;
+        if (same(username, options.deviceBrokerUsername) && same(password, options.deviceBrokerPassword)) return { kind: 'device' };
+        // an app login never takes the client id of a connected device
+        if (holderRole?.kind === 'device') return refusal('client id is taken by a device', 2);
+        if (options.sharedAppLogin && same(username, options.brokerUsername) && same(password, options.brokerPassword)) return { kind: 'shared' };
+        const userId = accountId(username);
+        const token = password?.toString('utf8') ?? '';
+        if (userId === undefined || !token || token.length > 256) return refusal('bad user name or password', 4);
+        const hash = tokenHash(token);
+        if ((await access.sessionUser(hash)) !== userId) return refusal('bad user name or password', 4);
+        // nor the client id of another account's app
+        if (holderRole?.kind === 'shared' || (holderRole?.kind === 'session' && holderRole.userId !== userId)) return refusal('client id is taken', 2);
+        return { kind: 'session', userId, tokenHash: hash, reach: new Set() };
+      })().then(
+        (role) => {
+          if (role instanceof Error) return done(role, false);
+          roles.set(client, role);
+          done(null, true);
+        },
+        (error: unknown) => {
+          options.log?.(`broker login not checked: ${error instanceof Error ? error.message : String(error)}`);
+          done(refusal('server unavailable', 3), false);
+        },
+      );
     },
     authorizePublish(client, packet, done) {
       // nothing is retained: a command kept for a device that is offline would run whenever it comes back
       packet.retain = false;
       const role = client ? roles.get(client) : undefined;
-      const allowed =
-        (role === 'app' && oneDevice(packet.topic, TO_DEVICE)) || (role === 'device' && client !== null && packet.topic === FROM_DEVICE + client.id);
-      done(allowed ? null : new Error('publish not allowed'));
+      if (!client || !role) return done(new Error('publish not allowed'));
+      if (role.kind === 'device') return done(packet.topic === FROM_DEVICE + client.id ? null : new Error('publish not allowed'));
+      const id = deviceOf(packet.topic, TO_DEVICE);
+      if (id === undefined) return done(new Error('publish not allowed'));
+      if (role.kind === 'shared') return done(null);
+      if (role.reach.has(id)) return done(null);
+      reaches(role, id).then(
+        (ok) => done(ok ? null : new Error('publish not allowed')),
+        () => done(new Error('publish not checked')),
+      );
     },
     authorizeSubscribe(client, subscription, done) {
       const role = roles.get(client);
-      const allowed =
-        (role === 'app' && oneDevice(subscription.topic, FROM_DEVICE)) || (role === 'device' && subscription.topic === TO_DEVICE + client.id);
-      done(null, allowed ? subscription : null);
+      if (!role) return done(null, null);
+      if (role.kind === 'device') return done(null, subscription.topic === TO_DEVICE + client.id ? subscription : null);
+      const id = deviceOf(subscription.topic, FROM_DEVICE);
+      if (id === undefined) return done(null, null);
+      if (role.kind === 'shared') return done(null, subscription);
+      reaches(role, id).then(
+        (ok) => done(null, ok ? subscription : null),
+        () => done(null, null),
+      );
     },
   });
 
+  async function reaches(session: Session, deviceId: string): Promise<boolean> {
+    const ok = await access.canReach(session.userId, deviceId);
+    if (ok) session.reach.add(deviceId);
+    return ok;
+  }
+
+  /** Still the same live session, reaching every device it reached? Otherwise the client goes. */
+  async function recheck(client: Client, session: Session): Promise<void> {
+    let keep = (await access.sessionUser(session.tokenHash)) === session.userId;
+    for (const id of [...session.reach]) {
+      if (!keep) break;
+      keep = await access.canReach(session.userId, id);
+    }
+    if (!keep && !client.closed) {
+      options.log?.(`broker: access of client ${client.id} ended`);
+      client.close();
+    }
+  }
+
+  const sessionClients = () => {
+    const out: [Client, Session][] = [];
+    for (const client of Object.values(clientsById())) {
+      const role = client && roles.get(client);
+      if (client && role?.kind === 'session') out.push([client, role]);
+    }
+    return out;
+  };
+
+  async function accessChanged(change: AccessChange): Promise<void> {
+    const concerned = sessionClients().filter(([, s]) => ('userId' in change ? s.userId === change.userId : s.reach.has(change.deviceId)));
+    await Promise.all(
+      concerned.map(([client, session]) =>
+        recheck(client, session).catch((error: unknown) => options.log?.(`broker recheck failed: ${error instanceof Error ? error.message : String(error)}`)),
+      ),
+    );
+  }
+
+  const stopListening = options.events?.on((change) => void accessChanged(change));
+  let rechecking = false;
+  const timer = setInterval(() => {
+    if (rechecking) return;
+    rechecking = true;
+    void (async () => {
+      for (const [client, session] of sessionClients()) {
+        await recheck(client, session).catch(() => undefined);
+      }
+    })().finally(() => (rechecking = false));
+  }, options.recheckMs ?? 30_000);
+  timer.unref();
+
   broker.on('client', (client) => {
-    if (roles.get(client) === 'device') options.onDevice?.(client.id, true);
+    if (roles.get(client)?.kind === 'device') options.onDevice?.(client.id, true);
   });
   broker.on('clientDisconnect', (client) => {
-    if (roles.get(client) !== 'device') return;
-    const now = (broker as unknown as { clients: Record<string, Client | undefined> }).clients[client.id];
+    if (roles.get(client)?.kind !== 'device') return;
+    const now = clientsById()[client.id];
     // a reconnection that took over the id keeps the device online
     if (!now || now === client) options.onDevice?.(client.id, false);
   });
 
-  const wss = new WebSocketServer({ server: options.server, path: '/mqtt', maxPayload: 256 * 1024 });
+  const wss = new WebSocketServer({
+    server: options.server,
+    path: '/mqtt',
+    maxPayload: 256 * 1024,
+    // a page of another site must not reach the broker through a visitor's browser
+    verifyClient: (info: { req: IncomingMessage }, answer: (ok: boolean, status?: number, message?: string) => void) =>
+      originAllowed(info.req.headers.origin, options.appOrigins) ? answer(true) : answer(false, 403, 'origin not allowed'),
+  });
   wss.on('connection', (ws, req) => {
     const stream = createWebSocketStream(ws);
     stream.on('error', () => ws.terminate());
@@ -86,7 +225,10 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   wss.on('error', (error) => options.log?.(`broker websocket: ${error.message}`));
 
   return {
+    accessChanged,
     async close() {
+      clearInterval(timer);
+      stopListening?.();
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => broker.close(() => resolve()));

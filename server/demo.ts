@@ -39,7 +39,7 @@ function readSecrets(file: string): DemoSecrets {
     if (saved.ownerPassword && saved.friendPassword) return saved as DemoSecrets;
   }
   const secrets = { ownerPassword: randomBytes(9).toString('base64url'), friendPassword: randomBytes(9).toString('base64url') };
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   writeFileSync(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
   return secrets;
 }

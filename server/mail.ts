@@ -38,7 +38,7 @@ export function createMailer(options: { dataDir: string; smtpUrl?: string; now: 
   return {
     async sendCode(to, code) {
       const entry: OutboxEntry = { time: new Date(options.now()).toISOString(), to, subject: SUBJECT, text: body(code), code };
-      mkdirSync(options.dataDir, { recursive: true });
+      mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
       appendFileSync(file, JSON.stringify(entry) + '\n', { mode: 0o600 });
       if (!options.quiet) console.log(`[outbox] verification code for ${to}: ${code}`);
     },

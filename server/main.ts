@@ -1,23 +1,26 @@
 // `npm run cloud`: the REST service and the broker alone, with the settings of this machine.
-import { dataDir, resolveSettings } from '../scripts/settings';
+import { appOrigins, dataDir, flag, resolveSettings } from '../scripts/settings';
+import { HASH_CONCURRENCY, THREADPOOL_SIZE, relaunchWithThreadPool } from './auth/hashPool';
 import { startCloud } from './index';
 
 async function main(): Promise<void> {
   const settings = resolveSettings();
-  const origins = settings.APP_ORIGIN?.trim();
   const cloud = await startCloud({
     port: Number(settings.CLOUD_PORT ?? 7001),
     host: settings.CLOUD_HOST ?? '127.0.0.1',
     dataDir: dataDir(settings),
     databaseUrl: settings.DATABASE_URL || undefined,
     smtpUrl: settings.SMTP_URL || undefined,
-    appOrigins: origins === '*' ? '*' : origins ? origins.split(',').map((o) => o.trim()).filter(Boolean) : ['http://127.0.0.1:8080', 'http://localhost:8080'],
+    appOrigins: appOrigins(settings.APP_ORIGIN, ['http://127.0.0.1:8080', 'http://localhost:8080']),
     brokerUsername: settings.BROKER_USERNAME,
     brokerPassword: settings.BROKER_PASSWORD,
+    sharedAppLogin: flag(settings.ACCEPT_SHARED_APP_LOGIN),
+    codeSecret: settings.CODE_SECRET,
     deviceBrokerUsername: settings.DEVICE_BROKER_USERNAME,
     deviceBrokerPassword: settings.DEVICE_BROKER_PASSWORD,
   });
   console.log(`Aurivane cloud service on ${cloud.url} (broker ${cloud.brokerUrl}), store: ${cloud.store.kind}`);
+  console.log(`Password hashes: ${HASH_CONCURRENCY} at once on ${THREADPOOL_SIZE} threads (UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE ?? 'unset'}).`);
   if (!settings.SMTP_URL) console.log(`No SMTP_URL: verification codes go to ${dataDir(settings)}/outbox.jsonl and this console.`);
 
   const stop = () => {
@@ -30,7 +33,9 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+if (!relaunchWithThreadPool()) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

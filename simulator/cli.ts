@@ -122,7 +122,10 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop());
 
   if (useRadio) {
-    radio = await startRadio({ port, host: v.host, clock, diffusers: nearby, phoneNetwork: demoPhoneNetwork });
+    // pages of the app's origins (APP_ORIGIN, as the cloud's CORS) may open the radio; without it, pages of this machine
+    const origins = process.env.APP_ORIGIN?.trim();
+    const appOrigins = origins === '*' ? '*' : origins ? origins.split(',').map((o) => o.trim()).filter(Boolean) : undefined;
+    radio = await startRadio({ port, host: v.host, clock, diffusers: nearby, appOrigins, phoneNetwork: demoPhoneNetwork });
     console.log(`Virtual Bluetooth radio at ${radio.url}`);
     for (const d of radio.devices()) {
       console.log(`  ${d.diffuser.profile.padEnd(12)} "0328${d.name}"  radio id ${d.radioId}  device id ${d.diffuser.deviceId}  ${d.distance} m`);

@@ -16,6 +16,8 @@ export interface DemoOptions {
   networkDeviceIds?: string[];
   clock?: Clock;
   log?: (line: string) => void;
+  /** Origins whose pages may open the radio; see RadioOptions. */
+  appOrigins?: string[] | '*';
 }
 
 export interface DemoHandle {
@@ -54,6 +56,7 @@ export async function startDemo(options: DemoOptions): Promise<DemoHandle> {
   const radio = await startRadio({
     port: options.radioPort,
     host: options.host,
+    appOrigins: options.appOrigins,
     clock,
     // The phone of the demo is on the first simulated network, so the phone's-Wi-Fi road runs too.
     phoneNetwork: demoPhoneNetwork,

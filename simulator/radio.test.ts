@@ -145,3 +145,28 @@ describe('virtual radio over a real WebSocket', () => {
     c.close();
   });
 });
+
+describe('radio origins', () => {
+  const answer = (url: string, origin?: string) =>
+    new Promise<number>((resolve, reject) => {
+      const ws = new WebSocket(url, origin ? { origin } : {});
+      ws.once('upgrade', (res) => {
+        resolve(res.statusCode ?? 0);
+        ws.terminate();
+      });
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('error', reject);
+    });
+
+  it.each([
+    ['a page of another site', ['http://app.test:8080'], 'http://evil.example', 403],
+    ['the app', ['http://app.test:8080'], 'http://app.test:8080', 101],
+    ['a client that sends no Origin', ['http://app.test:8080'], undefined, 101],
+    ['a page of another site when no origins are set', undefined, 'https://evil.example', 403],
+    ['a page served from this machine when no origins are set', undefined, 'http://127.0.0.1:5173', 101],
+  ])('answers a WebSocket from %s', async (_case, appOrigins, origin, status) => {
+    const clock = new VirtualClock();
+    radio = await startRadio({ port: 0, appOrigins, diffusers: [{ diffuser: createDiffuser('wifi', clock), radioId: 'DEV-1' }] });
+    expect(await answer(radio.url, origin)).toBe(status);
+  });
+});

@@ -33,4 +33,31 @@ describe('Backoff', () => {
     backoff.fail('b');
     expect(backoff.waitFor('b')).toBe(0);
   });
+
+  it('keeps at most its bound of keys, forgetting the one whose last failure is oldest', () => {
+    let t = 0;
+    const backoff = new Backoff(() => t, { free: 1, baseMs: 1000, maxMs: 8000, forgetMs: 60_000, maxKeys: 1000 });
+    backoff.fail('victim');
+    backoff.fail('kept');
+    // fresh keys from many client addresses, as a flood brings them
+    for (let i = 0; i < 5000; i++) {
+      t += 1;
+      backoff.fail(`flood-${i}`);
+      // a key that keeps failing stays among the newest
+      if (i % 500 === 0) backoff.fail('kept');
+    }
+    expect(backoff.size).toBeLessThanOrEqual(1000);
+    expect(backoff.waitFor('victim')).toBe(0);
+    expect(backoff.waitFor('kept')).toBeGreaterThan(0);
+    expect(backoff.waitFor('flood-4999')).toBeGreaterThan(0);
+  });
+
+  it('forgets quiet keys as failures come in, without waiting for the bound', () => {
+    let t = 0;
+    const backoff = new Backoff(() => t, { free: 3, baseMs: 1000, maxMs: 8000, forgetMs: 60_000 });
+    for (let i = 0; i < 100; i++) backoff.fail(`old-${i}`);
+    t += 61_000;
+    for (let i = 0; i < 100; i++) backoff.fail(`new-${i}`);
+    expect(backoff.size).toBe(100);
+  });
 });

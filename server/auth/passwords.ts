@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { withHashSlot } from './hashPool';
 
 // OWASP's scrypt settings; the parameters travel in the stored text so they can be raised later.
 const N = 2 ** 17;
@@ -6,24 +7,30 @@ const r = 8;
 const p = 1;
 const KEY_LENGTH = 32;
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+function derive(password: string, salt: Buffer, options: ScryptOptions, rank = 0): Promise<Buffer> {
   const maxmem = 256 * (options.N ?? N) * (options.r ?? r) + 16 * 1024 * 1024;
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem }, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+  // bounded: throws HashBusy at once when as many hashes as allowed are running and waiting
+  return withHashSlot(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem }, (error, key) => (error ? reject(error) : resolve(key)));
+      }),
+    rank,
+  );
 }
 
-export async function hashPassword(password: string): Promise<string> {
+/** `rank`: the caller's recent failures, see withHashSlot. */
+export async function hashPassword(password: string, rank = 0): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, { N, r, p });
+  const key = await derive(password, salt, { N, r, p }, rank);
   return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, rank = 0): Promise<boolean> {
   const [scheme, n, rr, pp, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !n || !rr || !pp || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = await derive(password, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(rr), p: Number(pp) });
+  const actual = await derive(password, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(rr), p: Number(pp) }, rank);
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
@@ -31,6 +38,10 @@ let dummy: Promise<string> | undefined;
 
 /** A hash to check against when the account does not exist, so both cases take the same time. */
 export function dummyHash(): Promise<string> {
-  dummy ??= hashPassword(randomBytes(16).toString('hex'));
+  // a first attempt refused as busy must not leave the refusal for every later one
+  dummy ??= hashPassword(randomBytes(16).toString('hex')).catch((error: unknown) => {
+    dummy = undefined;
+    throw error;
+  });
   return dummy;
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords';
 import { codeHash, newCode, newToken, sameHash, tokenHash } from '../auth/tokens';
-import { SESSION_MS, type Context } from '../context';
+import { SESSION_MS, requestToken, requireUser, type Context } from '../context';
 import { EXISTS_OR_UNKNOWN, Failure, OK, REFUSED, SECOND, SEND_FAILED, envelope } from './reply';
 
 const CODE_MS = 10 * 60_000;
@@ -32,6 +32,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
 
   const lockedFor = (email: string, request: FastifyRequest) =>
     Math.max(ctx.byAddress.waitFor(email), ctx.byClient.waitFor(request.ip));
+  /** How much this request's address and client address failed lately: password work goes by it. */
+  const rank = (email: string, request: FastifyRequest) => ctx.byAddress.failures(email) + ctx.byClient.failures(request.ip);
   const failed = (email: string, request: FastifyRequest) => {
     ctx.byAddress.fail(email);
     ctx.byClient.fail(request.ip);
@@ -41,7 +43,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   const takeCode = async (email: string, typed: string): Promise<boolean> => {
     // the try is taken in the same statement that checks the count, so concurrent guesses cannot share one
     const current = await store.takeCodeTry(email, ctx.now(), CODE_TRIES);
-    if (!current || !/^\d{5}$/.test(typed) || !sameHash(codeHash(email, typed), current)) return false;
+    if (!current || !/^\d{5}$/.test(typed) || !sameHash(codeHash(ctx.codeSecret, email, typed), current)) return false;
     return store.consumeCode(email, current);
   };
 
@@ -53,7 +55,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       const password = request.body.password ?? '';
       if (lockedFor(email, request) > 0) throw new Failure(429, REFUSED, 'too many failed attempts, try again later');
       const user = email ? await store.userByEmail(email) : undefined;
-      const good = await verifyPassword(password, user?.passwordHash ?? (await dummyHash()));
+      const good = await verifyPassword(password, user?.passwordHash ?? (await dummyHash()), rank(email, request));
       if (!user || !good) {
         failed(email, request);
         throw new Failure(401, REFUSED, 'user name or password refused');
@@ -75,7 +77,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       if (!isEmail(email)) throw new Failure(400, REFUSED, 'user name format wrong');
       if (!isPassword(password)) throw new Failure(400, SECOND, 'password must have 8 to 128 characters');
       if (await store.userByEmail(email)) throw new Failure(409, EXISTS_OR_UNKNOWN, 'user name already exists');
-      const id = await store.createUser(email, await hashPassword(password), ctx.now());
+      const id = await store.createUser(email, await hashPassword(password, ctx.byClient.failures(request.ip)), ctx.now());
       if (id === undefined) throw new Failure(409, EXISTS_OR_UNKNOWN, 'user name already exists');
       return reply.send({ code: OK, msg: 'account created' });
     },
@@ -90,7 +92,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       if (!(await store.userByEmail(email))) throw new Failure(404, EXISTS_OR_UNKNOWN, 'address not registered');
       const now = ctx.now();
       const code = newCode();
-      if (!(await store.issueCode(email, codeHash(email, code), now, now + CODE_MS, { max: CODES_PER_HOUR, since: now - 3600_000 }))) {
+      if (!(await store.issueCode(email, codeHash(ctx.codeSecret, email, code), now, now + CODE_MS, { max: CODES_PER_HOUR, since: now - 3600_000 }))) {
         throw new Failure(429, SEND_FAILED, 'too many codes for this address, try again later');
       }
       try {
@@ -118,9 +120,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         throw new Failure(400, SECOND, 'verification code wrong or expired');
       }
       ctx.byAddress.succeed(email);
-      await store.setPassword(user.id, await hashPassword(password));
-      // a new password ends every session opened with the old one
+      await store.setPassword(user.id, await hashPassword(password, rank(email, request)));
+      // a new password ends every session opened with the old one, broker connections included
       await store.deleteSessions(user.id);
+      ctx.access.changed({ userId: user.id });
       return reply.send({ code: OK, msg: 'password changed' });
     },
   );
@@ -132,7 +135,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       const email = normalizeEmail(request.body.username ?? '');
       if (lockedFor(email, request) > 0) throw new Failure(429, REFUSED, 'too many failed attempts, try again later');
       const user = email ? await store.userByEmail(email) : undefined;
-      const good = await verifyPassword(request.body.password ?? '', user?.passwordHash ?? (await dummyHash()));
+      const good = await verifyPassword(request.body.password ?? '', user?.passwordHash ?? (await dummyHash()), rank(email, request));
       if (!user || !good) {
         failed(email, request);
         throw new Failure(401, REFUSED, 'refused');
@@ -142,10 +145,21 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         throw new Failure(400, SECOND, 'verification code wrong or expired');
       }
       ctx.byAddress.succeed(email);
+      const devices = await store.devicesOf(user.id);
       await store.deleteUser(user.id);
+      // its broker connections go, and so do those of accounts its devices were shared with
+      ctx.access.changed({ userId: user.id });
+      for (const d of devices) ctx.access.changed({ deviceId: d.deviceId });
       return reply.send({ code: OK, msg: 'account deleted' });
     },
   );
+
+  // Ends the session of the token: it opens nothing afterwards, a live broker connection included.
+  app.post('/logout', { preHandler: requireUser(ctx), schema: { response: envelope() } }, async (request, reply) => {
+    await store.deleteSession(tokenHash(requestToken(request)));
+    ctx.access.changed({ userId: request.userId });
+    return reply.send({ code: OK, msg: 'logged out' });
+  });
 
   for (const path of ['/version/', '/version']) {
     app.post(path, { schema: { response: envelope({ type: 'integer' }) } }, async (_request, reply) => reply.send({ code: OK, data: ctx.appVersion }));

@@ -87,6 +87,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       // a device shared with the account is dropped through /shareSub, never deleted for its owner
       if (!device || device.userId !== request.userId) throw new Failure(404, REFUSED, NO_DEVICE);
       await store.deleteDevice(device.id);
+      ctx.access.changed({ deviceId: device.deviceId });
       return reply.send({ code: OK, msg: 'deleted' });
     },
   );

@@ -6,6 +6,8 @@ export const REFUSED = 40000;
 export const SECOND = 40001;
 export const EXISTS_OR_UNKNOWN = 40002;
 export const SEND_FAILED = 40003;
+/** Too much password work in progress; HTTP 503 with Retry-After. */
+export const BUSY = 50300;
 
 /** How a route answers: the envelope, a `success` object, a bare list (failures as `success`), or the tilt-record envelope. */
 export type ReplyKind = 'envelope' | 'success' | 'tilt';

@@ -47,7 +47,8 @@ export function sharingRoutes(app: FastifyInstance, ctx: Context): void {
     let removed = false;
     if (device?.userId === request.userId) removed = await store.removeShare(id, other);
     else if (device?.userId === other) removed = await store.removeShare(id, request.userId);
-    if (!removed) throw new Failure(404, REFUSED, 'no such share');
+    if (!removed || !device) throw new Failure(404, REFUSED, 'no such share');
+    ctx.access.changed({ deviceId: device.deviceId });
     return reply.send({ code: OK, msg: 'share ended' });
   });
 

@@ -1,10 +1,12 @@
 import { join } from 'node:path';
+import { privateDir } from './sqlite';
 import { postgresDriver } from './postgres';
 import { sqliteDriver } from './sqlite';
 import { SqlStore } from './sqlStore';
 import type { Store } from './types';
 
 export type { Store } from './types';
+export { privateDir };
 export type * from './types';
 
 /** PostgreSQL when a database URL is given, else SQLite in the data folder. */

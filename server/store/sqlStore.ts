@@ -104,6 +104,10 @@ export class SqlStore implements Store {
     await this.db.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
   }
 
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
+  }
+
   async devicesOf(userId: number): Promise<DeviceRow[]> {
     const stamp = this.db.changeStamp();
     if (stamp === undefined || stamp !== this.listsStamp) {

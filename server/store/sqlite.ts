@@ -1,11 +1,25 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { SqlDriver, Param } from './driver';
 import type { Migration } from './migrations';
 
+/** The data folder: only the service's own user may list or read it. */
+export function privateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
+
+/** Created, or narrowed, to the owner alone before SQLite opens it; SQLite gives its -wal and -shm the same. */
+function privateFile(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  for (const side of [`${file}-wal`, `${file}-shm`]) if (existsSync(side)) chmodSync(side, 0o600);
+}
+
 export function sqliteDriver(file: string): SqlDriver {
-  mkdirSync(dirname(file), { recursive: true });
+  privateDir(dirname(file));
+  privateFile(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');

@@ -68,6 +68,8 @@ export interface Store {
   createSession(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void>;
   sessionUser(tokenHash: string, now: number): Promise<number | undefined>;
   deleteSessions(userId: number): Promise<void>;
+  /** Ends one session (log-out). */
+  deleteSession(tokenHash: string): Promise<void>;
 
   devicesOf(userId: number): Promise<DeviceRow[]>;
   deviceById(id: number): Promise<DeviceRow | undefined>;

@@ -73,6 +73,7 @@ export class TestBackend {
       quiet: true,
       now: time.now,
       appOrigins: ['http://app.test:8080'],
+      codeSecret: 'test-code-secret',
       ...brokerLogins,
       ...extra,
     };

@@ -36,6 +36,11 @@ export interface RadioOptions {
   random?: () => number;
   /** The Wi-Fi network the simulated phone is on; null or absent: the phone is on mobile data. */
   phoneNetwork?: string | null;
+  /**
+   * Origins whose pages may open the radio (the app's); clients that send no Origin always may.
+   * Without it, pages served from this machine (127.0.0.1, localhost, [::1]) on any port.
+   */
+  appOrigins?: string[] | '*';
 }
 
 export interface RadioHandle {
@@ -70,6 +75,14 @@ function macText(mac: number[]): string {
 }
 
 const sameUuid = (a: string, b: string) => a.toUpperCase() === b.toUpperCase();
+
+const loopbackOrigin = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
+
+/** A page of another site must not scan and command the diffusers through a visitor's browser. */
+export function radioOriginAllowed(origin: string | undefined, allowed: string[] | '*' | undefined): boolean {
+  if (!origin || allowed === '*') return true;
+  return allowed ? allowed.includes(origin) : loopbackOrigin.test(origin);
+}
 
 export async function startRadio(options: RadioOptions): Promise<RadioHandle> {
   const clock = options.clock ?? systemClock();
@@ -269,7 +282,13 @@ export async function startRadio(options: RadioOptions): Promise<RadioHandle> {
     res.writeHead(404, { 'content-type': 'text/plain' });
     res.end('The virtual Bluetooth radio speaks WebSocket at ' + radioPath + '\n');
   });
-  const wss = new WebSocketServer({ server: http, path: radioPath, maxPayload: 64 * 1024 });
+  const wss = new WebSocketServer({
+    server: http,
+    path: radioPath,
+    maxPayload: 64 * 1024,
+    verifyClient: (info: { req: IncomingMessage }, answer: (ok: boolean, status?: number, message?: string) => void) =>
+      radioOriginAllowed(info.req.headers.origin, options.appOrigins) ? answer(true) : answer(false, 403, 'origin not allowed'),
+  });
   wss.on('connection', (ws: WebSocket, _req: IncomingMessage) => {
     const session = new Session(ws);
     sessions.add(session);

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { newToken, tokenHash } from '../../../server/auth/tokens';
 import { startCloud, type RunningCloud } from '../../../server/index';
 import { connectMqttDiffuser, createDiffuser, systemClock, type MqttDiffuserHandle } from '../../../simulator/index';
 import { encodeItem } from '../../app/params';
@@ -27,6 +28,8 @@ const realClock: Clock = {
 let dataDir = '';
 let cloud: RunningCloud;
 let diffuser: MqttDiffuserHandle;
+/** The logged-in account that owns the diffuser: the broker lets the app reach only its devices. */
+const login = { token: newToken(), deviceId: '' };
 
 async function start(port = 0): Promise<RunningCloud> {
   return startCloud({
@@ -34,7 +37,7 @@ async function start(port = 0): Promise<RunningCloud> {
     dataDir,
     quiet: true,
     appOrigins: '*',
-    // The app is built with these; the broker must accept them.
+    // The one app login of older builds; the app logs in with its session instead.
     brokerUsername: settings.brokerUsername,
     brokerPassword: settings.brokerPassword,
     deviceBrokerUsername: deviceLogin.username,
@@ -53,6 +56,11 @@ async function until(what: string, check: () => boolean, ms = 15000): Promise<vo
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'aurivane-link-'));
   cloud = await start();
+  const now = Date.now();
+  const userId = (await cloud.store.createUser('link@example.com', 'not-a-real-hash', now))!;
+  await cloud.store.createSession(tokenHash(login.token), userId, now, now + 86_400_000);
+  await cloud.store.addDevice(userId, { deviceId: DEVICE_ID, name: 'Lobby', typeId: 3, state: 0 }, now);
+  login.deviceId = String(userId);
   diffuser = await connectMqttDiffuser({
     url: cloud.brokerUrl,
     ...deviceLogin,
@@ -85,7 +93,7 @@ function openScreen() {
   };
   const tk = createBleTestKit({
     factories: { 'pages/bleDevice/index': () => ({ onShow() {} }), 'pages/bleDevice/bleDevice': createDeviceControlScreen },
-    storage: { token: 'not-a-session' },
+    storage: { token: login.token, deviceId: login.deviceId },
     http: cloud.url,
   });
   Object.assign(tk.kit, { mqtt: connector, clock: realClock, http: { request: () => Promise.resolve({ statusCode: 200, data: {} }) } });

@@ -5,6 +5,7 @@ import { entryRoute } from '../../app/routes';
 import { text } from '../../catalogue';
 import { UART_SERVICE, UART_WRITE } from '../../device/uart';
 import { settings } from '../../app/settings';
+import { brokerLogin } from '../../cloud/brokerLogin';
 import type { Logger } from '../../app/logger';
 import type { CharacteristicValue, ConnectionState, Kit, MqttClient, TimerId } from '../../kit/types';
 import { screenBelow, type ScreenModel } from '../../kit/types';
@@ -224,8 +225,7 @@ export class DeviceLink {
     const clientId = h.deviceId + String(new Date(kit.clock.now()).getSeconds());
     const client = kit.mqtt.connect(settings.brokerUrl, {
       clientId,
-      username: settings.brokerUsername,
-      password: settings.brokerPassword,
+      ...brokerLogin(kit),
       keepalive: 60,
       clean: true,
     });

@@ -248,6 +248,7 @@ describe('provisioning in the browser', () => {
     const item = encodeURIComponent(JSON.stringify({ type: 1, device_id: d.deviceId, name: record.name, id: record.id }));
     await remote.page.goto(`${app.url.replace(/\/$/, '')}/#/pages/bleDevice/bleDevice?item=${item}`);
     await expect.poll(() => visible(remote.page).locator('[data-test="clock"]').textContent(), { timeout: 30000 }).toMatch(/\d\d:\d\d {2}\d{4}/);
+    await expect.poll(() => remote.page.locator('[data-kind="loading"]').count(), { timeout: 20000 }).toBe(0);
     await screenshot(remote.page, 'provisioning-online-over-broker-en-390');
     await remote.context.close();
   });

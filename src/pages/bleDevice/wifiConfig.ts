@@ -190,11 +190,11 @@ export class WifiConfigScreen implements ScreenModel {
     kit.ui.hideLoading();
     const info = decodeRegistrationInfo(array as number[]);
 
-    listDevices(kit).then((outcome) => {
+    listDevices(kit, { token: this.token }).then((outcome) => {
       if (outcome.kind === 'failure') return log.error(location, 'device list failed', outcome.error);
       if (!codeIs(outcome.body, successCode)) return log.log(location, 'device list refused', outcome.status, outcome.body.code);
       if ((outcome.body.data ?? []).some((d) => d.device_id === info.deviceId)) return this.finish(KNOWN_RETURN_MS);
-      registerDevice(kit, { typeId: info.typeId, identity: deviceIdentity(info.deviceId), name: info.name }).then((added) => {
+      registerDevice(kit, { typeId: info.typeId, identity: deviceIdentity(info.deviceId), name: info.name, token: this.token }).then((added) => {
         if (added.kind === 'failure') return log.error(location, 'registration failed', added.error);
         this.finish(ADDED_RETURN_MS);
       });

@@ -121,7 +121,7 @@ async function openNearby(page: Page, d: Diffuser): Promise<void> {
   await expect.poll(() => page.locator('[data-kind="loading"]').count(), { timeout: 20000 }).toBe(0);
 }
 
-const networkTile = (page: Page) => visible(page).locator('.network-tile');
+const networkTile = (page: Page) => visible(page).locator('button.tile.network');
 
 /** Screenshots at 390 and 320 px; nothing may stick out sideways at 320. */
 async function shots(page: Page, name: string): Promise<void> {
@@ -188,9 +188,9 @@ describe('provisioning in the browser', () => {
         const { page, context } = await loggedInPhone(locale);
         await openNearby(page, d);
         await networkTile(page).click();
-        await expect.poll(() => visible(page).locator('[data-test="network"]').count(), { timeout: 20000 }).toBeGreaterThan(2);
+        await expect.poll(() => visible(page).locator('[data-test="wifi-network"]').count(), { timeout: 20000 }).toBeGreaterThan(2);
         await shots(page, `provisioning-scan-${locale}`);
-        await visible(page).locator('[data-test="network"]', { hasText: 'Aurivane-Demo' }).click();
+        await visible(page).locator('[data-test="wifi-network"]', { hasText: 'Aurivane-Demo' }).click();
         await visible(page).locator('[data-test="password"]').fill(CANARY);
         await shots(page, `provisioning-dialog-${locale}`);
         await visible(page).locator('[data-test="confirm"]').click();
@@ -212,10 +212,10 @@ describe('provisioning in the browser', () => {
     await expect.poll(() => new URL(page.url()).hash, { timeout: 10000 }).toMatch(/^#\/pages\/bleDevice\/newWifiSet\?deviceId=/);
     await expect.poll(() => visible(page).locator('[data-test="searching"]').count()).toBe(1);
     await screenshot(page, 'provisioning-searching-en-390');
-    const card = visible(page).locator('[data-test="network"]', { hasText: 'Aurivane-Demo' });
+    const card = visible(page).locator('[data-test="wifi-network"]', { hasText: 'Aurivane-Demo' });
     await card.waitFor({ timeout: 20000 });
     // The 5 GHz network is in no scan of a 2.4 GHz diffuser.
-    await expect.poll(() => visible(page).locator('[data-test="network"]').allTextContents()).not.toContainEqual(expect.stringContaining('Spa 5G'));
+    await expect.poll(() => visible(page).locator('[data-test="wifi-network"]').allTextContents()).not.toContainEqual(expect.stringContaining('Spa 5G'));
     await shots(page, 'provisioning-scan-en');
 
     await card.click();

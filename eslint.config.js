@@ -18,4 +18,50 @@ export default tseslint.config(
       'no-console': 'off',
     },
   },
+  // The import rules of src/README.md: each room imports only what its row allows.
+  ...importRules(),
 );
+
+function importRules() {
+  // Relative imports that climb out of the room into another one ("../../kit/web/pages").
+  const group = (names, message) => ({ regex: `^(\\.\\./)+(src/)?(${names.join('|')})(/|$)`, message });
+  const platform = group(['kit/web', 'kit/sim', 'kit/test'], 'Screens take the kit through its interfaces (kit/types), never an implementation.');
+  const tests = ['src/**/*.test.ts', 'src/**/deviceRig.ts'];
+  return [
+    {
+      files: ['src/pages/**/*.{ts,vue}'],
+      ignores: tests,
+      rules: { 'no-restricted-imports': ['error', { patterns: [platform, group(['simulator', 'server'], 'The app never imports the simulator or the service.')] }] },
+    },
+    {
+      files: ['src/device/**/*.ts'],
+      ignores: tests,
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          { patterns: [group(['pages', 'kit', 'cloud', 'app', 'ui', 'simulator', 'server'], 'The protocol is pure: it imports only the catalogue.')] },
+        ],
+      },
+    },
+    {
+      files: ['src/catalogue/**/*.ts'],
+      ignores: tests,
+      rules: { 'no-restricted-imports': ['error', { patterns: [group(['pages', 'kit', 'cloud', 'app', 'ui', 'device'], 'The catalogue imports nothing of the app.')] }] },
+    },
+    {
+      files: ['src/cloud/**/*.ts'],
+      ignores: tests,
+      rules: { 'no-restricted-imports': ['error', { patterns: [group(['pages', 'ui', 'kit/web', 'kit/sim', 'device'], 'The cloud client takes the kit interfaces and the settings only.')] }] },
+    },
+    {
+      files: ['src/kit/**/*.ts'],
+      ignores: tests,
+      rules: { 'no-restricted-imports': ['error', { patterns: [group(['pages', 'cloud', 'ui'], 'The kit is the platform: it knows no screen.')] }] },
+    },
+    {
+      files: ['src/ui/**/*.{ts,vue}'],
+      ignores: tests,
+      rules: { 'no-restricted-imports': ['error', { patterns: [group(['pages', 'cloud'], 'Shell components draw state; they know no screen.')] }] },
+    },
+  ];
+}

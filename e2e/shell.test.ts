@@ -74,7 +74,8 @@ describe('the app shell in a phone browser', () => {
   });
 
   it('opens a route with its query from the address bar above its tab', async () => {
-    const item = encodeItem({ type: 0, device_id: 'C4:DE:E2:11:22:33', name: 'Diffuseur Élan 香薰机' });
+    // A cloud device: a Bluetooth one that nothing can reach leaves at once for the list.
+    const item = encodeItem({ type: 1, device_id: 'AURV0328NONE', name: 'Diffuseur Élan 香薰机', id: 9 });
     const page = await openPhone('en-GB', `#/pages/bleDevice/bleDevice?item=${item}`);
     const screen = visibleScreen(page);
     expect(await screen.getAttribute('data-route')).toBe('pages/bleDevice/bleDevice');

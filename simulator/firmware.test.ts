@@ -145,6 +145,24 @@ describe('work cycle', () => {
     expect(answers).toEqual([]);
   });
 
+  it('takes only frame 50 on firmware that has the mode switch', () => {
+    const { d, status } = setup('wifi', { modes: [] });
+    d.feed(clockFrame(10, 0, 0));
+    d.feed([13, 0, 9, 0, 11, 0, 0xff, 0, 20, 0, 40]);
+    expect(status().modeInForce).toBe(0xff);
+    d.feed([50, 0, 9, 0, 11, 0, 0xff, 0, 20, 0, 40]);
+    expect(status().modeInForce).toBe(0);
+  });
+
+  it('holds a mode table longer than 30 slots and names a mode in force beyond 29', () => {
+    const { d, status } = setup('pocket');
+    const [list = []] = d.answersTo([12]);
+    expect(list).toHaveLength(2 + 32 * 9);
+    // Saturday 22:00: only the every-day mode of slot 31 runs.
+    d.feed(clockFrame(22, 0, 0, [2026, 3, 7], 7));
+    expect(status().modeInForce).toBe(31);
+  });
+
   it('frees a slot sent with week mask 0 and restarts a changed mode', async () => {
     const { clock, d, status } = setup('wifi', { modes: run10stop5 });
     d.feed(clockFrame(10, 0, 0));
@@ -216,6 +234,7 @@ describe('answers by profile', () => {
     ['bluetooth', [51, 0, 0, 4, 0, 76]],
     ['4g', [51, 0, 0, 3, 1, 88, 43, 1, 1, 3]],
     ['battery', [51, 1, 146, 0, 1]],
+    ['pocket', [51, 0, 0, 4, 1]],
   ] as const)('%s reports its power', (profile, expected) => {
     const { d } = setup(profile);
     d.feed([52, 1]);

@@ -150,6 +150,26 @@ export const profileSettings = {
     oilRemaining: 11,
     atomization: 40,
   },
+  /** Pocket diffuser: the short kind-4 power answer (channel, no level) and a 32-slot mode table. */
+  pocket: {
+    ...base,
+    deviceType: 3,
+    typeId: 3,
+    firmware: 14,
+    recordSize: 9,
+    slotCount: 32,
+    lightAnswerLength: 5,
+    power: { kind: 4, level: 0, short: true },
+    fragranceChannels: 2,
+    wifi: 'none',
+    cellular: false,
+    name: 'Pocket Mist',
+    oilName: 'Peppermint',
+    oilCapacity: 30,
+    oilRemaining: 21,
+    atomization: 20,
+    modes: [mode('08:00', '20:00', weekdays, 15, 45), ...Array.from({ length: 30 }, () => ({})), mode('20:00', '08:00', everyDay, 5, 120)],
+  },
   /** Older model whose firmware has no per-mode enable switch. */
   classic: {
     ...base,

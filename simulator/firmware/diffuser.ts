@@ -33,7 +33,8 @@ export type PowerSetup =
   /** Battery reading (about 320 empty to 450 full). */
   | { kind: 0; reading: number }
   | { kind: 3; external24v: boolean; battery1: number; battery2: number; inUse: 1 | 2; solar: boolean; signal: number }
-  | { kind: 4; level: number };
+  /** `short`: the 5-byte answer that carries the fragrance channel and ends before the level. */
+  | { kind: 4; level: number; short?: boolean };
 
 export interface LightState {
   /** A, R, G, B as one 32-bit word. */
@@ -102,7 +103,8 @@ export interface DiffuserSettings {
   scanMs: number;
 }
 
-export const maxSlots = 30;
+/** Firmware may hold more slots than the 30 a status answer can name as the mode in force. */
+export const maxSlots = 40;
 export const maxTilts = 50;
 const upgradeHoldMs = 5000;
 const noMode = 0xff;
@@ -439,7 +441,8 @@ export class Diffuser {
 
   private setSlot(f: Frame): void {
     if (f.length < 11) return;
-    if (f[0] === 50 && !hasModeSwitch(this.settings.deviceType, this.settings.firmware)) return;
+    // Each firmware takes only its own mode opcode: 50 with the mode switch, 13 without.
+    if ((f[0] === 50) !== hasModeSwitch(this.settings.deviceType, this.settings.firmware)) return;
     const [, index = 0, sh = 0, sm = 0, eh = 0, em = 0, week = 0] = f;
     if (index >= this.slots.length || sh > 23 || eh > 23 || sm > 59 || em > 59) return;
     this.slots[index] = { startHour: sh, startMinute: sm, endHour: eh, endMinute: em, week, runSeconds: readU16(f, 7), stopSeconds: readU16(f, 9), runTenths: 0, stopTenths: 0 };
@@ -497,7 +500,7 @@ export class Diffuser {
       case 3:
         return [51, 0, 0, 3, p.external24v ? 1 : 0, p.battery1, p.battery2, p.inUse, p.solar ? 1 : 0, p.signal];
       case 4:
-        return [51, 0, 0, 4, this.channel, p.level];
+        return p.short ? [51, 0, 0, 4, this.channel] : [51, 0, 0, 4, this.channel, p.level];
     }
   }
 

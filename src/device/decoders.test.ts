@@ -251,7 +251,7 @@ describe('power report (51)', () => {
     ],
     ['kind 3 cut short reads zeros', [51, 0, 0, 3, 1], { kind: 3, batteryLevel: null, channel: null, dual: { power24vPresent: 1, batteryLevel1: 0, batteryLevel2: 0, currentChannel: 0, isSolarChargingEnabled: 0, lte4gCsq: 0 } }],
     ['kind 4 of 6 bytes: battery level', [51, 0, 0, 4, 1, 73], { kind: 4, batteryLevel: 73, channel: null, dual: null }],
-    ['kind 4 of exactly 5 bytes: channel, no level', [51, 0, 0, 4, 1], { kind: 4, batteryLevel: null, channel: 1, dual: null }],
+    ['kind 4 of exactly 5 bytes: channel, and the absent level reads 0', [51, 0, 0, 4, 1], { kind: 4, batteryLevel: 0, channel: 1, dual: null }],
     ['another kind decodes nothing', [51, 1, 2, 7, 4, 5, 6], { kind: 7, batteryLevel: null, channel: null, dual: null }],
   ])('%s', (_name, frame, report) => {
     expect(decodePowerReport(frame)).toEqual(report);

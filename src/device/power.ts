@@ -45,8 +45,8 @@ export function decodePowerReport(input: ArrayLike<number>): PowerReport {
         },
       };
     case 4:
-      // A 5-byte frame carries the channel in byte 4 and ends before the level.
-      return { kind, batteryLevel: f.length > 5 ? u8(f, 5) : null, channel, dual: null };
+      // A 5-byte frame carries the channel in byte 4 and ends before the level, which then reads 0.
+      return { kind, batteryLevel: u8(f, 5), channel, dual: null };
     default:
       return { kind, batteryLevel: null, channel: null, dual: null };
   }

@@ -290,6 +290,11 @@ export interface BleCentral {
   write(deviceId: string, serviceId: string, characteristicId: string, value: ArrayBuffer): Promise<void>;
   /** Resolves with the MTU in force. */
   setMTU(deviceId: string, mtu: number): Promise<{ mtu: number }>;
+  /**
+   * Whether this central holds an open link to the device. Absent where the platform cannot tell;
+   * after a reload of the web app no link is up until one is made again.
+   */
+  isConnected?(deviceId: string): boolean;
   onConnectionStateChange(handler: (state: ConnectionState) => void): void;
   offConnectionStateChange(handler: (state: ConnectionState) => void): void;
   /** The radio went away or came back (where the platform tells). */

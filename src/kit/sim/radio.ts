@@ -331,6 +331,8 @@ export function createRadioCentral(url: string, options: RadioCentralOptions = {
       return request<{ mtu: number }>({ op: 'mtu', deviceId, mtu }).then((v) => ({ mtu: typeof v?.mtu === 'number' ? v.mtu : mtu }));
     },
 
+    isConnected: (deviceId) => connected.has(deviceId),
+
     onConnectionStateChange: (h) => void stateHandlers.add(h),
     offConnectionStateChange: (h) => void stateHandlers.delete(h),
     onAdapterStateChange: (h) => void adapterHandlers.add(h),

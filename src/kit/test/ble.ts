@@ -356,6 +356,11 @@ export class FakeBle implements BleCentral {
     return this.ok(call, { mtu: this.mtuGranted ?? mtu });
   }
 
+  /** Without `requireConnection` every device counts as linked, so screens can be tested alone. */
+  isConnected(deviceId: string): boolean {
+    return !this.requireConnection || this.connected.has(deviceId);
+  }
+
   onConnectionStateChange(handler: StateHandler): void {
     this.stateHandlers.add(handler);
   }

@@ -387,6 +387,8 @@ export function createWebBluetoothCentral(options: WebBluetoothCentralOptions = 
       return devices.has(deviceId) ? Promise.resolve({ mtu: WEB_MTU }) : Promise.reject(kitError(ErrorCode.bleNoDevice, `no device ${deviceId}`));
     },
 
+    isConnected: (deviceId) => connected.has(deviceId),
+
     onConnectionStateChange: (h) => void stateHandlers.add(h),
     offConnectionStateChange: (h) => void stateHandlers.delete(h),
 

@@ -1,27 +1,44 @@
 // The device control screen: the hub of one connected diffuser. Its link (Bluetooth or MQTT)
-// lives in link.ts, what the answers look like on screen in statusView.ts; this class holds the
-// fields the view draws and the members its child screens use through the page stack.
-import type { Logger } from '../../app/logger';
-import { parseItem } from '../../app/params';
+// lives in link.ts, what the answers look like on screen in statusView.ts, what the inputs accept
+// in actions.ts; this class holds the fields the view draws and the members its child screens use
+// through the page stack.
+import { encodeItem, parseItem } from '../../app/params';
 import { StorageKey, textOf } from '../../app/storageKeys';
-import { deviceIdentity, reportDeviceState } from '../../cloud';
+import { codeIs, deviceRecordId, listDevices, renameDevice } from '../../cloud';
 import {
+  bluetoothSwitchFrame,
+  colorWord,
   decodeAnswer,
+  fanFrame,
+  fragranceChannelFrame,
   lightFrame,
+  lightRequestFrame,
+  lockFrame,
+  macIdRequestFrame,
   modeFrame,
-  timeFrame,
+  modeListRequestFrame,
+  modeSettingFromSlot,
+  powerFrame,
+  tiltRecordRequestFrame,
+  upgradeStartFrame,
+  upgradeStatusRequestFrame,
+  wifiScanFrame,
+  WEEK_ENABLED,
+  type ApnResult,
   type DeviceStatus,
   type LightAnswer,
   type ModeList,
   type ModeSlot,
   type PowerReport,
+  type RegistrationInfo,
   type TiltRecord,
   type UpgradeStatus,
   type WifiScanEntry,
 } from '../../device/protocol';
-import { screenBelow, type ConnectionState, type Kit, type MqttClient, type Query, type ScreenHost, type ScreenModel, type TimerId } from '../../kit/types';
+import { screenBelow, type Kit, type Query, type Rgba, type ScreenHost, type ScreenModel, type TimerId } from '../../kit/types';
 import { ScreenTools } from '../screen';
-import { DeviceLink, type LinkHost } from './link';
+import { checkAtomization, checkApn, checkCapacity, checkName, checkOilName, checkRemaining, type Check } from './actions';
+import { BLE_POLL_MS, DeviceLink, type LinkHost } from './link';
 import { networkTap, registrationAnswer } from './provisioning';
 import {
   LOCK_CLOSED,
@@ -38,6 +55,17 @@ import {
 } from './statusView';
 
 const location = 'pages/bleDevice/bleDevice';
+export const MODE_ROUTE = 'pages/bleDevice/modeConfigure';
+export const LIGHT_ROUTE = 'pages/bleDevice/rgbConfigure';
+export const INFO_ROUTE = 'pages/bleDevice/deviceInfo';
+export const RECORD_ROUTE = 'pages/bleDevice/record';
+export const SHARE_ROUTE = 'pages/bleDevice/share';
+/** A mode in force of this index or more means none. */
+export const NO_MODE_FROM = 30;
+const LOADING_HOLD_MS = 2000;
+const RENAME_RETURN_MS = 2000;
+/** Answer 40's `wifiState` of a device on the internet. */
+const ONLINE = 3;
 
 export interface DeviceDescriptor {
   type: number;
@@ -48,12 +76,8 @@ export interface DeviceDescriptor {
   [other: string]: unknown;
 }
 
-interface Rgba {
-  r: number;
-  g: number;
-  b: number;
-  a: number;
-}
+/** How the oil box draws its gauge: neutral until a status has said how full the tank is. */
+export type OilGauge = 'unknown' | 'low' | 'ok';
 
 /**
  * What the child screens (mode editor, light settings, device information, tilt records,
@@ -93,24 +117,23 @@ export function hubBelow(kit: Kit, model: ScreenModel): DeviceHub | undefined {
   return below && typeof below.setModeInfo === 'function' && Array.isArray(below.goodsList) ? (below as DeviceHub) : undefined;
 }
 
+/** What the device control screen uses of the Bluetooth list below it. */
+interface BleList {
+  changeName(deviceId: string, name: string): void;
+}
+
 export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
-  // Link fields
+  // Link fields the view and the answers read
   device: DeviceDescriptor = { type: 0, device_id: '', name: '' };
   deviceId = '';
-  comType = 0;
+  comType: 0 | 1 = 0;
   deviceOnlyId = 0;
   isShare = false;
   token = '';
-  client: MqttClient | undefined = undefined;
-  timerId: TimerId | undefined = undefined;
-  overTime: TimerId | undefined = undefined;
   recDataFlag = 0;
   recDataModeFlag = 0;
   wifiFlag = 0;
   isShow = true;
-  bleStateChangeHandler: ((state: ConnectionState) => void) | undefined = undefined;
-  bleDisconnectHandled = false;
-  startupTimers: TimerId[] = [];
 
   // Display fields
   sysTime = '----';
@@ -159,9 +182,8 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   startColor = 4294902015;
   rgba: Rgba = { r: 0, g: 187, b: 227, a: 1 };
   color: Rgba = { r: 0, g: 100, b: 0, a: 100 };
-  animTimer: TimerId | undefined = undefined;
 
-  // Action fields that answers fill
+  // Action fields
   oilNameIn = '';
   oilLevelIn = '';
   oilIn = '';
@@ -173,12 +195,14 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   deviceIdH = '';
   wifiList: WifiScanEntry[] = [];
   wifiState = 0;
+  /** The 1000 ms watch on a 4G registration request (provisioning.ts). */
   netConfigTimer: TimerId | undefined = undefined;
   tiltRecords: TiltRecord[] = [];
   tiltHead = 0;
 
   /** Whether the 9-byte or 11-byte records came last (the suffix rule of the mode list). */
   private modesWithTenths = false;
+  private animTimer: TimerId | undefined = undefined;
   private readonly screen: ScreenTools;
   private link: DeviceLink | undefined = undefined;
 
@@ -191,12 +215,14 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
     return this.screen.kit;
   }
 
-  private get logger(): Logger {
-    return this.screen.log;
+  /** How the oil gauge is drawn (the text and bar stay neutral before the first status). */
+  get oilGauge(): OilGauge {
+    if (this.recDataFlag !== 1) return 'unknown';
+    return this.modelVale < 10 ? 'low' : 'ok';
   }
 
   onLoad(query: Query): void {
-    const device = parseItem<DeviceDescriptor>(query.item, { type: 0, device_id: '', name: '' }, this.logger, location);
+    const device = parseItem<DeviceDescriptor>(query.item, { type: 0, device_id: '', name: '' }, this.screen.log, location);
     this.device = device;
     this.deviceId = textOf(device.device_id);
     this.comType = Number(device.type) === 1 ? 1 : 0;
@@ -204,23 +230,23 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
     this.isShare = device.add === true;
     this.token = textOf(this.kit.storage.get(StorageKey.token));
     this.options = [this.text('ble.bleDevice.xxCh1'), this.text('ble.bleDevice.xxCh2')];
-
-    const link = this.screen.keep(new DeviceLink(this.kit, this, this.logger, location));
-    this.link = link;
     if (this.comType === 1) this.wifiIcon = WIFI_GREYED;
-    link.open();
 
-    link.later(100, () => {
-      if (!this.bleDisconnectHandled) this.kit.ui.showLoading({ title: this.text('ble.bleDevice.Acquiringdatapleasewait'), mask: true });
-    });
-    link.startLoadTimeout();
+    const link = this.screen.keep(
+      new DeviceLink(this.kit, this, { deviceId: this.deviceId, comType: this.comType, token: this.token }, this.screen.log, location, (key) => this.text(key)),
+    );
+    this.link = link;
+    link.open();
+    link.later(() => {
+      if (!link.lost) this.kit.ui.showLoading({ title: this.text('ble.bleDevice.Acquiringdatapleasewait'), mask: true });
+    }, 100);
     this.kit.events.on('ble', (payload) => this.onFrame(payload));
   }
 
   onShow(): void {
     this.isShow = true;
     this.startModeAnimation();
-    if (this.wifiFlag === 1) this.link?.startPoll(1000);
+    if (this.wifiFlag === 1) this.link?.startPoll(BLE_POLL_MS);
   }
 
   onHide(): void {
@@ -228,7 +254,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   }
 
   onUnload(): void {
-    this.link?.close();
+    this.link?.stop();
     this.screen.unload();
   }
 
@@ -241,9 +267,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
 
   setModeInfo(slot: number, startHour: number, startMinute: number, endHour: number, endMinute: number, run: number, stop: number, week: number): void {
     this.timeShowList = this.goodsList.filter((s) => s.week !== 0);
-    this.bleSend(
-      modeFrame({ slot, startHour, startMinute, endHour, endMinute, runSeconds: run, stopSeconds: stop, week }, this.modeSwitchShow),
-    );
+    this.bleSend(modeFrame({ slot, startHour, startMinute, endHour, endMinute, runSeconds: run, stopSeconds: stop, week }, this.modeSwitchShow));
   }
 
   setRgb(startColor: number, mode1: number, mode2: number, mode3: number): void {
@@ -251,53 +275,283 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   }
 
   getUpata(): void {
-    this.bleSend([40]);
+    this.bleSend(upgradeStatusRequestFrame());
   }
 
   upDate(): void {
-    this.bleSend([21]);
+    this.bleSend(upgradeStartFrame());
   }
 
   blueStateSet(on: boolean): void {
-    this.bleSend([110, on ? 1 : 0]);
+    this.bleSend(bluetoothSwitchFrame(on));
   }
 
   searchWifi(): void {
-    this.bleSend([100]);
+    this.bleSend(wifiScanFrame());
   }
 
   getRecordinfo(): void {
-    this.bleSend([150]);
+    this.bleSend(tiltRecordRequestFrame());
   }
 
-  /** The network tile: 4G registration or Wi-Fi provisioning (provisioning.ts). */
+  // ------------------------------------------------------------------------------------------
+  // Switches and lock
+
+  powerChange(on: boolean): void {
+    // The switch moves under the finger; the next status answer says what the device did.
+    this.powerVal = on;
+    this.bleSend(powerFrame(on));
+  }
+
+  fanChange(on: boolean): void {
+    this.fanVal = on;
+    this.bleSend(fanFrame(on));
+  }
+
+  lockTap(): void {
+    const locking = this.lockIcon === LOCK_OPEN;
+    this.lockIcon = locking ? LOCK_CLOSED : LOCK_OPEN;
+    this.bleSend(lockFrame(locking));
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Rename
+
+  editName(): void {
+    void this.kit.ui
+      .showModal({
+        title: this.text('ble.bleDevice.Modifydevicename'),
+        content: this.device.name,
+        editable: true,
+        placeholderText: this.text('ble.bleDevice.Pleaseenterthecontent'),
+      })
+      .then((result) => {
+        if (result.confirm && !this.screen.unloaded) this.rename(textOf(result.content));
+      });
+  }
+
+  rename(name: string): void {
+    const check = checkName(name);
+    if (!this.applyCheck(check, 2000)) return;
+    this.device.name = name;
+    if (this.comType === 1) {
+      void renameDevice(this.kit, { recordId: deviceRecordId(this.deviceOnlyId), name, token: this.token }).then((outcome) => {
+        this.screen.log.log(location, 'cloud rename', outcome.kind);
+        if (outcome.kind === 'reply') this.device.name = name;
+      });
+      return;
+    }
+    this.renameInCloud(name);
+    const list = screenBelow<ScreenModel & Partial<BleList>>(this.kit.pages, this);
+    if (typeof list?.changeName === 'function') list.changeName(this.deviceId, name);
+    this.screen.toast(this.text('ble.bleDevice.Modifydevicename'), 2000);
+    this.screen.later(() => this.screen.back(1), RENAME_RETURN_MS);
+  }
+
+  /** The account's record of this device follows a rename over Bluetooth; outcomes are only logged. */
+  private renameInCloud(name: string): void {
+    const { kit, token } = this;
+    const own = this.deviceIdH;
+    void listDevices(kit, { token }).then((outcome) => {
+      if (outcome.kind !== 'reply' || !codeIs(outcome.body, 20000)) {
+        this.screen.log.log(location, 'device list for rename', outcome.kind);
+        return;
+      }
+      for (const d of outcome.body.data ?? []) {
+        if (d.device_id !== own) continue;
+        void renameDevice(kit, { recordId: d.id, name, token }).then((o) => this.screen.log.log(location, 'cloud rename', o.kind));
+      }
+    });
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Oil fields: each acts on confirm or on leaving the field, with the typed text taken first.
+
+  confirmOilName(): void {
+    const check = checkOilName(this.takeTyped('oilNameIn'));
+    if (this.applyCheck(check, 2000)) this.oilName = check.value;
+  }
+
+  confirmOilLevel(): void {
+    const check = checkAtomization(this.takeTyped('oilLevelIn'));
+    if (this.applyCheck(check)) this.oilLevel = String(check.value);
+  }
+
+  confirmOil(): void {
+    const check = checkCapacity(this.takeTyped('oilIn'), this.delOil);
+    if (this.applyCheck(check)) this.oil = check.value;
+  }
+
+  confirmDelOil(): void {
+    const check = checkRemaining(this.takeTyped('delOilIn'), this.oil);
+    if (this.applyCheck(check)) this.delOil = check.value;
+  }
+
+  private takeTyped(field: 'oilNameIn' | 'oilLevelIn' | 'oilIn' | 'delOilIn'): string {
+    const typed = textOf(this[field]);
+    this[field] = '';
+    return typed;
+  }
+
+  /** Shows the check's toast or sends its frame; true when it sent. */
+  private applyCheck<V>(check: Check<V>, toastMs?: number): check is Extract<Check<V>, { kind: 'send' }> {
+    if (check.kind === 'toast') {
+      this.kit.ui.showToast({ title: this.text(check.key, check.key), icon: 'none', ...(toastMs ? { duration: toastMs } : {}) });
+      return false;
+    }
+    if (check.kind === 'none') return false;
+    this.bleSend(check.frame);
+    return true;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Fragrance channel
+
+  channelPick(index: number): void {
+    if (index !== 0 && index !== 1) return;
+    this.xxXzindex = index;
+    this.bleSend(fragranceChannelFrame(index));
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Light
+
+  /** A tap anywhere on a light row: the answer refreshes the row, or opens the light settings. */
+  lightRowTap(): void {
+    this.kit.ui.showLoading({ title: this.text('ble.bleDevice.Acquiringdatapleasewait'), mask: true });
+    this.screen.later(() => this.kit.ui.hideLoading(), LOADING_HOLD_MS);
+    this.bleSend(lightRequestFrame());
+  }
+
+  /** The standby colour swatch: the picker opens, and as a tap on its row the light request follows. */
+  swatchTap(): void {
+    this.kit.colourPicker.pick({ ...this.color }).then(
+      (picked) => {
+        if (this.screen.unloaded) return;
+        this.rgba = { ...picked };
+        this.startColor = colorWord(picked.a, picked.r, picked.g, picked.b);
+        this.setRgb(this.startColor, this.fftMode, 0, 0);
+      },
+      () => undefined,
+    );
+    this.lightRowTap();
+  }
+
+  /** A display mode choice (2 off, 0 always on, 1 follows work); the row's light request follows. */
+  displayModeTap(value: number): void {
+    this.fftMode = value;
+    this.setRgb(this.startColor, this.fftMode, 0, 0);
+    this.lightRowTap();
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Work modes
+
+  addMode(): void {
+    this.pauseFor(`${MODE_ROUTE}?item=${encodeItem({ cmd: 1 })}`);
+  }
+
+  changeMode(slotId: number): void {
+    const slot = this.goodsList.find((s) => s.id === slotId);
+    if (!slot) return;
+    this.pauseFor(`${MODE_ROUTE}?item=${encodeItem({ cmd: 2, data: slot })}`);
+  }
+
+  modeSwitch(slotId: number): void {
+    const slot = this.goodsList.find((s) => s.id === slotId);
+    if (!slot) return;
+    slot.enable = !slot.enable;
+    slot.week = slot.enable ? slot.week | WEEK_ENABLED : slot.week & ~WEEK_ENABLED;
+    this.sendSlot(slot, slot.week);
+  }
+
+  delMode(slotId: number): void {
+    const slot = this.goodsList.find((s) => s.id === slotId);
+    if (!slot) return;
+    if (this.goodsList.filter((s) => s.week !== 0).length <= 1) {
+      this.screen.toast(this.text('ble.bleDevice.Atleastonepatternisrequired'), 2000);
+      return;
+    }
+    slot.week = 0;
+    this.timeShowList = this.goodsList.filter((s) => s.week !== 0);
+    this.sendSlot(slot, 0);
+  }
+
+  private sendSlot(slot: ModeSlot, week: number): void {
+    const m = modeSettingFromSlot(slot, week);
+    this.setModeInfo(m.slot, m.startHour, m.startMinute, m.endHour, m.endMinute, m.runSeconds, m.stopSeconds, m.week);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Network tile
+
+  /** A tap on the network tile: provisioning and registration. */
   onNetworkTap(): void {
     networkTap(this, this.screen, () => this.link?.stopPoll());
   }
 
+  /** Long press on the Wi-Fi variant of the network tile: the APN of a 4G module. */
+  apnLongPress(): void {
+    void this.kit.ui.showModal({ title: 'SET APN', placeholderText: 'APN', editable: true }).then((result) => {
+      if (result.confirm && !this.screen.unloaded) this.setApn(textOf(result.content));
+    });
+  }
+
+  setApn(apn: string): void {
+    this.applyCheck(checkApn(apn), 2000);
+  }
+
   // ------------------------------------------------------------------------------------------
-  // Link host
+  // Entries to the child screens
 
-  startupFrame(opcode: number): number[] {
-    return opcode === 6 ? timeFrame(new Date(this.kit.clock.now())) : [opcode];
+  /** The device picture: upgrade status first; device information opens only for a device online. */
+  deviceInfoTap(): void {
+    this.macDj = true;
+    this.kit.ui.showLoading({ title: this.text('ble.bleDevice.Acquiringdatapleasewait'), mask: true });
+    this.screen.later(() => this.kit.ui.hideLoading(), LOADING_HOLD_MS);
+    this.getUpata();
   }
 
-  reportState(state: 0 | 1): void {
-    reportDeviceState(this.kit, { identity: deviceIdentity(this.deviceId), state, token: this.token }).then((outcome) =>
-      this.logger.log(location, 'state report', state, outcome.kind),
-    );
+  recordTap(): void {
+    const d = this.device;
+    const pick = (v: unknown) => (v === undefined || v === null || v === '' ? undefined : String(v));
+    const identifier = pick(d.id) ?? pick(d.deviceId) ?? pick(d.name);
+    if (identifier === undefined) {
+      this.screen.toast('未获取到设备标识');
+      return;
+    }
+    this.kit.storage.set(StorageKey.currentDeviceId, identifier);
+    this.kit.pages.navigateTo(`${RECORD_ROUTE}?deviceId=${encodeURIComponent(identifier)}`).catch((error: unknown) => {
+      this.screen.log.error(location, 'open tilt records failed', error);
+      this.screen.toast('页面跳转失败，请检查pages.json');
+    });
   }
+
+  shareTap(): void {
+    if (!this.isShare) return;
+    this.pauseFor(SHARE_ROUTE);
+  }
+
+  /** Opens a child screen with the status poll paused; the next show brings it back at 1000 ms. */
+  private pauseFor(url: string): void {
+    this.link?.stopPoll();
+    this.wifiFlag = 1;
+    this.screen.open(url);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Mode icon animation
 
   startModeAnimation(): void {
-    this.kit.clock.clearInterval(this.animTimer);
-    this.animTimer = this.kit.clock.setInterval(() => {
+    this.screen.cancel(this.animTimer);
+    this.animTimer = this.screen.every(() => {
       const at = NO_MODE_ICONS.indexOf(this.modeIcon as (typeof NO_MODE_ICONS)[number]);
       this.modeIcon = NO_MODE_ICONS[(at + 1) % NO_MODE_ICONS.length]!;
     }, MODE_ICON_STEP_MS);
   }
 
   stopModeAnimation(): void {
-    this.kit.clock.clearInterval(this.animTimer);
+    this.screen.cancel(this.animTimer);
     this.animTimer = undefined;
   }
 
@@ -328,7 +582,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
         this.deviceIdH = answer.record;
         break;
       case 40:
-        this.updataState = answer.record;
+        this.applyUpgradeStatus(answer.record);
         break;
       case 41:
         this.macId = answer.record;
@@ -336,20 +590,26 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
       case 101:
         this.wifiList.push(answer.record);
         break;
-      case 2:
-      case 52:
-        registrationAnswer(this, this.screen, answer.opcode, answer.record);
+      case 112:
+        this.applyApnResult(answer.record);
         break;
       case 150:
         this.tiltRecords = answer.record.records;
         this.tiltHead = answer.record.head;
         this.kit.ui.hideLoading();
-        if (this.timerId !== undefined) this.link?.stopPoll();
+        this.link?.stopPoll();
         this.kit.events.emit('updateTiltRecords', answer.record.records);
         break;
-      default:
+      case 2:
+      case 52:
+        this.onRegistrationAnswer(answer.opcode, answer.record);
         break;
     }
+  }
+
+  /** Answers 2 and 52 (registration of a network device). */
+  onRegistrationAnswer(opcode: 2 | 52, info: RegistrationInfo): void {
+    registrationAnswer(this, this.screen, opcode, info);
   }
 
   applyStatus(status: DeviceStatus): void {
@@ -364,7 +624,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
     this.runState = status.runState;
     this.modelVale = oilPercent(status.remainingOil, status.oilCapacity);
 
-    const slot = this.goodsList.find((s) => s.id === status.modeNum);
+    const slot = this.slotInForce(status.modeNum);
     if (slot) {
       this.startTime = slot.start;
       this.endTime = slot.end;
@@ -393,7 +653,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
       this.kit.ui.hideLoading();
       this.link?.cancelLoadTimeout();
     } else {
-      this.link?.later(300, () => this.bleSend([12]));
+      this.link?.later(() => this.bleSend(modeListRequestFrame()), 300);
     }
 
     this.deviceType = status.deviceType;
@@ -402,11 +662,16 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
     if (modeSwitchHidden(status.deviceType, status.version)) this.modeSwitchShow = false;
   }
 
+  /** The slot of the mode in force; 30 or more, or an index with no slot, is none. */
+  private slotInForce(modeNum: number | string, slots = this.goodsList): ModeSlot | undefined {
+    if (typeof modeNum !== 'number' || modeNum < 0 || modeNum >= NO_MODE_FROM) return undefined;
+    return slots.find((s) => s.id === modeNum);
+  }
+
   applyModeList(list: ModeList): void {
     this.goodsList = list.slots;
     this.modesWithTenths = list.withTenths;
-    const num = typeof this.modeNum === 'number' ? this.modeNum : -1;
-    const slot = num >= 0 && num < 30 ? list.slots.find((s) => s.id === num) : undefined;
+    const slot = this.slotInForce(this.modeNum, list.slots);
     if (slot) {
       this.startTime = slot.start;
       this.endTime = slot.end;
@@ -426,7 +691,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
     if (this.recDataFlag === 1) {
       this.kit.ui.hideLoading();
       this.link?.cancelLoadTimeout();
-      if (this.comType === 1) this.reportState(1);
+      this.link?.reportState(1);
     }
   }
 
@@ -466,16 +731,13 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
 
   applyLight(answer: LightAnswer): void {
     if (answer.kind === 'settings') {
-      // The answer to the start-up request only arms the light settings screen.
+      // The first long answer (normally the start-up request's) only arms the light settings screen.
       if (!this.rgbState) {
         this.rgbState = true;
         return;
       }
       this.kit.ui.hideLoading();
-      this.link?.stopPoll();
-      this.wifiFlag = 1;
-      const item = encodeURIComponent(JSON.stringify(answer.settings));
-      this.kit.pages.navigateTo(`pages/bleDevice/rgbConfigure?item=${item}`).catch((error: unknown) => this.logger.error(location, 'open light settings failed', error));
+      this.pauseFor(`${LIGHT_ROUTE}?item=${encodeItem(answer.settings)}`);
       return;
     }
     this.startColor = answer.startColor >>> 0;
@@ -487,6 +749,28 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
       this.fftMode = answer.fftMode;
       this.fftModeShow = true;
     }
+  }
+
+  applyUpgradeStatus(status: UpgradeStatus): void {
+    this.updataState = status;
+    if (!this.isShow || !this.macDj) return;
+    this.macDj = false;
+    this.kit.ui.hideLoading();
+    this.link?.stopPoll();
+    if (status.wifiState === ONLINE) {
+      this.isShow = false;
+      this.wifiFlag = 1;
+      this.bleSend(macIdRequestFrame());
+      this.screen.open(`${INFO_ROUTE}?item=${encodeItem(status)}`);
+    } else {
+      this.screen.toast(this.text('deviceInfo.sblwwfsj'), 2000);
+    }
+  }
+
+  applyApnResult(result: ApnResult): void {
+    this.kit.ui.hideLoading();
+    if (result.status === 0) this.kit.ui.showToast({ title: `APN success: ${result.apn}`, icon: 'success', duration: 2000 });
+    else this.kit.ui.showToast({ title: 'APN none', icon: 'none', duration: 2000 });
   }
 
   // ------------------------------------------------------------------------------------------

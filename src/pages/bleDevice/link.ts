@@ -1,65 +1,72 @@
 // The device control screen's link to its diffuser: the Bluetooth link the list has just opened,
 // or an MQTT session through the cloud. Owns the start-up requests, the status poll, the load
-// time-out and the release of everything on unload.
+// time-out, the reaction to a lost link and the release of everything on unload; none of its
+// timers, its client or its handlers is visible outside it.
 import { entryRoute } from '../../app/routes';
-import { text } from '../../catalogue';
-import { UART_SERVICE, UART_WRITE } from '../../device/uart';
 import { settings } from '../../app/settings';
 import { brokerLogin } from '../../cloud/brokerLogin';
 import type { Logger } from '../../app/logger';
-import type { CharacteristicValue, ConnectionState, Kit, MqttClient, TimerId } from '../../kit/types';
-import { screenBelow, type ScreenModel } from '../../kit/types';
+import { deviceIdentity, reportDeviceState } from '../../cloud';
+import {
+  deviceIdRequestFrame,
+  lightRequestFrame,
+  modeListRequestFrame,
+  powerReportRequestFrame,
+  statusRequestFrame,
+  timeFrame,
+  type DeviceFrame,
+} from '../../device/protocol';
+import { UART_NOTIFY, UART_SERVICE, UART_WRITE } from '../../device/uart';
+import { isKitError, ErrorCode, screenBelow, type CharacteristicValue, type ConnectionState, type Kit, type MqttClient, type ScreenModel, type TimerId } from '../../kit/types';
 
 export const REQUESTED_MTU = 300;
 export const BLE_POLL_MS = 1000;
 export const MQTT_POLL_MS = 3000;
 export const BLE_LOAD_TIMEOUT_MS = 10000;
 export const MQTT_LOAD_TIMEOUT_MS = 20000;
+/** Reconnecting a screen restored by a reload. */
+export const RELINK_TIMEOUT_MS = 10000;
+export const DISCONNECT_TOAST_MS = 1500;
+export const LEAVE_AFTER_LOSS_MS = 800;
 
-/** Bluetooth start-up requests, counted from load: [delay, opcode]. The poll starts at 2100 ms. */
-const bleStartup: readonly [number, number][] = [
-  [1000, 6],
-  [1400, 17],
-  [1700, 12],
-  [1800, 51],
-  [1900, 30],
+type FrameOf = (now: Date) => DeviceFrame;
+
+/** Bluetooth start-up requests, counted from load. The poll starts at 2100 ms. */
+const bleStartup: readonly [number, FrameOf][] = [
+  [1000, timeFrame],
+  [1400, deviceIdRequestFrame],
+  [1700, modeListRequestFrame],
+  [1800, powerReportRequestFrame],
+  [1900, lightRequestFrame],
 ];
 const blePollStartMs = 2100;
 
 /** Cloud start-up requests, counted from each successful subscription. The poll starts at 1600 ms. */
-const mqttStartup: readonly [number, number][] = [
-  [100, 5],
-  [400, 17],
-  [600, 12],
-  [800, 51],
-  [1000, 6],
-  [1200, 30],
+const mqttStartup: readonly [number, FrameOf][] = [
+  [100, statusRequestFrame],
+  [400, deviceIdRequestFrame],
+  [600, modeListRequestFrame],
+  [800, powerReportRequestFrame],
+  [1000, timeFrame],
+  [1200, lightRequestFrame],
 ];
 const mqttPollStartMs = 1600;
 
 export const txdTopic = (deviceId: string) => `/device/txd/${deviceId}`;
 export const rxdTopic = (deviceId: string) => `/device/rxd/${deviceId}`;
 
-/** The fields of the screen that the link reads and writes. */
+/** What the link needs of its screen. */
 export interface LinkHost extends ScreenModel {
-  deviceId: string;
-  comType: number;
-  token: string;
-  client: MqttClient | undefined;
-  timerId: TimerId | undefined;
-  overTime: TimerId | undefined;
-  recDataFlag: number;
-  recDataModeFlag: number;
-  wifiFlag: number;
-  isShow: boolean;
-  bleStateChangeHandler: ((state: ConnectionState) => void) | undefined;
-  bleDisconnectHandled: boolean;
-  /** One-shot timers of the start-up sequences, so unload can cancel those still pending. */
-  startupTimers: TimerId[];
+  /** The screen's own part of every halt (its mode icon animation). */
   stopModeAnimation(): void;
-  /** Builds the frame of `opcode` for the start-up sequence (the time frame needs the clock). */
-  startupFrame(opcode: number): number[];
-  reportState(state: 0 | 1): void;
+}
+
+export interface LinkTarget {
+  /** Bluetooth device id (type 0) or the device's own id in the topics (type 1). */
+  deviceId: string;
+  comType: 0 | 1;
+  /** The stored login token, for the state report. */
+  token: string;
 }
 
 /** The list screen below knows whether the app-wide notification listener is in place. */
@@ -67,44 +74,63 @@ interface BleListFlags {
   isBle?: number;
 }
 
-// Where no Bluetooth list lies below (a screen opened from the address bar), the listener is
-// still installed only once per kit.
+// The app-wide notification listener is installed once per central: the list's flag says so when
+// the screen was opened from it; this set covers a screen opened with no list below.
 const listenerInstalled = new WeakSet<object>();
 
 const hex = (frame: readonly number[]) => frame.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 
 export class DeviceLink {
-  /** Set on unload: late events of the transport then change nothing. */
-  private closed = false;
+  #closed = false;
+  #lost = false;
+  #client: MqttClient | undefined = undefined;
+  #poll: TimerId | undefined = undefined;
+  #loadTimeout: TimerId | undefined = undefined;
+  #onState: ((state: ConnectionState) => void) | undefined = undefined;
+  /** One-shot timers of the start-up sequences and the loss handling; a halt cancels them. */
+  readonly #timers = new Set<TimerId>();
 
   constructor(
     private readonly kit: Kit,
     private readonly host: LinkHost,
+    private readonly target: LinkTarget,
     private readonly logger: Logger,
     private readonly location: string,
+    private readonly text: (key: string) => string,
   ) {}
 
-  /** Starts the transport named by `comType`. */
-  open(): void {
-    if (this.host.comType === 1) this.openCloud();
-    else this.openBluetooth();
+  /** True once the loss of the Bluetooth link has been handled. */
+  get lost(): boolean {
+    return this.#lost;
   }
 
+  /** Whether the status poll runs. */
+  get polling(): boolean {
+    return this.#poll !== undefined;
+  }
+
+  /** Starts the transport named by `comType`, and the load time-out. */
+  open(): void {
+    if (this.target.comType === 1) this.openCloud();
+    else this.openBluetooth();
+    this.startLoadTimeout();
+  }
+
+  /** `bleSend`: the one way out. */
   send(frame: readonly number[]): void {
-    const h = this.host;
-    if (h.comType === 1) {
+    const { deviceId, comType } = this.target;
+    if (comType === 1) {
       this.logger.log(this.location, 'send', hex(frame));
-      h.client?.publish(txdTopic(h.deviceId), Uint8Array.from(frame), 2).catch((error: unknown) => this.logger.error(this.location, 'publish failed', error));
+      this.#client?.publish(txdTopic(deviceId), Uint8Array.from(frame), 2).catch((error: unknown) => this.logger.error(this.location, 'publish failed', error));
       return;
     }
+    if (this.#lost) return;
     const bytes = Uint8Array.from(frame);
-    this.kit.ble
-      .write(h.deviceId, UART_SERVICE, UART_WRITE, bytes.buffer)
-      .catch((error: unknown) => this.logger.error(this.location, 'write failed', error));
+    this.kit.ble.write(deviceId, UART_SERVICE, UART_WRITE, bytes.buffer).catch((error: unknown) => this.logger.error(this.location, 'write failed', error));
   }
 
   requestMtu(): void {
-    this.kit.ble.setMTU(this.host.deviceId, REQUESTED_MTU).then(
+    this.kit.ble.setMTU(this.target.deviceId, REQUESTED_MTU).then(
       (r) => this.logger.log(this.location, 'mtu', r.mtu),
       (error: unknown) => this.logger.error(this.location, 'mtu request failed', error),
     );
@@ -112,164 +138,196 @@ export class DeviceLink {
 
   /** Every start replaces the running poll, so there is never more than one. */
   startPoll(periodMs: number): void {
-    const h = this.host;
-    if (this.closed || h.bleDisconnectHandled) return;
-    this.kit.clock.clearInterval(h.timerId);
-    h.timerId = this.kit.clock.setInterval(() => this.send([5]), periodMs);
+    if (this.#closed || this.#lost) return;
+    this.kit.clock.clearInterval(this.#poll);
+    this.#poll = this.kit.clock.setInterval(() => this.send(statusRequestFrame()), periodMs);
   }
 
   stopPoll(): void {
-    this.kit.clock.clearInterval(this.host.timerId);
-    this.host.timerId = undefined;
-  }
-
-  startLoadTimeout(): void {
-    const h = this.host;
-    const ms = h.comType === 1 ? MQTT_LOAD_TIMEOUT_MS : BLE_LOAD_TIMEOUT_MS;
-    h.overTime = this.kit.clock.setTimeout(() => {
-      this.kit.ui.hideLoading();
-      this.cancelLoadTimeout();
-      if (h.comType === 1) h.reportState(0);
-      this.kit.pages.navigateBack(1).catch((error: unknown) => this.logger.error(this.location, 'back failed', error));
-    }, ms);
+    this.kit.clock.clearInterval(this.#poll);
+    this.#poll = undefined;
   }
 
   cancelLoadTimeout(): void {
-    this.kit.clock.clearTimeout(this.host.overTime);
-    this.host.overTime = undefined;
+    this.kit.clock.clearTimeout(this.#loadTimeout);
+    this.#loadTimeout = undefined;
   }
 
-  /** The loss of the Bluetooth link: one toast and one way back, however often the kit reports it. */
-  handleDisconnect(): void {
-    const h = this.host;
-    if (h.bleDisconnectHandled) return;
-    h.bleDisconnectHandled = true;
-    this.stopPoll();
-    this.cancelLoadTimeout();
-    h.stopModeAnimation();
-    this.cancelStartup();
-    this.kit.ui.hideLoading();
-    this.kit.ui.showToast({ title: this.text('ble.bleDevice.bleDisconnected'), icon: 'none', duration: 1500 });
-    const depth = this.kit.pages.entries().length - 1;
-    this.kit.clock.setTimeout(() => {
-      // The user may have left already; then there is nothing to leave.
-      if (!this.kit.pages.entries().some((e) => e.model === h)) return;
-      const toTab = () => this.kit.pages.switchTab(entryRoute).catch((error: unknown) => this.logger.error(this.location, 'switch failed', error));
-      if (depth >= 1) this.kit.pages.navigateBack(depth).catch(toTab);
-      else void toTab();
-    }, 800);
+  /** A one-shot timer that the next halt cancels. */
+  later(fn: () => void, ms: number): void {
+    if (this.#closed) return;
+    const id = this.kit.clock.setTimeout(() => {
+      this.#timers.delete(id);
+      fn();
+    }, ms);
+    this.#timers.add(id);
+  }
+
+  /** POST /deviceState for a cloud-linked screen: 1 data arrived, 0 gave up. */
+  reportState(state: 0 | 1): void {
+    if (this.target.comType !== 1) return;
+    reportDeviceState(this.kit, { identity: deviceIdentity(this.target.deviceId), state, token: this.target.token }).then((outcome) =>
+      this.logger.log(this.location, 'state report', state, outcome.kind),
+    );
   }
 
   /** Releases the transport, in the order the screen's unload needs. */
-  close(): void {
-    const h = this.host;
-    this.closed = true;
+  stop(): void {
+    this.#closed = true;
     this.kit.events.off('ble');
-    if (h.bleStateChangeHandler) {
-      this.kit.ble.offConnectionStateChange(h.bleStateChangeHandler);
-      h.bleStateChangeHandler = undefined;
+    if (this.#onState) {
+      this.kit.ble.offConnectionStateChange(this.#onState);
+      this.#onState = undefined;
     }
-    this.stopPoll();
-    this.cancelLoadTimeout();
-    h.stopModeAnimation();
-    this.cancelStartup();
-    this.kit.ui.hideLoading();
-    const client = h.client;
+    this.halt();
+    const client = this.#client;
+    const { deviceId } = this.target;
     if (client) {
-      h.client = undefined;
-      client.unsubscribe(rxdTopic(h.deviceId)).then(
+      this.#client = undefined;
+      client.unsubscribe(rxdTopic(deviceId)).then(
         () => this.logger.log(this.location, 'unsubscribed'),
         (error: unknown) => this.logger.error(this.location, 'unsubscribe failed', error),
       );
       client.end().catch((error: unknown) => this.logger.error(this.location, 'end failed', error));
-    } else if (!h.bleDisconnectHandled && h.comType === 0) {
-      this.kit.ble.closeConnection(h.deviceId).then(
+    } else if (!this.#lost && this.target.comType === 0) {
+      this.kit.ble.closeConnection(deviceId).then(
         () => this.logger.log(this.location, 'connection closed'),
         (error: unknown) => this.logger.error(this.location, 'close failed', error),
       );
     }
   }
 
+  // ------------------------------------------------------------------------------------------
+
+  /** The one shutdown: poll, load time-out and animation stop, pending requests go, the mask hides. */
+  private halt(): void {
+    this.stopPoll();
+    this.cancelLoadTimeout();
+    this.host.stopModeAnimation();
+    for (const id of this.#timers) this.kit.clock.clearTimeout(id);
+    this.#timers.clear();
+    this.kit.ui.hideLoading();
+  }
+
+  private startLoadTimeout(): void {
+    const ms = this.target.comType === 1 ? MQTT_LOAD_TIMEOUT_MS : BLE_LOAD_TIMEOUT_MS;
+    this.#loadTimeout = this.kit.clock.setTimeout(() => {
+      this.kit.ui.hideLoading();
+      this.cancelLoadTimeout();
+      this.reportState(0);
+      this.kit.pages.navigateBack(1).catch((error: unknown) => this.logger.error(this.location, 'back failed', error));
+    }, ms);
+  }
+
+  /** The loss of the Bluetooth link: one toast and one way back, however often the kit reports it. */
+  private handleDisconnect(leaveAfterMs = LEAVE_AFTER_LOSS_MS): void {
+    if (this.#lost || this.#closed) return;
+    this.#lost = true;
+    this.halt();
+    this.kit.ui.showToast({ title: this.text('ble.bleDevice.bleDisconnected'), icon: 'none', duration: DISCONNECT_TOAST_MS });
+    const pages = this.kit.pages;
+    const depth = pages.entries().length - 1;
+    const leave = () => {
+      // The user may have left already; then there is nothing to leave.
+      if (!pages.entries().some((e) => e.model === this.host || e.made === this.host)) return;
+      const toTab = () => pages.switchTab(entryRoute).catch((error: unknown) => this.logger.error(this.location, 'switch failed', error));
+      if (depth >= 1) pages.navigateBack(depth).catch(toTab);
+      else void toTab();
+    };
+    // Not a tracked timer: the halt above must not cancel the way back.
+    if (leaveAfterMs > 0) this.kit.clock.setTimeout(leave, leaveAfterMs);
+    else leave();
+  }
+
   private openBluetooth(): void {
-    const { kit, host: h } = this;
-    this.later(100, () => this.requestMtu());
+    const { kit } = this;
+    const { deviceId } = this.target;
+    this.later(() => this.requestMtu(), 100);
     kit.ui.showToast({ title: this.text('ble.bleDevice.Dataloading'), icon: 'none', duration: 1000 });
+    this.installListener();
 
-    const list = screenBelow<ScreenModel & BleListFlags>(kit.pages, h);
-    const listKnowsFlag = list !== undefined && typeof list.isBle === 'number';
-    const needsListener = listKnowsFlag ? list.isBle === 0 : !listenerInstalled.has(kit.ble);
-    if (needsListener) {
-      if (listKnowsFlag) list.isBle = 1;
-      listenerInstalled.add(kit.ble);
-      // App-wide and never removed: every notification, whatever its device, goes out on "ble".
-      kit.ble.onCharacteristicValueChange((value: CharacteristicValue) => {
-        kit.events.emit('ble', { array: Array.from(new Uint8Array(value.value)) });
-      });
-    }
-
-    const deviceId = h.deviceId;
     const onState = (state: ConnectionState) => {
       if (state.deviceId === deviceId && !state.connected) this.handleDisconnect();
     };
-    h.bleStateChangeHandler = onState;
-    kit.ble.onConnectionStateChange(onState);
+    this.#onState = onState;
 
-    for (const [at, opcode] of bleStartup) {
-      this.later(at, () => this.send(h.startupFrame(opcode)));
+    const isUp = kit.ble.isConnected?.(deviceId) ?? true;
+    if (isUp) {
+      kit.ble.onConnectionStateChange(onState);
+      this.scheduleStartup(bleStartup, blePollStartMs, BLE_POLL_MS);
+      return;
     }
-    this.later(blePollStartMs, () => this.startPoll(BLE_POLL_MS));
+    // Restored by a reload: no link is up. Open it again where the central can reach the device.
+    this.relink().then(
+      () => {
+        if (this.#closed || this.#lost) return;
+        kit.ble.onConnectionStateChange(onState);
+        this.scheduleStartup(bleStartup, blePollStartMs, BLE_POLL_MS);
+      },
+      (error: unknown) => {
+        this.logger.error(this.location, 'reconnect failed', error);
+        this.handleDisconnect(0);
+      },
+    );
+  }
+
+  private async relink(): Promise<void> {
+    const { ble } = this.kit;
+    const { deviceId } = this.target;
+    await ble.openAdapter().catch((error: unknown) => {
+      if (!(isKitError(error) && error.errCode === ErrorCode.bleAdapterAlreadyOpen)) throw error;
+    });
+    await ble.createConnection(deviceId, RELINK_TIMEOUT_MS);
+    await ble.getServices(deviceId);
+    await ble.getCharacteristics(deviceId, UART_SERVICE);
+    await ble.setNotify(deviceId, UART_SERVICE, UART_NOTIFY, true);
+  }
+
+  private installListener(): void {
+    const { kit } = this;
+    const list = screenBelow<ScreenModel & BleListFlags>(kit.pages, this.host);
+    const listKnowsFlag = list !== undefined && typeof list.isBle === 'number';
+    const installed = listenerInstalled.has(kit.ble) || (listKnowsFlag && list.isBle !== 0);
+    if (listKnowsFlag) list.isBle = 1;
+    if (installed) return;
+    listenerInstalled.add(kit.ble);
+    // App-wide and never removed: every notification, whatever its device, goes out on "ble".
+    kit.ble.onCharacteristicValueChange((value: CharacteristicValue) => {
+      kit.events.emit('ble', { array: Array.from(new Uint8Array(value.value)) });
+    });
+  }
+
+  private scheduleStartup(sequence: readonly [number, FrameOf][], pollAt: number, pollMs: number): void {
+    for (const [at, build] of sequence) this.later(() => this.send(build(new Date(this.kit.clock.now()))), at);
+    this.later(() => this.startPoll(pollMs), pollAt);
   }
 
   private openCloud(): void {
-    const { kit, host: h } = this;
-    const clientId = h.deviceId + String(new Date(kit.clock.now()).getSeconds());
+    const { kit } = this;
+    const { deviceId } = this.target;
+    const clientId = deviceId + String(new Date(kit.clock.now()).getSeconds());
     const client = kit.mqtt.connect(settings.brokerUrl, {
       clientId,
       ...brokerLogin(kit),
       keepalive: 60,
       clean: true,
     });
-    h.client = client;
-    // The model is wrapped in reactive(): compare flags, never the stored client's identity.
+    this.#client = client;
     client.on('connect', () => {
-      if (this.closed) return;
-      client.subscribe(rxdTopic(h.deviceId), 2).then(
+      if (this.#closed) return;
+      client.subscribe(rxdTopic(deviceId), 2).then(
         () => {
-          if (this.closed) return;
-          for (const [at, opcode] of mqttStartup) {
-            this.later(at, () => this.send(h.startupFrame(opcode)));
-          }
-          this.later(mqttPollStartMs, () => this.startPoll(MQTT_POLL_MS));
+          if (!this.#closed) this.scheduleStartup(mqttStartup, mqttPollStartMs, MQTT_POLL_MS);
         },
         (error: unknown) => this.logger.error(this.location, 'subscribe failed', error),
       );
     });
     client.on('message', (_topic: string, payload: Uint8Array) => {
-      if (this.closed) return;
+      if (this.#closed) return;
       kit.events.emit('ble', { array: Array.from(payload) });
     });
     client.on('reconnect', () => this.logger.log(this.location, 'mqtt reconnect'));
     client.on('error', (error: Error) => this.logger.error(this.location, 'mqtt error', error.message));
     client.on('end', () => this.logger.log(this.location, 'mqtt end'));
-  }
-
-  private cancelStartup(): void {
-    for (const id of this.host.startupTimers) this.kit.clock.clearTimeout(id);
-    this.host.startupTimers = [];
-  }
-
-  /** A one-shot timer of a start-up sequence; unload cancels those still pending. */
-  later(ms: number, fn: () => void): void {
-    const list = this.host.startupTimers;
-    const id = this.kit.clock.setTimeout(() => {
-      const at = list.indexOf(id);
-      if (at !== -1) list.splice(at, 1);
-      fn();
-    }, ms);
-    list.push(id);
-  }
-
-  private text(key: string): string {
-    return text(this.kit.locale.getLocale(), key);
   }
 }

@@ -26,7 +26,7 @@ function importRules() {
   // Relative imports that climb out of the room into another one ("../../kit/web/pages").
   const group = (names, message) => ({ regex: `^(\\.\\./)+(src/)?(${names.join('|')})(/|$)`, message });
   const platform = group(['kit/web', 'kit/sim', 'kit/test'], 'Screens take the kit through its interfaces (kit/types), never an implementation.');
-  const tests = ['src/**/*.test.ts', 'src/**/deviceRig.ts'];
+  const tests = ['src/**/*.test.ts', 'src/**/*Rig.ts'];
   return [
     {
       files: ['src/pages/**/*.{ts,vue}'],

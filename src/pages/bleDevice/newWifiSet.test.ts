@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEVICE, LIST, NEW_WIFI_SET, openDevice, registration, rig, scanReport, utf8, type Rig } from './provisioning.rig';
+import { DEVICE, LIST, NEW_WIFI_SET, openDevice, registration, rig, scanReport, utf8, type Rig } from './provisioningRig';
 
 const login = { token: 'tok-123456', deviceId: '7' };
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { code } from '../../kit/test/http';
 import { WIFI_GREYED } from './statusView';
-import { BLE_ID, DEVICE, LIST, LOGIN, NEW_WIFI_SET, WIFI_CONFIG, openDevice, registration, rig, type Rig } from './provisioning.rig';
+import { BLE_ID, DEVICE, LIST, LOGIN, NEW_WIFI_SET, WIFI_CONFIG, openDevice, registration, rig, type Rig } from './provisioningRig';
 
 const noToken = { token: '', deviceId: '' };
 const opcodes = (r: Rig, from = 0) => r.writes(from).map(([t, bytes]) => [t, bytes[0]]);

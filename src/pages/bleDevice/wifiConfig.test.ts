@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { code } from '../../kit/test/http';
-import { BLE_ID, DEVICE, LIST, WIFI_CONFIG, openDevice, registration, rig, utf8, type Rig } from './provisioning.rig';
+import { BLE_ID, DEVICE, LIST, WIFI_CONFIG, openDevice, registration, rig, utf8, type Rig } from './provisioningRig';
 
 const login = { token: 'tok-123456', deviceId: '7' };
 const saved = { HomeNet: 'saved-pass-1', Office: 'office-pass' };

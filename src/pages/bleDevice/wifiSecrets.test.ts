@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { protectedKeys } from '../../app/storageKeys';
 import { createWebStorage } from '../../kit/web/storage';
 import { createVault } from '../../kit/web/vault';
-import { openDevice, registration, rig, scanReport, type Rig } from './provisioning.rig';
+import { openDevice, registration, rig, scanReport, type Rig } from './provisioningRig';
 
 const CANARY = 'canary-Pw-93f1c7';
 

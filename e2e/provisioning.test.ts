@@ -2,7 +2,8 @@
 // demo account, the demo's simulated diffusers and networks): the scan road of a firmware-31
 // diffuser (a wrong password first, then the right one), the phone's-Wi-Fi road of a firmware-12
 // one, and the 4G registration from the network tile. Saved passwords never show in the clear.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -19,6 +20,7 @@ import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
 (globalThis as { __AURIVANE_SETTINGS__?: unknown }).__AURIVANE_SETTINGS__ = {};
 const cloudClient = import('../src/cloud');
 
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const RIGHT = 'diffuse2026';
 const CANARY = 'Canary-7f3k9-wrong';
 
@@ -123,7 +125,19 @@ async function openNearby(page: Page, d: Diffuser): Promise<void> {
 
 const networkTile = (page: Page) => visible(page).locator('button.tile.network');
 
-/** Screenshots at 390 and 320 px; nothing may stick out sideways at 320. */
+/** Seriously or critically failing axe rules on the screen, the fixed accent bar's colours aside. */
+async function axeProblems(page: Page): Promise<string[]> {
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    type Result = { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<Result> } }).axe;
+    const bad = (r: Result) =>
+      r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    return bad(await axe.run({ include: [['section.screen:not([aria-hidden="true"])']], exclude: [['.nav-bar']] }, { resultTypes: ['violations'] }));
+  });
+}
+
+/** Screenshots at 390 and 320 px; nothing may stick out sideways at 320; no serious axe finding. */
 async function shots(page: Page, name: string): Promise<void> {
   for (const width of [390, 320]) {
     await page.setViewportSize({ width, height: 844 });
@@ -143,6 +157,7 @@ async function shots(page: Page, name: string): Promise<void> {
     expect(outside, `${name} at ${width} px`).toEqual([]);
     await screenshot(page, `${name}-${width}`);
   }
+  expect(await axeProblems(page), name).toEqual([]);
   await page.setViewportSize({ width: 390, height: 844 });
 }
 

@@ -1,5 +1,5 @@
-// Finds (and, when running as root, installs) the programs the tests need: Debian's Chromium and
-// PostgreSQL. Without root it says how to get them.
+// Finds (and, when running as root, installs) the programs the tests need: Debian's Chromium,
+// PostgreSQL and Redis. Without root it says how to get them.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 
@@ -55,4 +55,17 @@ export function ensurePostgres(): string {
     if (installed) return installed;
   }
   throw new Error('PostgreSQL is needed for the store tests: install it (Debian: apt-get install postgresql) or set PG_BIN.');
+}
+
+/** The path of redis-server: REDIS_SERVER, redis-server on PATH, or Debian's package installed now. */
+export function ensureRedis(): string {
+  const configured = process.env.REDIS_SERVER;
+  if (configured && existsSync(configured)) return configured;
+  const found = which('redis-server') ?? (existsSync('/usr/bin/redis-server') ? '/usr/bin/redis-server' : undefined);
+  if (found) return found;
+  if (aptInstall(['redis-server'])) {
+    const installed = which('redis-server') ?? (existsSync('/usr/bin/redis-server') ? '/usr/bin/redis-server' : undefined);
+    if (installed) return installed;
+  }
+  throw new Error('Redis is needed for the tests of several instances: install it (Debian: apt-get install redis-server) or set REDIS_SERVER.');
 }

@@ -54,6 +54,11 @@ export function devSecrets(env: Env = process.env, quiet = false): DevSecrets {
   return secrets;
 }
 
+/** Environment first, then the config file; nothing generated, nothing written. */
+export function configuredSettings(env: Env = process.env): Env {
+  return { ...readConfigFile(env), ...Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined)) };
+}
+
 /** Environment first, then the config file, then the development values. */
 export function resolveSettings(env: Env = process.env): Env & DevSecrets {
   const file = readConfigFile(env);

@@ -8,7 +8,7 @@ import { seedDemo } from '../server/demo';
 import { demoPhoneNetwork, networkLines, startDemo } from '../simulator/index';
 import { serveApp } from './serve';
 import { HASH_CONCURRENCY, THREADPOOL_SIZE, relaunchWithThreadPool } from '../server/auth/hashPool';
-import { appOrigins, dataDir, flag, resolveSettings } from './settings';
+import { appOrigins, configuredSettings, dataDir, flag, resolveSettings } from './settings';
 
 async function freePort(preferred: number): Promise<number> {
   const tryPort = (port: number) =>
@@ -23,7 +23,34 @@ async function freePort(preferred: number): Promise<number> {
   return (await tryPort(preferred)) ?? (await tryPort(0))!;
 }
 
+/** The ports asked for that something already listens on. */
+async function taken(host: string, ports: { port: number; what: string; setting: string }[]) {
+  const inUse = (port: number) =>
+    new Promise<boolean>((done) => {
+      const probe = createServer();
+      probe.once('error', (error: NodeJS.ErrnoException) => done(error.code === 'EADDRINUSE' || error.code === 'EACCES'));
+      probe.listen(port, host, () => probe.close(() => done(false)));
+    });
+  const out: typeof ports = [];
+  for (const p of ports) if (await inUse(p.port)) out.push(p);
+  return out;
+}
+
 async function main(): Promise<void> {
+  // before anything is built or written: a second start on the same ports stops here
+  const early = configuredSettings();
+  const earlyHost = early.CLOUD_HOST ?? '127.0.0.1';
+  const busy = await taken(earlyHost, [
+    { port: Number(early.PORT ?? 8080), what: 'the app', setting: 'PORT' },
+    { port: Number(early.CLOUD_PORT ?? 7001), what: 'the cloud service', setting: 'CLOUD_PORT' },
+    ...(early.RADIO_PORT ? [{ port: Number(early.RADIO_PORT), what: 'the virtual radio', setting: 'RADIO_PORT' }] : []),
+  ]);
+  if (busy.length) {
+    for (const b of busy) console.error(`Port ${b.port} on ${earlyHost} (${b.what}, ${b.setting}) is already in use.`);
+    console.error('Is Aurivane already running? Stop it, or set the setting named above to a free port.');
+    process.exit(1);
+  }
+
   const settings = resolveSettings();
   const host = settings.CLOUD_HOST ?? '127.0.0.1';
   const appPort = Number(settings.PORT ?? 8080);

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureChromium, ensurePostgres } from './ensure';
+import { ensureChromium, ensurePostgres, ensureRedis } from './ensure';
 
 interface VitestJson {
   numPassedTests: number;
@@ -43,6 +43,12 @@ try {
 } catch (error) {
   console.error(String(error));
   problems.push('postgresql');
+}
+try {
+  env.REDIS_SERVER = ensureRedis();
+} catch (error) {
+  console.error(String(error));
+  problems.push('redis');
 }
 try {
   env.CHROMIUM_PATH = ensureChromium();

@@ -2,6 +2,7 @@ import AjvCompiler, { type Options as AjvOptions } from '@fastify/ajv-compiler';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Redis } from 'ioredis';
 import { HashBusy } from './auth/hashPool';
 import type { Context } from './context';
 import { accountRoutes } from './routes/accounts';
@@ -15,6 +16,8 @@ import { unstorablePath } from './text';
 export interface AppOptions {
   appOrigins?: string[] | '*';
   quiet?: boolean;
+  /** Rate limits counted in Redis, over every instance. */
+  redis?: Redis;
 }
 
 const BODY_LIMIT = 16 * 1024;
@@ -62,7 +65,7 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
     allowedHeaders: ['content-type', 'token', 'clientid', 'state', 'authorization', 'content-language', 'accept-language'],
     maxAge: 600,
   });
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, ...(options.redis && { redis: options.redis, nameSpace: 'aurivane:rate:' }) });
 
   // A text the stores cannot keep is refused as that field's bad input, before any route reads it.
   app.addHook('preValidation', async (request) => {

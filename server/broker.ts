@@ -1,5 +1,8 @@
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
-import { createHash, timingSafeEqual } from 'node:crypto';
+import redisPersistence from 'aedes-persistence-redis';
+import { Redis } from 'ioredis';
+import mqemitterRedis from 'mqemitter-redis';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import type { AccessChange, AccessEvents } from './access';
@@ -32,6 +35,8 @@ export interface BrokerOptions {
   /** A diffuser came online (true) or went away (false). */
   onDevice?: (deviceId: string, online: boolean) => void;
   log?: (message: string) => void;
+  /** With several instances: messages fan out to the clients of every instance, and sessions are kept, through Redis. */
+  redisUrl?: string;
 }
 
 export interface RunningBroker {
@@ -80,11 +85,25 @@ export function originAllowed(origin: string | undefined, allowed: string[] | '*
   return (allowed ?? []).includes(origin);
 }
 
+// Which connection of a device is its newest, over all instances: only that one leaving takes it offline.
+const LEAVE = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) else return 0 end`;
+
 export async function startBroker(options: BrokerOptions): Promise<RunningBroker> {
   const { access } = options;
+  const sessions = options.redisUrl ? new Redis(options.redisUrl) : undefined;
+  const shared = options.redisUrl
+    ? {
+        mq: mqemitterRedis({ connectionString: options.redisUrl }),
+        persistence: redisPersistence({ conn: sessions }),
+        presence: new Redis(options.redisUrl),
+      }
+    : undefined;
+  const connections = new WeakMap<Client, string>();
+  const presenceKey = (deviceId: string) => `aurivane:device:${deviceId}`;
   const clientsById = () => (broker as unknown as { clients: Record<string, Client | undefined> }).clients;
 
   const broker = await Aedes.createBroker({
+    ...(shared && { mq: shared.mq, persistence: shared.persistence }),
     preConnect(client, packet, done) {
       // the broker would make one up; the app always sends one, so an empty one is refused
       if (!packet.clientId) emptyClientId.add(client);
@@ -199,11 +218,25 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   }, options.recheckMs ?? 30_000);
   timer.unref();
 
+  const presenceFailed = (error: unknown) => options.log?.(`device presence: ${(error as Error).message}`);
   broker.on('client', (client) => {
-    if (roles.get(client)?.kind === 'device') options.onDevice?.(client.id, true);
+    if (roles.get(client)?.kind !== 'device') return;
+    if (!shared) return options.onDevice?.(client.id, true);
+    const connection = randomBytes(12).toString('base64url');
+    connections.set(client, connection);
+    shared.presence.set(presenceKey(client.id), connection).then(() => options.onDevice?.(client.id, true), presenceFailed);
   });
   broker.on('clientDisconnect', (client) => {
     if (roles.get(client)?.kind !== 'device') return;
+    if (shared) {
+      // a reconnection on any instance that took over the id keeps the device online
+      const connection = connections.get(client);
+      if (!connection) return;
+      shared.presence.eval(LEAVE, 1, presenceKey(client.id), connection).then((left) => {
+        if (left) options.onDevice?.(client.id, false);
+      }, presenceFailed);
+      return;
+    }
     const now = clientsById()[client.id];
     // a reconnection that took over the id keeps the device online
     if (!now || now === client) options.onDevice?.(client.id, false);
@@ -231,7 +264,13 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
       stopListening?.();
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      // the clients just dropped announce their leaving through Redis: let that go out before it closes
+      if (shared) await new Promise((resolve) => setTimeout(resolve, 50));
       await new Promise<void>((resolve) => broker.close(() => resolve()));
+      if (shared) {
+        // quit, not disconnect: the writes of the clients that just left finish first
+        await Promise.allSettled([sessions?.quit(), shared.presence.quit()]);
+      }
     },
   };
 }

@@ -1,8 +1,11 @@
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { Redis } from 'ioredis';
 import { AccessEvents } from './access';
-import { Backoff } from './auth/backoff';
+import { Backoff, type BackoffRule } from './auth/backoff';
+import { SharedBackoff, type FailureCounter } from './auth/sharedBackoff';
 import { tokenHash } from './auth/tokens';
 import type { Mailer } from './mail';
+import { ReplyCache } from './replyCache';
 import { Failure, REFUSED } from './routes/reply';
 import type { Store } from './store';
 
@@ -17,15 +20,24 @@ export interface Context {
   /** Tells the broker when an account or a device may have lost access. */
   access: AccessEvents;
   /** Failed logins and code checks per address ... */
-  byAddress: Backoff;
+  byAddress: FailureCounter;
   /** ... and per client address, which may hold many accounts behind one NAT. */
-  byClient: Backoff;
+  byClient: FailureCounter;
+  /** The list replies per account. */
+  replies: ReplyCache;
 }
 
 export const SESSION_MS = 90 * 24 * 3600_000;
 
-export function createContext(store: Store, mailer: Mailer, now: () => number, appVersion: number, codeSecret: string): Context {
+export interface SharedState {
+  /** Failure counters in Redis, shared by every instance; in memory without it. */
+  redis?: Redis;
+  replies?: ReplyCache;
+}
+
+export function createContext(store: Store, mailer: Mailer, now: () => number, appVersion: number, codeSecret: string, shared: SharedState = {}): Context {
   const minute = 60_000;
+  const counter = (name: string, rule: BackoffRule) => (shared.redis ? new SharedBackoff(shared.redis, name, now, rule) : new Backoff(now, rule));
   return {
     store,
     mailer,
@@ -33,8 +45,9 @@ export function createContext(store: Store, mailer: Mailer, now: () => number, a
     appVersion,
     codeSecret,
     access: new AccessEvents(),
-    byAddress: new Backoff(now, { free: 5, baseMs: 30_000, maxMs: 15 * minute, forgetMs: 60 * minute }),
-    byClient: new Backoff(now, { free: 20, baseMs: 30_000, maxMs: 15 * minute, forgetMs: 60 * minute }),
+    byAddress: counter('address', { free: 5, baseMs: 30_000, maxMs: 15 * minute, forgetMs: 60 * minute }),
+    byClient: counter('client', { free: 20, baseMs: 30_000, maxMs: 15 * minute, forgetMs: 60 * minute }),
+    replies: shared.replies ?? new ReplyCache({ foreignStamp: () => store.foreignStamp() }),
   };
 }
 

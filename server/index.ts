@@ -1,10 +1,13 @@
+import { Redis } from 'ioredis';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { startBroker } from './broker';
 import { buildApp } from './app';
+import { postgresBus, redisAccess, redisBus, redisVersions, singleProcess, type ChangeBus, type Heard } from './changes';
 import { createContext } from './context';
 import { createMailer } from './mail';
 import { normalizeEmail } from './routes/accounts';
+import { ReplyCache } from './replyCache';
 import { openStore, privateDir, type Store } from './store';
 
 export type { Store } from './store';
@@ -16,6 +19,8 @@ export interface CloudOptions {
   host?: string;
   dataDir: string;
   databaseUrl?: string;
+  /** redis://...: several instances share the broker's fan-out, failure counters, rate limits and cache invalidation. */
+  redisUrl?: string;
   smtpUrl?: string;
   appOrigins?: string[] | '*';
   /** The one app login of older app builds; the broker takes it only with `sharedAppLogin`. */
@@ -71,10 +76,41 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   }
   privateDir(options.dataDir);
   const store = await openStore(options);
+  const warn = (message: string) => {
+    if (!options.quiet) console.warn(message);
+  };
+  const redis = options.redisUrl ? new Redis(options.redisUrl, { maxRetriesPerRequest: 2 }) : undefined;
+  let bus: ChangeBus = singleProcess;
+  const versions = redis && redisVersions(redis);
+  const replies = new ReplyCache({ foreignStamp: () => store.foreignStamp(), trusted: () => bus.healthy(), versions });
+  const heard = (what: Heard) => (what === 'all' ? replies.clear() : replies.invalidate(what));
+  try {
+    if (redis) {
+      redis.on('error', (error) => warn(`redis: ${error.message}`));
+      await redis.ping();
+      bus = await redisBus(redis, heard, warn);
+    } else if (options.databaseUrl) {
+      bus = await postgresBus(options.databaseUrl, heard, warn);
+    }
+  } catch (error) {
+    redis?.disconnect();
+    await store.close();
+    throw error;
+  }
+  store.onAccountsChanged(async (ids) => {
+    replies.invalidate(ids);
+    // the write is done; if the versions cannot be moved, other instances must not answer from their caches
+    await versions?.bump(ids).catch((error: unknown) => {
+      warn(`list versions not moved: ${(error as Error).message}`);
+      throw error;
+    });
+    await bus.publish(ids);
+  });
   const mailer = createMailer({ dataDir: options.dataDir, smtpUrl: options.smtpUrl, now, quiet: options.quiet });
-  const ctx = createContext(store, mailer, now, appVersion(), options.codeSecret || processCodeSecret);
-  const app = await buildApp(ctx, { appOrigins: options.appOrigins, quiet: options.quiet });
+  const ctx = createContext(store, mailer, now, appVersion(), options.codeSecret || processCodeSecret, { redis, replies });
+  const app = await buildApp(ctx, { appOrigins: options.appOrigins, quiet: options.quiet, redis });
   const broker = await startBroker({
+    redisUrl: options.redisUrl,
     server: app.server,
     brokerUsername: options.brokerUsername,
     brokerPassword: options.brokerPassword,
@@ -94,11 +130,20 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     log: (message) => app.log.warn(message),
   });
 
+  let accessBus: Awaited<ReturnType<typeof redisAccess>> | undefined;
   try {
+    if (redis) {
+      const shared = await redisAccess(redis, (change) => void broker.accessChanged(change), warn);
+      accessBus = shared;
+      ctx.access.on((change) => void shared.publish(change));
+    }
     await app.listen({ port: options.port ?? 7001, host });
   } catch (error) {
+    await accessBus?.close();
     await broker.close();
     await app.close();
+    await bus.close();
+    redis?.disconnect();
     await store.close();
     throw error;
   }
@@ -114,9 +159,12 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     lastCode: (email) => mailer.lastCode(normalizeEmail(email)),
     close() {
       closed ??= (async () => {
+        await accessBus?.close();
         await broker.close();
         await app.close();
         mailer.close();
+        await bus.close();
+        await redis?.quit().catch(() => undefined);
         await store.close();
       })();
       return closed;

@@ -10,6 +10,7 @@ async function main(): Promise<void> {
     host: settings.CLOUD_HOST ?? '127.0.0.1',
     dataDir: dataDir(settings),
     databaseUrl: settings.DATABASE_URL || undefined,
+    redisUrl: settings.REDIS_URL || undefined,
     smtpUrl: settings.SMTP_URL || undefined,
     appOrigins: appOrigins(settings.APP_ORIGIN, ['http://127.0.0.1:8080', 'http://localhost:8080']),
     brokerUsername: settings.BROKER_USERNAME,

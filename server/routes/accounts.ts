@@ -30,13 +30,13 @@ const limit = (max: number, fieldCodes?: Record<string, number>) => ({ rateLimit
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
 
-  const lockedFor = (email: string, request: FastifyRequest) =>
-    Math.max(ctx.byAddress.waitFor(email), ctx.byClient.waitFor(request.ip));
+  const lockedFor = async (email: string, request: FastifyRequest) =>
+    Math.max(await ctx.byAddress.waitFor(email), await ctx.byClient.waitFor(request.ip));
   /** How much this request's address and client address failed lately: password work goes by it. */
-  const rank = (email: string, request: FastifyRequest) => ctx.byAddress.failures(email) + ctx.byClient.failures(request.ip);
-  const failed = (email: string, request: FastifyRequest) => {
-    ctx.byAddress.fail(email);
-    ctx.byClient.fail(request.ip);
+  const rank = async (email: string, request: FastifyRequest) => (await ctx.byAddress.failures(email)) + (await ctx.byClient.failures(request.ip));
+  const failed = async (email: string, request: FastifyRequest) => {
+    await ctx.byAddress.fail(email);
+    await ctx.byClient.fail(request.ip);
   };
 
   /** Checks the address's current code; every check uses up one of its tries, a right one uses up the code. */
@@ -53,14 +53,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const email = normalizeEmail(request.body.username ?? '');
       const password = request.body.password ?? '';
-      if (lockedFor(email, request) > 0) throw new Failure(429, REFUSED, 'too many failed attempts, try again later');
+      if ((await lockedFor(email, request)) > 0) throw new Failure(429, REFUSED, 'too many failed attempts, try again later');
       const user = email ? await store.userByEmail(email) : undefined;
-      const good = await verifyPassword(password, user?.passwordHash ?? (await dummyHash()), rank(email, request));
+      const good = await verifyPassword(password, user?.passwordHash ?? (await dummyHash()), await rank(email, request));
       if (!user || !good) {
-        failed(email, request);
+        await failed(email, request);
         throw new Failure(401, REFUSED, 'user name or password refused');
       }
-      ctx.byAddress.succeed(email);
+      await ctx.byAddress.succeed(email);
       const token = newToken();
       const now = ctx.now();
       await store.createSession(tokenHash(token), user.id, now, now + SESSION_MS);
@@ -77,7 +77,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       if (!isEmail(email)) throw new Failure(400, REFUSED, 'user name format wrong');
       if (!isPassword(password)) throw new Failure(400, SECOND, 'password must have 8 to 128 characters');
       if (await store.userByEmail(email)) throw new Failure(409, EXISTS_OR_UNKNOWN, 'user name already exists');
-      const id = await store.createUser(email, await hashPassword(password, ctx.byClient.failures(request.ip)), ctx.now());
+      const id = await store.createUser(email, await hashPassword(password, await ctx.byClient.failures(request.ip)), ctx.now());
       if (id === undefined) throw new Failure(409, EXISTS_OR_UNKNOWN, 'user name already exists');
       return reply.send({ code: OK, msg: 'account created' });
     },
@@ -113,14 +113,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       const email = normalizeEmail(request.body.username ?? '');
       const password = request.body.password ?? '';
       if (!isPassword(password)) throw new Failure(400, REFUSED, 'password must have 8 to 128 characters');
-      if (lockedFor(email, request) > 0) throw new Failure(429, SECOND, 'too many failed attempts, try again later');
+      if ((await lockedFor(email, request)) > 0) throw new Failure(429, SECOND, 'too many failed attempts, try again later');
       const user = await store.userByEmail(email);
       if (!user || !(await takeCode(email, (request.body.code ?? '').trim()))) {
-        failed(email, request);
+        await failed(email, request);
         throw new Failure(400, SECOND, 'verification code wrong or expired');
       }
-      ctx.byAddress.succeed(email);
-      await store.setPassword(user.id, await hashPassword(password, rank(email, request)));
+      await ctx.byAddress.succeed(email);
+      await store.setPassword(user.id, await hashPassword(password, await rank(email, request)));
       // a new password ends every session opened with the old one, broker connections included
       await store.deleteSessions(user.id);
       ctx.access.changed({ userId: user.id });
@@ -133,18 +133,18 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: { body: accountBody('username', 'password', 'code'), response: envelope() }, config: limit(30, { code: SECOND }) },
     async (request, reply) => {
       const email = normalizeEmail(request.body.username ?? '');
-      if (lockedFor(email, request) > 0) throw new Failure(429, REFUSED, 'too many failed attempts, try again later');
+      if ((await lockedFor(email, request)) > 0) throw new Failure(429, REFUSED, 'too many failed attempts, try again later');
       const user = email ? await store.userByEmail(email) : undefined;
-      const good = await verifyPassword(request.body.password ?? '', user?.passwordHash ?? (await dummyHash()), rank(email, request));
+      const good = await verifyPassword(request.body.password ?? '', user?.passwordHash ?? (await dummyHash()), await rank(email, request));
       if (!user || !good) {
-        failed(email, request);
+        await failed(email, request);
         throw new Failure(401, REFUSED, 'refused');
       }
       if (!(await takeCode(email, (request.body.code ?? '').trim()))) {
-        failed(email, request);
+        await failed(email, request);
         throw new Failure(400, SECOND, 'verification code wrong or expired');
       }
-      ctx.byAddress.succeed(email);
+      await ctx.byAddress.succeed(email);
       const devices = await store.devicesOf(user.id);
       await store.deleteUser(user.id);
       // its broker connections go, and so do those of accounts its devices were shared with

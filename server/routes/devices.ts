@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, type Context } from '../context';
 import type { DeviceRow } from '../store';
+import { sendCached } from './cached';
 import { Failure, OK, REFUSED, cloudDeviceSchema, deviceIdentity, deviceName, envelope, recordId } from './reply';
 
 export function toCloudDevice(d: DeviceRow) {
@@ -22,8 +23,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
   };
 
   app.get('/device', { preHandler, schema: { response: envelope({ type: 'array', items: cloudDeviceSchema }) } }, async (request, reply) => {
-    const devices = await store.devicesOf(request.userId);
-    return reply.send({ code: OK, data: devices.map(toCloudDevice) });
+    return sendCached(ctx, request, reply, 'devices', async () => ({ code: OK, data: (await store.devicesOf(request.userId)).map(toCloudDevice) }));
   });
 
   app.post<{ Body: { type_id?: number; device_id: string; state?: number; name?: string } }>(

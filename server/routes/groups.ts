@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, type Context } from '../context';
+import { sendCached } from './cached';
 import { Failure, REFUSED, deviceIdentity, failureSchemas, groupIdOrNone, recordId, successReply } from './reply';
 
 const groupName = { type: 'string', minLength: 1, maxLength: 64 } as const;
@@ -40,8 +41,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request, reply) => {
-      const groups = await store.groupsOf(request.userId);
-      return reply.send(groups.map((g) => ({ group_id: g.id, name: g.name })));
+      return sendCached(ctx, request, reply, 'groups', async () => (await store.groupsOf(request.userId)).map((g) => ({ group_id: g.id, name: g.name })));
     },
   );
 

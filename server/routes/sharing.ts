@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, type Context } from '../context';
 import type { ShareRow } from '../store';
+import { sendCached } from './cached';
 import { Failure, OK, REFUSED, envelope, recordId, shareEntrySchema } from './reply';
 
 const entry = (s: ShareRow, userId: number, userName: string, withGroup: boolean) => ({
@@ -63,7 +64,9 @@ export function sharingRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   app.post('/shareDeviceListRT', { preHandler, schema: { response: list } }, async (request, reply) => {
-    const shares = await store.sharedWith(request.userId);
-    return reply.send({ code: OK, data: shares.map((s) => entry(s, s.device.userId, s.ownerEmail, true)) });
+    return sendCached(ctx, request, reply, 'shared', async () => ({
+      code: OK,
+      data: (await store.sharedWith(request.userId)).map((s) => entry(s, s.device.userId, s.ownerEmail, true)),
+    }));
   });
 }

@@ -15,10 +15,7 @@ export interface SqlDriver {
    */
   getExclusive<T>(key: string, sql: string, params?: Param[]): Promise<T | undefined>;
   migrate(migrations: Migration[]): Promise<void>;
-  /**
-   * Changes whenever the data may have changed, by this or any other connection; undefined when the
-   * driver cannot tell cheaply (then nothing is cached).
-   */
+  /** Changes whenever another connection may have written; undefined when the driver cannot tell cheaply. */
   changeStamp(): string | undefined;
   close(): Promise<void>;
 }

@@ -45,9 +45,7 @@ const shareSelect = `SELECT ${deviceColumns}, o.email AS owner_email, s.user_id 
 /** One store over either database; the driver hides the dialect. */
 export class SqlStore implements Store {
   readonly kind: 'sqlite' | 'postgres';
-  /** The device lists read since the last change: GET /device is the hottest request. */
-  private deviceLists = new Map<number, readonly DeviceRow[]>();
-  private listsStamp: string | undefined;
+  private readonly listeners: ((userIds: number[]) => void | Promise<void>)[] = [];
 
   private constructor(private readonly db: SqlDriver) {
     this.kind = db.kind;
@@ -56,6 +54,32 @@ export class SqlStore implements Store {
   static async open(db: SqlDriver): Promise<SqlStore> {
     await db.migrate(migrations);
     return new SqlStore(db);
+  }
+
+  onAccountsChanged(listener: (userIds: number[]) => void | Promise<void>): void {
+    this.listeners.push(listener);
+  }
+
+  foreignStamp(): string | undefined {
+    return this.db.changeStamp();
+  }
+
+  /** Tells the listeners, after the write, which accounts now get another device list, shared list or group list. */
+  private async changed(userIds: Iterable<number>): Promise<void> {
+    const ids = [...new Set(userIds)];
+    if (!ids.length) return;
+    for (const listener of this.listeners) await listener(ids);
+  }
+
+  /** The owner of each record and the accounts it is shared with. */
+  private async holders(devicePks: number[]): Promise<number[]> {
+    if (!devicePks.length) return [];
+    const marks = devicePks.map(() => '?').join(', ');
+    const rows = await this.db.all<{ user_id: number }>(
+      `SELECT user_id FROM devices WHERE id IN (${marks}) UNION SELECT user_id FROM shares WHERE device_pk IN (${marks})`,
+      [...devicePks, ...devicePks],
+    );
+    return rows.map((r) => r.user_id);
   }
 
   async createUser(email: string, passwordHash: string, now: number): Promise<number | undefined> {
@@ -82,8 +106,10 @@ export class SqlStore implements Store {
 
   async deleteUser(userId: number): Promise<void> {
     const user = await this.userById(userId);
+    const receivers = await this.db.all<{ user_id: number }>('SELECT DISTINCT s.user_id FROM shares s JOIN devices d ON d.id = s.device_pk WHERE d.user_id = ?', [userId]);
     await this.db.run('DELETE FROM users WHERE id = ?', [userId]);
     if (user) await this.deleteCode(user.email);
+    await this.changed([userId, ...receivers.map((r) => r.user_id)]);
   }
 
   async createSession(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void> {
@@ -109,20 +135,7 @@ export class SqlStore implements Store {
   }
 
   async devicesOf(userId: number): Promise<DeviceRow[]> {
-    const stamp = this.db.changeStamp();
-    if (stamp === undefined || stamp !== this.listsStamp) {
-      this.deviceLists.clear();
-      this.listsStamp = stamp;
-    } else {
-      const cached = this.deviceLists.get(userId);
-      if (cached) return cached.slice();
-    }
-    const rows = (await this.db.all<DeviceSql>(`SELECT ${deviceColumns} FROM devices d WHERE d.user_id = ? ORDER BY d.id`, [userId])).map((r) => Object.freeze(toDevice(r)));
-    if (stamp !== undefined && this.db.changeStamp() === stamp) {
-      if (this.deviceLists.size >= 1000) this.deviceLists.clear();
-      this.deviceLists.set(userId, rows);
-    }
-    return rows.slice();
+    return (await this.db.all<DeviceSql>(`SELECT ${deviceColumns} FROM devices d WHERE d.user_id = ? ORDER BY d.id`, [userId])).map(toDevice);
   }
 
   async deviceById(id: number): Promise<DeviceRow | undefined> {
@@ -152,32 +165,51 @@ export class SqlStore implements Store {
     );
     const row = await this.ownDeviceByIdentity(userId, device.deviceId);
     if (!row) throw new Error('device vanished while it was registered');
+    await this.changed([userId]);
     return row;
   }
 
   async renameDevice(id: number, name: string): Promise<void> {
-    await this.db.run('UPDATE devices SET name = ? WHERE id = ?', [name, id]);
+    if (await this.db.run('UPDATE devices SET name = ? WHERE id = ?', [name, id])) await this.changed(await this.holders([id]));
   }
 
   async deleteDevice(id: number): Promise<void> {
-    await this.db.run('DELETE FROM devices WHERE id = ?', [id]);
+    // the shares go with the record, so their receivers are found first
+    const affected = await this.holders([id]);
+    if (await this.db.run('DELETE FROM devices WHERE id = ?', [id])) await this.changed(affected);
   }
 
   async setDeviceGroup(id: number, groupId: number | null): Promise<void> {
-    await this.db.run('UPDATE devices SET group_id = ? WHERE id = ?', [groupId, id]);
+    const row = await this.db.get<{ user_id: number }>('UPDATE devices SET group_id = ? WHERE id = ? RETURNING user_id', [groupId, id]);
+    if (row) await this.changed([row.user_id]);
+  }
+
+  /** Sets the state of these records where it differs; only their holders' lists change. */
+  private async setStates(devicePks: number[], state: number): Promise<void> {
+    if (!devicePks.length) return;
+    const marks = devicePks.map(() => '?').join(', ');
+    const changed = await this.db.all<{ id: number }>(`UPDATE devices SET state = ? WHERE id IN (${marks}) AND state <> ? RETURNING id`, [state, ...devicePks, state]);
+    await this.changed(await this.holders(changed.map((r) => r.id)));
   }
 
   async setStateFor(userId: number, deviceId: string, state: number): Promise<number> {
-    return this.db.run('UPDATE devices SET state = ? WHERE device_id = ? AND (user_id = ? OR id IN (SELECT device_pk FROM shares WHERE user_id = ?))', [
+    const rows = await this.db.all<{ id: number }>(
+      'SELECT id FROM devices WHERE device_id = ? AND (user_id = ? OR id IN (SELECT device_pk FROM shares WHERE user_id = ?))',
+      [deviceId, userId, userId],
+    );
+    await this.setStates(
+      rows.map((r) => r.id),
       state,
-      deviceId,
-      userId,
-      userId,
-    ]);
+    );
+    return rows.length;
   }
 
   async setStateOfIdentity(deviceId: string, state: number): Promise<void> {
-    await this.db.run('UPDATE devices SET state = ? WHERE device_id = ?', [state, deviceId]);
+    const rows = await this.db.all<{ id: number }>('SELECT id FROM devices WHERE device_id = ?', [deviceId]);
+    await this.setStates(
+      rows.map((r) => r.id),
+      state,
+    );
   }
 
   async groupsOf(userId: number): Promise<GroupRow[]> {
@@ -190,23 +222,34 @@ export class SqlStore implements Store {
 
   async createGroup(userId: number, name: string, now: number): Promise<GroupRow> {
     const row = await this.db.get<{ id: number }>('INSERT INTO device_groups (user_id, name, created_at) VALUES (?, ?, ?) RETURNING id', [userId, name, now]);
+    await this.changed([userId]);
     return { id: row!.id, userId, name };
   }
 
   async renameGroup(id: number, name: string): Promise<void> {
-    await this.db.run('UPDATE device_groups SET name = ? WHERE id = ?', [name, id]);
+    const row = await this.db.get<{ user_id: number }>('UPDATE device_groups SET name = ? WHERE id = ? RETURNING user_id', [name, id]);
+    if (row) await this.changed([row.user_id]);
   }
 
   async deleteGroup(id: number): Promise<void> {
-    await this.db.run('DELETE FROM device_groups WHERE id = ?', [id]);
+    // its own devices and the shared devices filed under it are the owner's: only the owner's lists change
+    const row = await this.db.get<{ user_id: number }>('DELETE FROM device_groups WHERE id = ? RETURNING user_id', [id]);
+    if (row) await this.changed([row.user_id]);
   }
 
   async addShare(devicePk: number, receiverId: number, now: number): Promise<void> {
-    await this.db.run('INSERT INTO shares (device_pk, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT (device_pk, user_id) DO NOTHING', [devicePk, receiverId, now]);
+    const added = await this.db.run('INSERT INTO shares (device_pk, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT (device_pk, user_id) DO NOTHING', [
+      devicePk,
+      receiverId,
+      now,
+    ]);
+    if (added) await this.changed([receiverId]);
   }
 
   async removeShare(devicePk: number, receiverId: number): Promise<boolean> {
-    return (await this.db.run('DELETE FROM shares WHERE device_pk = ? AND user_id = ?', [devicePk, receiverId])) > 0;
+    const removed = (await this.db.run('DELETE FROM shares WHERE device_pk = ? AND user_id = ?', [devicePk, receiverId])) > 0;
+    if (removed) await this.changed([receiverId]);
+    return removed;
   }
 
   async isSharedWith(devicePk: number, receiverId: number): Promise<boolean> {
@@ -222,7 +265,7 @@ export class SqlStore implements Store {
   }
 
   async setShareGroup(devicePk: number, receiverId: number, groupId: number | null): Promise<void> {
-    await this.db.run('UPDATE shares SET group_id = ? WHERE device_pk = ? AND user_id = ?', [groupId, devicePk, receiverId]);
+    if (await this.db.run('UPDATE shares SET group_id = ? WHERE device_pk = ? AND user_id = ?', [groupId, devicePk, receiverId])) await this.changed([receiverId]);
   }
 
   async issueCode(email: string, codeHash: string, now: number, expiresAt: number, limit: { max: number; since: number }): Promise<boolean> {

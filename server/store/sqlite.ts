@@ -26,8 +26,7 @@ export function sqliteDriver(file: string): SqlDriver {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const statements = new Map<string, Database.Statement>();
-  // own writes, plus SQLite's counter of commits by other connections to the same file
-  let writes = 0;
+  // SQLite's counter of commits by other connections to the same file
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
   const prepare = (sql: string) => {
     let statement = statements.get(sql);
@@ -42,24 +41,20 @@ export function sqliteDriver(file: string): SqlDriver {
     kind: 'sqlite',
     async all<T>(sql: string, params: Param[] = []) {
       const statement = prepare(sql);
-      if (!statement.readonly) writes++;
       return statement.all(...params) as T[];
     },
     async get<T>(sql: string, params: Param[] = []) {
       const statement = prepare(sql);
-      if (!statement.readonly) writes++;
       return statement.get(...params) as T | undefined;
     },
     // a write statement holds the database's write lock from its first read to its end
     async getExclusive<T>(_key: string, sql: string, params: Param[] = []) {
-      writes++;
       return prepare(sql).get(...params) as T | undefined;
     },
     async run(sql: string, params: Param[] = []) {
-      writes++;
       return prepare(sql).run(...params).changes;
     },
-    changeStamp: () => `${writes}:${String(dataVersion.get())}`,
+    changeStamp: () => String(dataVersion.get()),
     async migrate(migrations: Migration[]) {
       db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)');
       const done = new Set((db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version));

@@ -58,6 +58,14 @@ export interface NewDevice {
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
 
+  /**
+   * Called after each write with the accounts whose device list, shared list or group list it
+   * changed (awaited before the write returns).
+   */
+  onAccountsChanged(listener: (userIds: number[]) => void | Promise<void>): void;
+  /** Changes when another connection to the same database wrote; undefined when that cannot be told cheaply. */
+  foreignStamp(): string | undefined;
+
   createUser(email: string, passwordHash: string, now: number): Promise<number | undefined>;
   userByEmail(email: string): Promise<UserRow | undefined>;
   userById(id: number): Promise<UserRow | undefined>;

@@ -100,3 +100,8 @@ export async function account(cloud: RunningCloud, time: TestTime): Promise<{ id
   await cloud.store.createSession(tokenHash(token), id, time.now(), time.now() + 30 * 86_400_000);
   return { id, email, token };
 }
+
+/** The broker login of the app for this account's session: the account id and the session token. */
+export function appBrokerLogin(session: { id: number; token: string }): { username: string; password: string } {
+  return { username: String(session.id), password: session.token };
+}

@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningCloud } from './index';
+import { ReplyCache } from './replyCache';
+import { TestBackend, TestTime, account, backends, client, start } from './test/harness';
+
+describe('ReplyCache', () => {
+  it('keeps a reply until its account changes, and never one read across a change', async () => {
+    const cache = new ReplyCache();
+    let version = 1;
+    const read = (id: number) => cache.get(id, 'devices', async () => Buffer.from(`v${version}`));
+    expect(String(await read(1))).toBe('v1');
+    version = 2;
+    expect(String(await read(1))).toBe('v1');
+    cache.invalidate([2]);
+    expect(String(await read(1))).toBe('v1');
+    cache.invalidate([1]);
+    expect(String(await read(1))).toBe('v2');
+
+    // a read that began before a change answers what it read, but is not kept
+    let release!: () => void;
+    const slow = cache.get(1, 'groups', () => new Promise<Buffer>((done) => (release = () => done(Buffer.from('old')))));
+    cache.invalidate([1]);
+    release();
+    expect(String(await slow)).toBe('old');
+    expect(String(await cache.get(1, 'groups', async () => Buffer.from('new')))).toBe('new');
+  });
+
+  it('answers from a kept reply only while the shared version is the one it was read at', async () => {
+    let shared: string | null | undefined = null;
+    const cache = new ReplyCache({ versions: { read: async () => shared, bump: async () => undefined } });
+    let built = 0;
+    const read = async () => String(await cache.get(1, 'devices', async () => Buffer.from(`b${++built}`)));
+    expect([await read(), await read()]).toEqual(['b1', 'b1']);
+    shared = 'x1';
+    expect([await read(), await read()]).toEqual(['b2', 'b2']);
+    // an unreadable version: every read builds afresh and nothing is kept
+    shared = undefined;
+    expect([await read(), await read()]).toEqual(['b3', 'b4']);
+    shared = 'x1';
+    expect(await read()).toBe('b2');
+  });
+
+  it('keeps nothing while changes may be missed, and stays within its bytes', async () => {
+    let trusted = false;
+    const cache = new ReplyCache({ trusted: () => trusted, maxBytes: 4000 });
+    await cache.get(1, 'devices', async () => Buffer.alloc(10));
+    expect(cache.size.accounts).toBe(0);
+    trusted = true;
+    for (let id = 1; id <= 10; id++) await cache.get(id, 'devices', async () => Buffer.alloc(900));
+    expect(cache.size.bytes).toBeLessThanOrEqual(4000);
+    expect(cache.size.accounts).toBe(4);
+  });
+});
+
+describe.each(backends)('list caches on %s', (kind) => {
+  const backend = new TestBackend(kind);
+  const time = new TestTime();
+  let cloud: RunningCloud;
+  beforeAll(async () => {
+    await backend.start();
+    cloud = await start(await backend.options(time));
+  }, 60_000);
+  afterAll(async () => {
+    await cloud?.close();
+    await backend.stop();
+  });
+
+  it('tells exactly the accounts whose lists a write changes', async () => {
+    const [owner, friend, other, stranger] = [await account(cloud, time), await account(cloud, time), await account(cloud, time), await account(cloud, time)];
+    const { store } = cloud;
+    const heard: number[][] = [];
+    store.onAccountsChanged((ids) => void heard.push([...ids].sort((x, y) => x - y)));
+    const last = async (write: () => Promise<unknown>) => {
+      heard.length = 0;
+      await write();
+      return heard.flat().sort((x, y) => x - y);
+    };
+    const both = [owner.id, friend.id].sort((x, y) => x - y);
+
+    const device = await store.addDevice(owner.id, { deviceId: 'AVCACHE1', name: 'One', typeId: 1, state: 0 }, time.now());
+    await store.addDevice(other.id, { deviceId: 'AVCACHE1', name: 'Theirs', typeId: 1, state: 0 }, time.now());
+    await store.addDevice(stranger.id, { deviceId: 'AVCACHE2', name: 'Elsewhere', typeId: 1, state: 0 }, time.now());
+    expect(await last(() => store.addShare(device.id, friend.id, time.now()))).toEqual([friend.id]);
+    expect(await last(() => store.renameDevice(device.id, 'Renamed'))).toEqual(both);
+    const group = await store.createGroup(owner.id, 'Hall', time.now());
+    expect(await last(() => store.setDeviceGroup(device.id, group.id))).toEqual([owner.id]);
+    const friendGroup = await store.createGroup(friend.id, 'Mine', time.now());
+    expect(await last(() => store.setShareGroup(device.id, friend.id, friendGroup.id))).toEqual([friend.id]);
+    expect(await last(() => store.renameGroup(group.id, 'Hallway'))).toEqual([owner.id]);
+    // the broker seeing the device: every record of the identity, with their shares, and no one else
+    expect(await last(() => store.setStateOfIdentity('AVCACHE1', 1))).toEqual([owner.id, friend.id, other.id].sort((x, y) => x - y));
+    expect(await last(() => store.setStateOfIdentity('AVCACHE1', 1))).toEqual([]);
+    expect(await last(() => store.setStateFor(friend.id, 'AVCACHE1', 0))).toEqual(both);
+    expect(await last(() => store.deleteGroup(friendGroup.id))).toEqual([friend.id]);
+    expect(await last(() => store.createSession('hash-of-nothing', stranger.id, time.now(), time.now() + 1000))).toEqual([]);
+    expect(await last(() => store.removeShare(device.id, friend.id))).toEqual([friend.id]);
+    await store.addShare(device.id, friend.id, time.now());
+    expect(await last(() => store.deleteDevice(device.id))).toEqual(both);
+    const again = await store.addDevice(owner.id, { deviceId: 'AVCACHE3', name: 'Three', typeId: 1, state: 0 }, time.now());
+    await store.addShare(again.id, friend.id, time.now());
+    expect(await last(() => store.deleteUser(owner.id))).toEqual(both);
+  });
+
+  it('answers every write of the account at once, and the same bytes as it would uncached', async () => {
+    const user = await account(cloud, time);
+    const call = client(cloud.url);
+    const list = async () => (await call('GET', '/device', { token: user.token })).body.data.map((d: { name: string; state: number }) => `${d.name}:${d.state}`);
+    expect(await list()).toEqual([]);
+    await call('POST', '/device', { token: user.token, body: { type_id: 2, device_id: 'AVCACHE9', state: 0, data: '', name: 'Nine' } });
+    expect(await list()).toEqual(['Nine:0']);
+    await call('POST', '/deviceState', { token: user.token, headers: { clientid: 'AVCACHE9', state: '1' } });
+    expect(await list()).toEqual(['Nine:1']);
+    const id = (await call('GET', '/device', { token: user.token })).body.data[0].id as number;
+    await call('PUT', `/device/${id}`, { token: user.token, body: { name: 'Nueve' } });
+    expect(await list()).toEqual(['Nueve:1']);
+    const cached = await call('GET', '/device', { token: user.token });
+    expect(cached.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(cached.body).toEqual({ code: 20000, data: [{ id, device_id: 'AVCACHE9', name: 'Nueve', type_id: 2, state: 1, group: null, add: true }] });
+  });
+
+  it('drops a reply when another instance on the same database writes', async () => {
+    const options = await backend.options(time);
+    const first = await start(options);
+    const second = await start({ ...options, port: 0 });
+    try {
+      const user = await account(first, time);
+      await first.store.addDevice(user.id, { deviceId: 'AVCACHE5', name: 'Five', typeId: 1, state: 0 }, time.now());
+      const names = async (on: RunningCloud) => (await client(on.url)('GET', '/device', { token: user.token })).body.data.map((d: { name: string }) => d.name);
+      expect(await names(first)).toEqual(['Five']);
+      const [device] = await second.store.devicesOf(user.id);
+      await second.store.renameDevice(device!.id, 'Cinco');
+      const deadline = Date.now() + 3000;
+      while ((await names(first))[0] !== 'Cinco' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(await names(first)).toEqual(['Cinco']);
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+});

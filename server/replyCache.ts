@@ -1,0 +1,141 @@
+// The serialised replies of the list reads (GET /device, the shared list, the groups) per account,
+// kept until a write changes that account's answer, here or on another instance.
+
+export type ListKind = 'devices' | 'shared' | 'groups';
+
+export interface ReplyCacheOptions {
+  /** Upper bound of the bytes kept; the least recently read accounts go first. */
+  maxBytes?: number;
+  /** Changes when another process wrote to the same database file: then everything goes. */
+  foreignStamp?: () => string | undefined;
+  /** False while invalidations from other instances may be missed: nothing is kept then. */
+  trusted?: () => boolean;
+  /**
+   * The account's version shared by every instance, checked on each read, so that a write on any
+   * instance is in the next read anywhere; undefined when it cannot be read (then nothing is used).
+   */
+  versions?: SharedVersions;
+}
+
+/** Per-account versions in a store every instance reaches. */
+export interface SharedVersions {
+  read(userId: number): Promise<string | null | undefined>;
+  /** After a write, before it is answered. */
+  bump(userIds: number[]): Promise<void>;
+}
+
+interface Entry {
+  replies: Map<ListKind, Buffer>;
+  bytes: number;
+  version: string | null;
+}
+
+export class ReplyCache {
+  private readonly entries = new Map<number, Entry>();
+  private bytes = 0;
+  /** Reads in flight per account, and the accounts changed while one was: their result is not kept. */
+  private readonly reading = new Map<number, number>();
+  private readonly changedWhileReading = new Set<number>();
+  private epoch = 0;
+  private stamp: string | undefined;
+  private readonly maxBytes: number;
+
+  constructor(private readonly options: ReplyCacheOptions = {}) {
+    this.maxBytes = options.maxBytes ?? 64 * 1024 * 1024;
+    this.stamp = options.foreignStamp?.();
+  }
+
+  /** The account's reply of this kind, built (and kept) when there is none. */
+  async get(userId: number, kind: ListKind, build: () => Promise<Buffer>): Promise<Buffer> {
+    this.checkForeign();
+    let version: string | null = null;
+    if (this.options.versions) {
+      const read = await this.options.versions.read(userId).catch(() => undefined);
+      if (read === undefined) return build();
+      version = read;
+    }
+    const entry = this.entries.get(userId);
+    if (entry && entry.version !== version) this.drop(userId);
+    const hit = entry?.version === version ? entry.replies.get(kind) : undefined;
+    if (entry && hit) {
+      // most recently read last
+      this.entries.delete(userId);
+      this.entries.set(userId, entry);
+      return hit;
+    }
+    const epoch = this.epoch;
+    this.reading.set(userId, (this.reading.get(userId) ?? 0) + 1);
+    let body: Buffer;
+    try {
+      body = await build();
+    } finally {
+      const left = (this.reading.get(userId) ?? 1) - 1;
+      if (left) this.reading.set(userId, left);
+      else this.reading.delete(userId);
+    }
+    const stale = epoch !== this.epoch || this.changedWhileReading.has(userId) || this.options.trusted?.() === false;
+    if (!this.reading.has(userId)) this.changedWhileReading.delete(userId);
+    if (!stale) this.keep(userId, kind, body, version);
+    return body;
+  }
+
+  /** These accounts' answers changed. */
+  invalidate(userIds: Iterable<number>): void {
+    for (const id of userIds) {
+      this.drop(id);
+      if (this.reading.has(id)) this.changedWhileReading.add(id);
+    }
+  }
+
+  /** Anything may have changed (an instance's messages were missed). */
+  clear(): void {
+    this.epoch++;
+    this.entries.clear();
+    this.bytes = 0;
+  }
+
+  get size(): { accounts: number; bytes: number } {
+    return { accounts: this.entries.size, bytes: this.bytes };
+  }
+
+  private checkForeign(): void {
+    if (!this.options.foreignStamp) return;
+    const now = this.options.foreignStamp();
+    if (now !== this.stamp) {
+      this.stamp = now;
+      this.clear();
+    }
+  }
+
+  private keep(userId: number, kind: ListKind, body: Buffer, version: string | null): void {
+    if (body.length > this.maxBytes / 4) return;
+    let entry = this.entries.get(userId);
+    if (entry && entry.version !== version) {
+      this.drop(userId);
+      entry = undefined;
+    }
+    if (!entry) {
+      entry = { replies: new Map(), bytes: 0, version };
+      this.entries.set(userId, entry);
+    }
+    const old = entry.replies.get(kind);
+    if (old) {
+      entry.bytes -= old.length;
+      this.bytes -= old.length;
+    }
+    entry.replies.set(kind, body);
+    entry.bytes += body.length;
+    this.bytes += body.length;
+    for (const [id] of this.entries) {
+      if (this.bytes <= this.maxBytes) break;
+      if (id !== userId) this.drop(id);
+    }
+  }
+
+  private drop(userId: number): void {
+    const entry = this.entries.get(userId);
+    if (!entry) return;
+    this.bytes -= entry.bytes;
+    this.entries.delete(userId);
+  }
+}

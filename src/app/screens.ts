@@ -3,9 +3,11 @@
 import type { Component } from 'vue';
 import type { ScreenFactory } from '../kit/types';
 import { createDeviceControlScreen } from '../pages/bleDevice/bleDevice';
+import { createDeviceInfoScreen } from '../pages/bleDevice/deviceInfo';
 import { createBleDeviceIndex } from '../pages/bleDevice/index';
 import { createNewWifiSetScreen } from '../pages/bleDevice/newWifiSet';
 import { createWifiConfigScreen } from '../pages/bleDevice/wifiConfig';
+import { createRecordScreen } from '../pages/bleDevice/record';
 // The entry tab's view ships with the app, so the first screen draws without another fetch.
 import BleDeviceIndexView from '../pages/bleDevice/index.vue';
 
@@ -35,9 +37,9 @@ export const screens: Record<string, ScreenEntry> = {
   'pages/login/beian': { view: titleOnly },
   'pages/login/deletPass': { view: titleOnly },
   'pages/bleDevice/rgbConfigure': { view: titleOnly, standsOn: hub },
-  'pages/bleDevice/deviceInfo': { view: titleOnly, standsOn: hub },
+  'pages/bleDevice/deviceInfo': { model: createDeviceInfoScreen, view: () => import('../pages/bleDevice/deviceInfo.vue'), standsOn: hub },
   'pages/bleDevice/share': { view: titleOnly, standsOn: hub },
   'pages/bleDevice/newWifiSet': { model: createNewWifiSetScreen, view: () => import('../pages/bleDevice/newWifiSet.vue'), standsOn: hub },
   'pages/bleDevice/rgbConfigereSamll': { view: titleOnly, standsOn: hub },
-  'pages/bleDevice/record': { view: titleOnly, standsOn: hub },
+  'pages/bleDevice/record': { model: createRecordScreen, view: () => import('../pages/bleDevice/record.vue'), standsOn: hub },
 };

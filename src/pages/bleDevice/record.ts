@@ -1,0 +1,219 @@
+// Tilt records in two tabs: the cloud's, page by page, and the diffuser's own, read over the
+// device control screen's link (answer 150 comes back as the "updateTiltRecords" event).
+import { decodeParam } from '../../app/params';
+import { StorageKey, textOf } from '../../app/storageKeys';
+import { judgeTiltLogs, listTiltLogs } from '../../cloud/tiltLog';
+import type { EventHandler, Kit, Query, ScreenHost, ScreenModel } from '../../kit/types';
+import { ScreenTools } from '../screen';
+import { hubBelow, type DeviceHub } from './bleDevice';
+import { cloudTimeFields, localTimeFields, newestFirst, type ShownTilt } from './tiltTime';
+
+const location = 'pages/bleDevice/record';
+
+/** This screen's texts are the product's fixed Chinese texts, in every language. */
+export const recordTexts = {
+  cloudTab: '云端记录',
+  localTab: '本地记录',
+  localLimit: '本地最多保存 50 条记录',
+  clear: '清空本地记录',
+  cardTitle: '倾倒警告 #',
+  cloudTag: '云端同步',
+  localTag: '本地暂存',
+  timeRow: '倾倒时间：',
+  deviceRow: '设备编号：',
+  remarkRow: '备注信息：',
+  loadingMore: '加载中...',
+  allLoaded: '已加载全部数据',
+  pullForMore: '上拉加载更多',
+  gettingOverBle: '正在通过蓝牙获取数据...',
+  none: '暂无',
+  local: '本地',
+  cloud: '云端',
+  records: '倾倒记录',
+  logInFirst: '请先登录',
+  denied: '登录已过期或无权限',
+  fetchFailed: '获取记录失败',
+  networkFailed: '网络连接失败',
+  notice: '提示',
+  clearQuestion: '确定要清空本地的倾倒记录吗？',
+  cleared: '清空成功',
+  updateRequested: '已请求更新',
+} as const;
+
+export type RecordTab = 'cloud' | 'local';
+
+/** The device number a card shows: `deviceId`, else `device_id`; empty when neither is there. */
+export function deviceNumberOf(record: ShownTilt): string {
+  const v = record.deviceId ?? record.device_id;
+  return v === undefined || v === null ? '' : String(v);
+}
+
+const isRecord = (v: unknown): v is ShownTilt => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export class RecordScreen implements ScreenModel {
+  currentTab: RecordTab = 'cloud';
+  /** Newest first. */
+  recordList: ShownTilt[] = [];
+  loading = false;
+  /** The next cloud page to show. */
+  page = 1;
+  pageSize = 15;
+  noMore = false;
+  deviceId = '';
+
+  private readonly screen: ScreenTools;
+  private onTiltRecords: EventHandler | undefined = undefined;
+  /** Counts cloud fetches; a reply to an older one (before a tab switch) changes nothing. */
+  private cloudFetch = 0;
+
+  constructor(kit: Kit, host: ScreenHost) {
+    this.screen = new ScreenTools(kit, host, location);
+  }
+
+  private get kit(): Kit {
+    return this.screen.kit;
+  }
+
+  /** The empty-list text. */
+  get emptyText(): string {
+    if (this.loading) return recordTexts.gettingOverBle;
+    return `${recordTexts.none}${this.currentTab === 'local' ? recordTexts.local : recordTexts.cloud}${recordTexts.records}`;
+  }
+
+  /** The list foot of the cloud tab; empty where none is shown. */
+  get footText(): string {
+    if (this.currentTab !== 'cloud' || this.recordList.length === 0) return '';
+    if (this.loading) return recordTexts.loadingMore;
+    return this.noMore ? recordTexts.allLoaded : recordTexts.pullForMore;
+  }
+
+  /** The local tab's tip and clear button are shown. */
+  get canClear(): boolean {
+    return this.currentTab === 'local' && this.recordList.length > 0;
+  }
+
+  /** A card's title: the record's number, else its place counted from the end of the list. */
+  cardTitle(record: ShownTilt, position: number): string {
+    const id = record.id;
+    const numbered = id !== undefined && id !== null && id !== '' && Number(id) !== 0;
+    return `${recordTexts.cardTitle}${numbered ? String(id) : this.recordList.length - position}`;
+  }
+
+  onLoad(query: Query): void {
+    this.deviceId = decodeParam(query.deviceId) || textOf(this.kit.storage.get(StorageKey.currentDeviceId));
+    this.onTiltRecords = (payload) => this.tiltRecordsArrived(payload);
+    this.kit.events.on('updateTiltRecords', this.onTiltRecords);
+    this.fetch();
+  }
+
+  onUnload(): void {
+    if (this.onTiltRecords) this.kit.events.off('updateTiltRecords', this.onTiltRecords);
+    this.onTiltRecords = undefined;
+    this.screen.unload();
+  }
+
+  /** Not reached while the route leaves pull-down refresh off. */
+  onPullDownRefresh(): void {
+    this.page = 1;
+    this.noMore = false;
+    this.fetch();
+    this.kit.navigationBar.stopPullDownRefresh();
+    this.screen.toast(recordTexts.updateRequested);
+  }
+
+  onReachBottom(): void {
+    if (this.currentTab !== 'cloud' || this.loading || this.noMore) return;
+    this.page += 1;
+    this.fetchCloud();
+  }
+
+  switchTab(tab: RecordTab): void {
+    if (tab === this.currentTab) return;
+    this.currentTab = tab;
+    this.page = 1;
+    this.noMore = false;
+    this.recordList = [];
+    // What was pending belongs to the other tab.
+    this.loading = false;
+    this.fetch();
+  }
+
+  fetch(): void {
+    if (this.currentTab === 'local') this.fetchLocal();
+    else this.fetchCloud();
+  }
+
+  fetchLocal(): void {
+    const hub = this.hub();
+    if (!hub) return;
+    if (Array.isArray(hub.tiltRecords) && hub.tiltRecords.length > 0) this.showLocal(hub.tiltRecords);
+    this.loading = true;
+    hub.getRecordinfo();
+  }
+
+  fetchCloud(): void {
+    const token = textOf(this.kit.storage.get(StorageKey.token));
+    if (token === '') {
+      this.screen.toast(recordTexts.logInFirst);
+      this.loading = false;
+      return;
+    }
+    const ticket = ++this.cloudFetch;
+    const page = this.page;
+    this.loading = true;
+    void listTiltLogs(this.kit, { deviceKey: this.deviceId, page, pageSize: this.pageSize, token }).then((outcome) => {
+      if (this.screen.unloaded || ticket !== this.cloudFetch || this.currentTab !== 'cloud') {
+        this.screen.log.log(location, 'tilt records of an earlier fetch dropped', page, outcome.kind);
+        return;
+      }
+      if (outcome.kind === 'failure') {
+        this.screen.log.error(location, 'tilt records request failed', outcome.error);
+        this.screen.toast(recordTexts.networkFailed);
+      } else {
+        const verdict = judgeTiltLogs(outcome.status, outcome.body);
+        if (verdict.kind === 'denied') this.screen.toast(recordTexts.denied);
+        else if (verdict.kind === 'refused') this.screen.toast(verdict.message ?? recordTexts.fetchFailed);
+        else {
+          if (verdict.records.length < this.pageSize) this.noMore = true;
+          const list = page === 1 ? verdict.records : [...this.recordList, ...verdict.records];
+          this.recordList = newestFirst(list, cloudTimeFields);
+        }
+      }
+      this.loading = false;
+    });
+  }
+
+  /** The clear button: the phone's copy goes, the diffuser keeps its log. */
+  clearRecords(): void {
+    void this.kit.ui
+      .showModal({ title: recordTexts.notice, content: recordTexts.clearQuestion, showCancel: true })
+      .then((answer) => {
+        if (!answer.confirm || this.screen.unloaded) return;
+        const hub = this.hub();
+        if (hub) hub.tiltRecords = [];
+        this.kit.storage.remove(StorageKey.tiltRecords);
+        this.recordList = [];
+        this.screen.toast(recordTexts.cleared);
+      });
+  }
+
+  private tiltRecordsArrived(payload: unknown): void {
+    if (this.currentTab !== 'local') return;
+    this.showLocal(Array.isArray(payload) ? payload : []);
+    this.loading = false;
+  }
+
+  private showLocal(records: readonly unknown[]): void {
+    this.recordList = newestFirst(records.filter(isRecord).map((r) => ({ ...r })), localTimeFields);
+  }
+
+  private hub(): DeviceHub | undefined {
+    const hub = hubBelow(this.kit, this);
+    if (!hub) this.screen.log.error(location, 'no device control screen below');
+    return hub;
+  }
+}
+
+export function createRecordScreen(kit: Kit, host: ScreenHost): RecordScreen {
+  return new RecordScreen(kit, host);
+}

@@ -38,7 +38,7 @@ import {
 import { screenBelow, type Kit, type Query, type Rgba, type ScreenHost, type ScreenModel, type TimerId } from '../../kit/types';
 import { ScreenTools } from '../screen';
 import { checkAtomization, checkApn, checkCapacity, checkName, checkOilName, checkRemaining, type Check } from './actions';
-import { BLE_POLL_MS, DeviceLink, type LinkHost } from './link';
+import { BLE_POLL_MS, DeviceLink, type LinkHost, type LinkState } from './link';
 import { networkTap, registrationAnswer } from './provisioning';
 import {
   LOCK_CLOSED,
@@ -134,6 +134,8 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   recDataModeFlag = 0;
   wifiFlag = 0;
   isShow = true;
+  /** The cloud link lost or its device silent: the view says so beside the last values. */
+  linkState: LinkState = 'up';
 
   // Display fields
   sysTime = '----';

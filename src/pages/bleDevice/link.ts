@@ -28,6 +28,16 @@ export const MQTT_LOAD_TIMEOUT_MS = 20000;
 export const RELINK_TIMEOUT_MS = 10000;
 export const DISCONNECT_TOAST_MS = 1500;
 export const LEAVE_AFTER_LOSS_MS = 800;
+/** Status polls left unanswered on a reachable broker before the device counts as silent. */
+export const SILENT_AFTER_POLLS = 3;
+
+/**
+ * How the cloud link stands, shown beside the last values: `lost` from the moment the client is
+ * off the broker until the device is heard again; `silent` when the broker is reached but the
+ * device, heard before, has left `SILENT_AFTER_POLLS` polls in a row unanswered. A Bluetooth link
+ * stays `up`: its loss leaves the screen.
+ */
+export type LinkState = 'up' | 'lost' | 'silent';
 
 type FrameOf = (now: Date) => DeviceFrame;
 
@@ -59,6 +69,8 @@ export const rxdTopic = (deviceId: string) => `/device/rxd/${deviceId}`;
 export interface LinkHost extends ScreenModel {
   /** The screen's own part of every halt (its mode icon animation). */
   stopModeAnimation(): void;
+  /** Written by the link as the cloud link is lost and restored. */
+  linkState: LinkState;
 }
 
 export interface LinkTarget {
@@ -87,6 +99,10 @@ export class DeviceLink {
   #poll: TimerId | undefined = undefined;
   #loadTimeout: TimerId | undefined = undefined;
   #onState: ((state: ConnectionState) => void) | undefined = undefined;
+  /** Cloud link: the client is on the broker; the device has answered; polls since its last answer. */
+  #online = false;
+  #heard = false;
+  #unanswered = 0;
   /** One-shot timers of the start-up sequences and the loss handling; a halt cancels them. */
   readonly #timers = new Set<TimerId>();
 
@@ -140,7 +156,10 @@ export class DeviceLink {
   startPoll(periodMs: number): void {
     if (this.#closed || this.#lost) return;
     this.kit.clock.clearInterval(this.#poll);
-    this.#poll = this.kit.clock.setInterval(() => this.send(statusRequestFrame()), periodMs);
+    this.#poll = this.kit.clock.setInterval(() => {
+      this.send(statusRequestFrame());
+      this.countPoll();
+    }, periodMs);
   }
 
   stopPoll(): void {
@@ -207,6 +226,25 @@ export class DeviceLink {
     for (const id of this.#timers) this.kit.clock.clearTimeout(id);
     this.#timers.clear();
     this.kit.ui.hideLoading();
+  }
+
+  private setLinkState(state: LinkState): void {
+    if (this.#closed || this.host.linkState === state) return;
+    this.host.linkState = state;
+    this.logger.log(this.location, 'link', state);
+  }
+
+  /** A poll sent on a reachable broker; before the first answer the load time-out speaks instead. */
+  private countPoll(): void {
+    if (this.target.comType !== 1 || !this.#online) return;
+    this.#unanswered += 1;
+    if (this.#heard && this.#unanswered >= SILENT_AFTER_POLLS) this.setLinkState('silent');
+  }
+
+  private offBroker(): void {
+    this.#online = false;
+    this.#unanswered = 0;
+    this.setLinkState('lost');
   }
 
   private startLoadTimeout(): void {
@@ -315,6 +353,9 @@ export class DeviceLink {
     this.#client = client;
     client.on('connect', () => {
       if (this.#closed) return;
+      // Still shown as lost until the device is heard: the broker alone brings no values.
+      this.#online = true;
+      this.#unanswered = 0;
       client.subscribe(rxdTopic(deviceId), 2).then(
         () => {
           if (!this.#closed) this.scheduleStartup(mqttStartup, mqttPollStartMs, MQTT_POLL_MS);
@@ -324,7 +365,16 @@ export class DeviceLink {
     });
     client.on('message', (_topic: string, payload: Uint8Array) => {
       if (this.#closed) return;
+      this.#heard = true;
+      this.#unanswered = 0;
+      this.setLinkState('up');
       kit.events.emit('ble', { array: Array.from(payload) });
+    });
+    client.on('close', () => {
+      if (!this.#closed) this.offBroker();
+    });
+    client.on('offline', () => {
+      if (!this.#closed) this.offBroker();
     });
     client.on('reconnect', () => this.logger.log(this.location, 'mqtt reconnect'));
     client.on('error', (error: Error) => this.logger.error(this.location, 'mqtt error', error.message));

@@ -1,4 +1,5 @@
 import vue from '@vitejs/plugin-vue';
+import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { appSettings } from './scripts/settings.ts';
 import { staticFolder } from './scripts/vite-static.ts';
@@ -6,7 +7,7 @@ import { staticFolder } from './scripts/vite-static.ts';
 export default defineConfig(() => ({
   root: 'src',
   publicDir: false as const,
-  plugins: [vue(), staticFolder()],
+  plugins: [vue(), staticFolder(), staticFolder(resolve('src/agreement'), 'agreement')],
   define: {
     __AURIVANE_SETTINGS__: JSON.stringify(appSettings()),
   },

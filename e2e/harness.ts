@@ -79,9 +79,16 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone: 390 × 844 CSS pixels at twice the density, touch, no service workers. */
-export function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({
+/** Where the app keeps the first-start consent, and the version of its record. */
+export const consentStorage = { key: 'aurivane.consent', version: '1' } as const;
+
+/**
+ * A phone: 390 × 844 CSS pixels at twice the density, touch, no service workers. The first-start
+ * consent counts as given, as on a phone where the app has been opened before, unless
+ * `firstStart` is set.
+ */
+export async function phoneContext(browser: Browser, options: BrowserContextOptions = {}, { firstStart = false } = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -90,6 +97,16 @@ export function phoneContext(browser: Browser, options: BrowserContextOptions = 
     locale: 'en-GB',
     ...options,
   });
+  if (!firstStart) {
+    await context.addInitScript(({ key, version }) => {
+      try {
+        if (window.localStorage.getItem(key) === null) window.localStorage.setItem(key, version);
+      } catch {
+        // a page without storage (about:blank) has nothing to accept
+      }
+    }, consentStorage);
+  }
+  return context;
 }
 
 export const screenshotDir = join(repo, 'e2e', 'screenshots');

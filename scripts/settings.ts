@@ -101,8 +101,10 @@ export function appSettings(env: Env = process.env): AppSettings {
     // login, which would reach every diffuser, stays out of the bundle.
     brokerUsername: '',
     brokerPassword: '',
-    agreementUrl: s.AGREEMENT_URL ?? `http://${cloudHost}:${cloudPort}/pages/agreement.html`,
-    filingUrl: s.FILING_URL ?? `http://${cloudHost}:${cloudPort}/pages/filing.html`,
+    // The app ships its own agreement pages; a deployment names the pages it publishes.
+    agreementUrl: s.AGREEMENT_URL ?? '/agreement/zh-Hans.html',
+    agreementUrlEn: s.AGREEMENT_URL_EN ?? '/agreement/en.html',
+    filingUrl: s.FILING_URL ?? 'https://beian.miit.gov.cn/',
     filingNumber: s.FILING_NUMBER ?? '',
     // A build is for real diffusers unless it asks for the simulator's virtual radio.
     ble: s.BLE_IMPL === 'sim' ? 'sim' : 'web',

@@ -86,6 +86,7 @@ async function main(): Promise<void> {
     codeSecret: settings.CODE_SECRET,
     deviceBrokerUsername: settings.DEVICE_BROKER_USERNAME,
     deviceBrokerPassword: settings.DEVICE_BROKER_PASSWORD,
+    newestVersion: settings.NEWEST_APP_VERSION,
   });
   const demo = await seedDemo(cloud);
   const diffusers = await startDemo({

@@ -36,6 +36,11 @@ export interface CloudOptions {
   codeSecret?: string;
   now?: () => number;
   quiet?: boolean;
+  /**
+   * The newest app release that POST /version/ reports: its version text ("1.6.8") or the number
+   * formed from it (168). The package's own version when not given.
+   */
+  newestVersion?: string | number;
 }
 
 export interface RunningCloud {
@@ -62,10 +67,12 @@ export function dataDirOf(cloud: RunningCloud): string {
 /** For a service started without CODE_SECRET: codes then hold only while this process runs. */
 const processCodeSecret = randomBytes(32).toString('base64url');
 
-/** "1.6.7" gives 167. */
-function appVersion(): number {
-  const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
-  return Number(pkg.version.replace(/\./g, ''));
+/** "1.6.7" gives 167, as the app forms its own number; the package's version when none is set. */
+export function versionNumber(setting?: string | number): number {
+  const text = setting === undefined || setting === '' ? (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version : String(setting);
+  const digits = text.trim().replace(/\./g, '');
+  if (!/^\d{1,15}$/.test(digits)) throw new Error(`The newest app version must be a version text such as 1.6.8 or its number, not "${text}".`);
+  return Number(digits);
 }
 
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
@@ -75,6 +82,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     if (!options[key]) throw new Error(`The cloud service needs ${key}.`);
   }
   privateDir(options.dataDir);
+  const newestVersion = versionNumber(options.newestVersion);
   const store = await openStore(options);
   const warn = (message: string) => {
     if (!options.quiet) console.warn(message);
@@ -107,7 +115,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     await bus.publish(ids);
   });
   const mailer = createMailer({ dataDir: options.dataDir, smtpUrl: options.smtpUrl, now, quiet: options.quiet });
-  const ctx = createContext(store, mailer, now, appVersion(), options.codeSecret || processCodeSecret, { redis, replies });
+  const ctx = createContext(store, mailer, now, newestVersion, options.codeSecret || processCodeSecret, { redis, replies });
   const app = await buildApp(ctx, { appOrigins: options.appOrigins, quiet: options.quiet, redis });
   const broker = await startBroker({
     redisUrl: options.redisUrl,

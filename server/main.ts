@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     codeSecret: settings.CODE_SECRET,
     deviceBrokerUsername: settings.DEVICE_BROKER_USERNAME,
     deviceBrokerPassword: settings.DEVICE_BROKER_PASSWORD,
+    newestVersion: settings.NEWEST_APP_VERSION,
   });
   console.log(`Aurivane cloud service on ${cloud.url} (broker ${cloud.brokerUrl}), store: ${cloud.store.kind}`);
   console.log(`Password hashes: ${HASH_CONCURRENCY} at once on ${THREADPOOL_SIZE} threads (UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE ?? 'unset'}).`);

@@ -16,8 +16,14 @@ function isEmail(text: string): boolean {
   return text.length <= 254 && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(text);
 }
 
+// The app's reset and deletion screens take at most 36 characters: an account whose password is
+// longer could never be reset or deleted from the app.
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 36;
+
 function isPassword(text: string): boolean {
-  return text.length >= 8 && text.length <= 128;
+  const length = [...text].length;
+  return length >= PASSWORD_MIN && length <= PASSWORD_MAX;
 }
 
 const text = { type: 'string', maxLength: 1024 } as const;
@@ -75,7 +81,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       const email = normalizeEmail(request.body.username ?? '');
       const password = request.body.password ?? '';
       if (!isEmail(email)) throw new Failure(400, REFUSED, 'user name format wrong');
-      if (!isPassword(password)) throw new Failure(400, SECOND, 'password must have 8 to 128 characters');
+      if (!isPassword(password)) throw new Failure(400, SECOND, `password must have ${PASSWORD_MIN} to ${PASSWORD_MAX} characters`);
       if (await store.userByEmail(email)) throw new Failure(409, EXISTS_OR_UNKNOWN, 'user name already exists');
       const id = await store.createUser(email, await hashPassword(password, await ctx.byClient.failures(request.ip)), ctx.now());
       if (id === undefined) throw new Failure(409, EXISTS_OR_UNKNOWN, 'user name already exists');
@@ -112,7 +118,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const email = normalizeEmail(request.body.username ?? '');
       const password = request.body.password ?? '';
-      if (!isPassword(password)) throw new Failure(400, REFUSED, 'password must have 8 to 128 characters');
+      if (!isPassword(password)) throw new Failure(400, REFUSED, `password must have ${PASSWORD_MIN} to ${PASSWORD_MAX} characters`);
       if ((await lockedFor(email, request)) > 0) throw new Failure(429, SECOND, 'too many failed attempts, try again later');
       const user = await store.userByEmail(email);
       if (!user || !(await takeCode(email, (request.body.code ?? '').trim()))) {

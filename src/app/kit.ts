@@ -10,6 +10,7 @@ import { createWebHttp } from '../kit/web/http';
 import { createMqttConnector } from '../kit/web/mqtt';
 import type { BleCentral, Kit } from '../kit/types';
 import type { AddressPort } from '../kit/web/pages';
+import { consentRecord } from './consent';
 import { routeInfo, tabBar } from './routes';
 import { screens } from './screens';
 import { appVersion, settings, type Settings } from './settings';
@@ -39,5 +40,6 @@ export function createAppKit(address?: AddressPort) {
       ...(settings.ble === 'sim' ? createRadioPhone(settings.radioUrl, { clock: base.clock }) : {}),
     }),
     address,
+    consent: consentRecord(),
   });
 }

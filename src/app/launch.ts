@@ -1,5 +1,6 @@
-// Start-up: the kit, the secrets and the language table before the first screen, then the
-// Bluetooth tab (or the screen the address names), then the splash goes.
+// Start-up: the kit, the secrets and the language table before the first screen, the consent
+// dialog at the first start, then the Bluetooth tab (or the screen the address names), then the
+// splash goes.
 import { createApp, nextTick, watchEffect } from 'vue';
 import App from './App.vue';
 import { createAppKit } from './kit';
@@ -29,6 +30,11 @@ export async function launch(root: string | Element = '#app', address?: AddressP
   app.config.errorHandler = (error, _instance, info) => logger.error(location, 'view error', info, error);
   app.mount(root);
   try {
+    // The first start asks for consent before the first screen exists.
+    if (shell.consent?.needed()) {
+      closeSplash();
+      await shell.consent.ask();
+    }
     await shell.pages.start();
     await nextTick();
   } catch (error) {

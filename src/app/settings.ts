@@ -5,7 +5,10 @@ export interface Settings {
   brokerUrl: string;
   brokerUsername: string;
   brokerPassword: string;
+  /** The service agreement in Chinese, the main address. */
   agreementUrl: string;
+  /** The same agreement in English, for every other language. */
+  agreementUrlEn: string;
   filingUrl: string;
   filingNumber: string;
   ble: 'sim' | 'web';

@@ -1,6 +1,6 @@
 // Account endpoints. None of the first five carries a token.
 import { checkCode, checkEnvelope, checkLoginData, checkVersionReply, type ApiResponse, type LoginData } from './records';
-import { jsonHeaders, languageHeaders, send, tokenOf, type CloudKit, type Outcome, type WithToken } from './request';
+import { jsonHeaders, jsonTokenHeaders, languageHeaders, send, tokenOf, type CloudKit, type Outcome, type WithToken } from './request';
 
 export interface Credentials {
   /** The e-mail address, exactly as typed. */
@@ -22,6 +22,11 @@ export function login(kit: CloudKit, { username, password }: Credentials): Promi
 /** POST /signup: 20000 created (not logged in), 40000 user name format, 40001 password format, 40002 exists. */
 export function signUp(kit: CloudKit, { username, password }: Credentials): Promise<Outcome<ApiResponse>> {
   return send(kit, { method: 'POST', path: '/signup', header: jsonHeaders(), data: { username, password }, check: checkCode });
+}
+
+/** POST /logout: ends the session of `token` on the service (its broker access included). */
+export function logout(kit: CloudKit, { token }: { token: string }): Promise<Outcome<ApiResponse>> {
+  return send(kit, { method: 'POST', path: '/logout', header: jsonTokenHeaders(token), data: {}, check: checkCode });
 }
 
 /** POST /email: mails a new verification code. 20000 sent, 40003 sending failed, 40002 not registered, 40000 bad address. */

@@ -410,3 +410,38 @@ export interface Kit {
   /** Absent where the platform has no log channel: the logger then prints. */
   logChannel?: LogChannel;
 }
+
+// ---------------------------------------------------------------------------------------------
+// First-start consent
+
+/** Texts of one consent dialog: a default and, per locale code, its own. Messages are rich text (line breaks, links). */
+export interface ConsentTexts {
+  title: string;
+  titleLocales: Record<string, string>;
+  message: string;
+  messageLocales: Record<string, string>;
+  buttonAccept: string;
+  buttonAcceptLocales: Record<string, string>;
+  buttonRefuse: string;
+  buttonRefuseLocales: Record<string, string>;
+}
+
+/** The record the kit builds its first-start consent dialog from; the app never opens the dialog itself. */
+export interface ConsentRecord extends ConsentTexts {
+  version: string;
+  prompt: 'template';
+  /** "system": links open in the phone's browser. */
+  hrefLoader: 'system' | 'default';
+  backToExit: 'true' | 'false';
+  /** Shown when the user refuses. */
+  second: ConsentTexts;
+  disagreeMode: { support: boolean; loadNativePlugins: boolean; visitorEntry: boolean; showAlways: boolean };
+  styles: {
+    backgroundColor: string;
+    borderRadius: string;
+    title: { color: string };
+    buttonAccept: { color: string };
+    buttonRefuse: { color: string };
+    buttonVisitor: { color: string };
+  };
+}

@@ -3,7 +3,8 @@
 import { reactive, shallowReactive, ref, type Ref } from 'vue';
 import { createEventChannel } from '../shared/events';
 import type { PageStackOptions } from '../shared/pageStack';
-import type { AppInfo, Kit, PageEntry } from '../types';
+import type { AppInfo, ConsentRecord, Kit, PageEntry } from '../types';
+import { createWebConsent, type WebConsent } from './consent';
 import { createWebDialogs, type DialogState } from './dialogs';
 import { createWebLocale, type CatalogueAccess } from './locale';
 import { browserAddress, createWebPages, type AddressPort, type WebPages } from './pages';
@@ -24,6 +25,10 @@ export interface WebKitOptions {
   /** The three peers, built from the kit's clock; a demo may also play the phone's network. */
   peers: (base: Omit<Kit, 'ble' | 'http' | 'mqtt'>) => Pick<Kit, 'ble' | 'http' | 'mqtt'> & Partial<Pick<Kit, 'network' | 'wifi'>>;
   address?: AddressPort;
+  /** The first-start consent dialog's record; without it the kit asks nothing. */
+  consent?: ConsentRecord;
+  /** How the app is left when the user refuses consent for good. */
+  exit?: () => void;
 }
 
 export interface WebShell {
@@ -40,6 +45,8 @@ export interface WebShell {
   /** A title as the route table writes it: "%key%" is looked up, anything else shown as is. */
   title(raw: string): string;
   storage: WebStorage;
+  /** The first-start consent dialog, where the app has a record for it. */
+  consent?: WebConsent;
 }
 
 export function createWebKit(options: WebKitOptions): { kit: Kit; shell: WebShell; ready(): Promise<void> } {
@@ -116,6 +123,9 @@ export function createWebKit(options: WebKitOptions): { kit: Kit; shell: WebShel
       return key ? text(key) : raw;
     },
     storage,
+    consent: options.consent
+      ? createWebConsent({ record: options.consent, local: window.localStorage, exit: options.exit ?? leaveApp })
+      : undefined,
   };
 
   return {
@@ -123,4 +133,10 @@ export function createWebKit(options: WebKitOptions): { kit: Kit; shell: WebShel
     shell,
     ready: () => Promise.all([storage.ready(), locale.ready()]).then(() => undefined),
   };
+}
+
+/** A browser tab cannot always close itself: what it cannot close, it empties. */
+function leaveApp(): void {
+  window.close();
+  window.location.replace('about:blank');
 }

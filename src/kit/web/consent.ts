@@ -1,0 +1,135 @@
+// The kit's first-start consent dialog, built from the app's configuration record. It comes before
+// the first screen until the user accepts; a refusal brings its second confirmation, from which the
+// user accepts after all or leaves the app. Acceptance is kept per record version.
+import { reactive } from 'vue';
+import type { ConsentRecord, ConsentTexts } from '../types';
+
+export const consentKey = 'aurivane.consent';
+
+export type RichPart = { kind: 'text'; text: string } | { kind: 'break' } | { kind: 'link'; href: string; text: string };
+
+const entities: Record<string, string> = { '&amp;': '&', '&quot;': '"', '&lt;': '<', '&gt;': '>', '&#39;': "'", '&nbsp;': '\u00a0' };
+const decode = (text: string) => text.replace(/&(amp|quot|lt|gt|#39|nbsp);/g, (m) => entities[m] ?? m);
+const stripTags = (text: string) => decode(text.replace(/<[^>]*>/g, ''));
+
+/**
+ * The record's rich text as parts: line breaks and links; any other markup is dropped, never
+ * interpreted. A link to anything but a web page or a path of the app's own stays plain text.
+ */
+export function richText(html: string): RichPart[] {
+  const parts: RichPart[] = [];
+  const pattern = /<br\s*\/?>|<a\s[^>]*?href\s*=\s*"([^"]*)"[^>]*>([\s\S]*?)<\/a\s*>/gi;
+  let at = 0;
+  const text = (raw: string) => {
+    const value = stripTags(raw);
+    if (value) parts.push({ kind: 'text', text: value });
+  };
+  for (const match of html.matchAll(pattern)) {
+    text(html.slice(at, match.index));
+    at = match.index + match[0].length;
+    if (match[1] === undefined) {
+      parts.push({ kind: 'break' });
+      continue;
+    }
+    const href = decode(match[1]);
+    const label = stripTags(match[2] ?? '');
+    if (/^https?:\/\//i.test(href) || (href.startsWith('/') && !href.startsWith('//'))) parts.push({ kind: 'link', href, text: label });
+    else if (label) parts.push({ kind: 'text', text: label });
+  }
+  text(html.slice(at));
+  return parts;
+}
+
+export interface ConsentView {
+  stage: 'first' | 'second';
+  /** The language the texts are written in, as a document language code. */
+  lang: string;
+  title: string;
+  message: RichPart[];
+  accept: string;
+  refuse: string;
+  styles: ConsentRecord['styles'];
+  /** Links open in the phone's browser, not inside the app. */
+  external: boolean;
+}
+
+export interface WebConsent {
+  /** The dialog on show, or null. */
+  state: { stage: 'first' | 'second' | null };
+  /** Whether this start must ask before the first screen. */
+  needed(): boolean;
+  /** Shows the dialog; resolves once the user has accepted (at once when accepted before). */
+  ask(): Promise<void>;
+  view(locale: string): ConsentView | null;
+  accept(): void;
+  refuse(): void;
+}
+
+const pick = (texts: ConsentTexts, field: 'title' | 'message' | 'buttonAccept' | 'buttonRefuse', locale: string): string =>
+  texts[`${field}Locales`][locale] ?? texts[field];
+
+const langOf = (locale: string) => (locale === 'zh-Hans' ? 'zh-Hans' : locale === 'Turkey' ? 'tr' : 'en');
+
+export function createWebConsent(options: {
+  record: ConsentRecord;
+  local: Pick<Storage, 'getItem' | 'setItem'>;
+  /** Leaves the app: the second confirmation's refusal. */
+  exit: () => void;
+}): WebConsent {
+  const { record, local } = options;
+  const state = reactive<{ stage: 'first' | 'second' | null }>({ stage: null });
+  let waiting: (() => void)[] = [];
+
+  const needed = () => {
+    try {
+      return local.getItem(consentKey) !== record.version;
+    } catch {
+      return true;
+    }
+  };
+
+  return {
+    state,
+    needed,
+    ask() {
+      if (!needed()) return Promise.resolve();
+      state.stage = 'first';
+      return new Promise<void>((resolve) => waiting.push(resolve));
+    },
+    view(locale) {
+      const stage = state.stage;
+      if (!stage) return null;
+      const texts = stage === 'first' ? record : record.second;
+      // The record leaves the second dialog's accept caption empty: it shows the first one's.
+      const accept = pick(texts, 'buttonAccept', locale) || pick(record, 'buttonAccept', locale);
+      // Texts the record gives in English read left to right, whatever the app's direction.
+      const lang = langOf(texts.messageLocales[locale] !== undefined ? locale : 'en');
+      return {
+        stage,
+        lang,
+        title: pick(texts, 'title', locale),
+        message: richText(pick(texts, 'message', locale)),
+        accept,
+        refuse: pick(texts, 'buttonRefuse', locale),
+        styles: record.styles,
+        external: record.hrefLoader === 'system',
+      };
+    },
+    accept() {
+      if (!state.stage) return;
+      try {
+        local.setItem(consentKey, record.version);
+      } catch {
+        // Storage refused: the app opens now and asks again next time.
+      }
+      state.stage = null;
+      const done = waiting;
+      waiting = [];
+      for (const resolve of done) resolve();
+    },
+    refuse() {
+      if (state.stage === 'first') state.stage = 'second';
+      else if (state.stage === 'second') options.exit();
+    },
+  };
+}

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { VirtualClock } from '../../kit/test';
+import { createTestKitWithHttp, ok } from '../../kit/test/http';
+import type { ScreenModel } from '../../kit/types';
+import { createShareScreen, type ShareScreen } from './share';
+
+const DEVICE = 'pages/bleDevice/bleDevice';
+const SHARE = 'pages/bleDevice/share';
+const OTHER = 'pages/bleDevice/record';
+
+/** The device control screen as its children see it. */
+const hub = (): ScreenModel & Record<string, unknown> => ({ goodsList: [], setModeInfo() {}, deviceOnlyId: 42, onShow() {} });
+
+const entry = (userId: number, userName: string, state = 1) => ({
+  device: { id: 42, device_id: 'AURV0328N001', name: 'Lobby diffuser', type_id: 3, state, user_id: userId, user_name: userName },
+});
+
+async function rig(shares: unknown[] = [entry(9, 'friend@x')]) {
+  const t = createTestKitWithHttp({
+    clock: new VirtualClock(),
+    factories: { [DEVICE]: hub, [SHARE]: createShareScreen, [OTHER]: (): ScreenModel => ({}) },
+    storage: { token: 'tok-1', deviceId: '7' },
+  });
+  t.http.on('POST', '/shareDeviceListR', ok(shares));
+  t.pages.launch('pages/bleDevice/index');
+  await t.kit.pages.navigateTo(DEVICE);
+  await t.kit.pages.navigateTo(SHARE);
+  await t.clock.advance(0);
+  return { ...t, screen: () => t.pages.entries().find((e) => e.route === SHARE)!.model as ShareScreen };
+}
+
+describe('the share list', () => {
+  it('loads the list of the device below by its record id, then every 10 s while shown', async () => {
+    const r = await rig();
+    await r.clock.advance(20000);
+    expect(r.http.requestsTo('POST', '/shareDeviceListR').map((q) => [q.t, q.data, q.header.token])).toEqual([
+      [0, { device_id: 42 }, 'tok-1'],
+      [10000, { device_id: 42 }, 'tok-1'],
+      [20000, { device_id: 42 }, 'tok-1'],
+    ]);
+    expect(r.screen().cards).toEqual([
+      { user_name: 'friend@x', name: 'Lobby diffuser', device_id: 'AURV0328N001', user_id: 9, id: 42, deviceIcon: '/static/device.png', wifiIcon: '/static/wifi.png' },
+    ]);
+  });
+
+  it('stops polling while covered and reloads at once on return', async () => {
+    const r = await rig();
+    await r.clock.advance(3000);
+    await r.kit.pages.navigateTo(OTHER);
+    await r.clock.advance(30000);
+    await r.kit.pages.navigateBack(1);
+    await r.clock.advance(10000);
+    expect(r.http.requestsTo('POST', '/shareDeviceListR').map((q) => q.t)).toEqual([0, 33000, 43000]);
+    await r.kit.pages.navigateBack(1);
+    await r.clock.advance(30000);
+    expect(r.http.requestsTo('POST', '/shareDeviceListR')).toHaveLength(3);
+    expect(r.clock.pending()).toBe(0);
+  });
+
+  it('keeps its cards on another code and shows the online icon whatever the state', async () => {
+    const r = await rig([entry(9, 'friend@x', 0)]);
+    expect(r.screen().cards[0]!.wifiIcon).toBe('/static/wifi.png');
+    r.http.on('POST', '/shareDeviceListR', { status: 200, body: { code: 40001 } });
+    await r.clock.advance(10000);
+    expect(r.screen().cards).toHaveLength(1);
+    r.http.on('POST', '/shareDeviceListR', ok([]));
+    await r.clock.advance(10000);
+    expect(r.screen().cards).toEqual([]);
+  });
+});
+
+describe('sharing and ending a share', () => {
+  it('looks the account up as typed and shares the device, then reloads', async () => {
+    const r = await rig([]);
+    r.http.on('POST', '/getUserId', ok({ id: 9 }));
+    r.http.on('POST', '/shareAdd', { status: 500, body: {} });
+    r.screen().email = ' friend@x';
+    await r.screen().share();
+    await r.clock.advance(0);
+    expect(r.http.requestsTo('POST', '/getUserId')[0]).toMatchObject({ data: { username: ' friend@x' }, header: { 'content-type': 'application/json' } });
+    expect(r.http.requestsTo('POST', '/getUserId')[0]!.header).not.toHaveProperty('token');
+    expect(r.http.requestsTo('POST', '/shareAdd')[0]!.data).toEqual({ user_id: 9, device_id: 42 });
+    expect(r.http.requestsTo('POST', '/shareDeviceListR')).toHaveLength(2);
+    expect(r.screen().email).toBe(' friend@x');
+    expect(r.rec.toasts).toEqual([]);
+  });
+
+  it('tells of an address without account and shares nothing', async () => {
+    const r = await rig([]);
+    r.http.on('POST', '/getUserId', { status: 404, body: { code: 40000 } });
+    await r.screen().share();
+    expect(r.rec.toasts).toEqual([{ t: 0, title: '没有这个用户', icon: 'none', duration: 2000 }]);
+    expect(r.http.requestsTo('POST', '/shareAdd')).toEqual([]);
+  });
+
+  it('asks with the device record id, not the identity on the card, then ends the share', async () => {
+    const r = await rig();
+    r.http.on('POST', '/shareSub', ok());
+    r.modalAnswers.push({ cancel: true });
+    await r.screen().delShare(r.screen().cards[0]!);
+    expect(r.http.requestsTo('POST', '/shareSub')).toEqual([]);
+    await r.screen().delShare(r.screen().cards[0]!);
+    await r.clock.advance(0);
+    expect(r.rec.modals[1]).toMatchObject({ title: 'Delete Device', content: 'Device nameLobby diffuser\nDeviceID:42', showCancel: true });
+    expect(r.http.requestsTo('POST', '/shareSub')[0]!.data).toEqual({ user_id: 9, device_id: 42 });
+    expect(r.http.requestsTo('POST', '/shareDeviceListR')).toHaveLength(2);
+  });
+});

@@ -1,0 +1,151 @@
+// The sharing screen of the device open on the device control screen below: the accounts it is
+// shared with, share with one more by e-mail, end a share. The device is named by its record id,
+// read from the hub each time it is needed.
+import { StorageKey, textOf } from '../../app/storageKeys';
+import { codeIs, deviceRecordId, endShare, findUserId, listSharesOfDevice, shareDevice, successCode, userId, type DeviceRecordId } from '../../cloud';
+import type { Kit, ScreenHost, ScreenModel, TimerId } from '../../kit/types';
+import { ScreenTools } from '../screen';
+import { hubBelow } from './bleDevice';
+
+const route = 'pages/bleDevice/share';
+export const SHARE_REFRESH_MS = 10000;
+const noSuchUser = '没有这个用户';
+
+export interface ShareCard {
+  /** The account the device is shared with. */
+  user_name: string;
+  name: string;
+  /** The device identity, shown as "ID:" and the value. */
+  device_id: string;
+  /** The share's user id and the device record id: what ending the share sends. */
+  user_id: number;
+  id: number;
+  deviceIcon: string;
+  wifiIcon: string;
+}
+
+export interface PendingRemoval {
+  userId: number;
+  recordId: number;
+  text: string;
+}
+
+export class ShareScreen implements ScreenModel {
+  email = '';
+  cards: ShareCard[] = [];
+  pending: PendingRemoval | undefined = undefined;
+  token = '';
+  refreshTimer: TimerId | undefined = undefined;
+
+  private readonly screen: ScreenTools;
+
+  constructor(kit: Kit, host: ScreenHost) {
+    this.screen = new ScreenTools(kit, host, route);
+  }
+
+  private get kit(): Kit {
+    return this.screen.kit;
+  }
+
+  t(key: string, fallback = ''): string {
+    return this.screen.t(key, fallback);
+  }
+
+  onShow(): void {
+    this.token = textOf(this.kit.storage.get(StorageKey.token));
+    this.getList();
+    this.screen.cancel(this.refreshTimer);
+    this.refreshTimer = this.screen.every(() => this.getList(), SHARE_REFRESH_MS);
+  }
+
+  onHide(): void {
+    this.stopRefresh();
+  }
+
+  onUnload(): void {
+    this.stopRefresh();
+    this.screen.unload();
+  }
+
+  private stopRefresh(): void {
+    this.screen.cancel(this.refreshTimer);
+    this.refreshTimer = undefined;
+  }
+
+  /** The record id of the device on the device control screen below; undefined when it is not there. */
+  private deviceOnlyId(): DeviceRecordId | undefined {
+    const hub = hubBelow(this.kit, this);
+    if (!hub) {
+      this.screen.log.error(route, 'no device control screen below');
+      return undefined;
+    }
+    return deviceRecordId(hub.deviceOnlyId);
+  }
+
+  getList(): void {
+    const recordId = this.deviceOnlyId();
+    if (recordId === undefined) return;
+    void listSharesOfDevice(this.kit, { recordId, token: this.token }).then((outcome) => {
+      if (outcome.kind === 'failure') {
+        this.screen.log.log(route, 'share list', outcome.error);
+        return;
+      }
+      const data = codeIs(outcome.body, successCode) ? outcome.body.data : undefined;
+      if (!data) return;
+      this.cards = data.map(({ device }) => ({
+        user_name: device.user_name,
+        name: device.name,
+        device_id: device.device_id,
+        user_id: device.user_id,
+        id: device.id,
+        deviceIcon: '/static/device.png',
+        wifiIcon: '/static/wifi.png',
+      }));
+    });
+  }
+
+  /** Shares with the account typed, sent exactly as typed. */
+  async share(): Promise<void> {
+    const found = await findUserId(this.kit, { username: this.email });
+    if (found.kind === 'failure') {
+      this.screen.log.log(route, 'find user', found.error);
+      return;
+    }
+    const recipient = codeIs(found.body, successCode) ? found.body.data?.id : undefined;
+    if (recipient === undefined) {
+      this.screen.toast(noSuchUser);
+      return;
+    }
+    const recordId = this.deviceOnlyId();
+    if (recordId === undefined) return;
+    const outcome = await shareDevice(this.kit, { userId: userId(recipient), recordId, token: this.token });
+    if (outcome.kind === 'failure') this.screen.log.log(route, 'share', outcome.error);
+    else this.getList();
+  }
+
+  /** The delete button of a card: asks before ending the share. */
+  async delShare(card: ShareCard): Promise<void> {
+    const text = `${this.t('wifiDevice.user.deviceName')}${card.name}\n${this.t('wifiDevice.user.device')}ID:${card.id}`;
+    this.pending = { userId: card.user_id, recordId: card.id, text };
+    const answer = await this.kit.ui.showModal({
+      title: this.t('wifiDevice.user.delDevice'),
+      content: text,
+      cancelText: this.t('wifiDevice.user.close'),
+      confirmText: this.t('wifiDevice.user.delDevice'),
+    });
+    if (answer.confirm) this.confirmRemoval();
+  }
+
+  confirmRemoval(): void {
+    const pending = this.pending;
+    if (!pending) return;
+    void endShare(this.kit, { userId: userId(pending.userId), recordId: deviceRecordId(pending.recordId), token: this.token }).then((outcome) => {
+      if (outcome.kind === 'failure') this.screen.log.log(route, 'end share', outcome.error);
+      else this.getList();
+    });
+  }
+}
+
+export function createShareScreen(kit: Kit, host: ScreenHost): ShareScreen {
+  return new ShareScreen(kit, host);
+}

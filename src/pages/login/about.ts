@@ -1,0 +1,45 @@
+// About us: the agreement, the filing number and the way to delete an account.
+import { settings } from '../../app/settings';
+import type { Kit, ScreenHost, ScreenModel } from '../../kit/types';
+import { ScreenTools } from '../screen';
+import { aboutRoute, agreementRoute, deletionRoute, filingRoute } from './account';
+
+export class AboutScreen implements ScreenModel {
+  private readonly screen: ScreenTools;
+
+  constructor(kit: Kit, host: ScreenHost) {
+    this.screen = new ScreenTools(kit, host, aboutRoute);
+  }
+
+  t(key: string, fallback = ''): string {
+    return this.screen.t(key, fallback);
+  }
+
+  agreementLine(t: (key: string) => string = (key) => this.t(key)): string {
+    return `《${t('logo.signUp.PlatformServiceAgreementandPrivacyStatement')}》`;
+  }
+
+  get filingLine(): string {
+    return `ICP备案号:${settings.filingNumber}`;
+  }
+
+  onUnload(): void {
+    this.screen.unload();
+  }
+
+  openAgreement(): void {
+    this.screen.open(agreementRoute);
+  }
+
+  openFiling(): void {
+    this.screen.open(filingRoute);
+  }
+
+  openDeletion(): void {
+    this.screen.open(deletionRoute);
+  }
+}
+
+export function createAboutScreen(kit: Kit, host: ScreenHost): AboutScreen {
+  return new AboutScreen(kit, host);
+}

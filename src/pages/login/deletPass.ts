@@ -1,0 +1,50 @@
+// Account deletion: a code mailed to the address and the account's password. The stored login is
+// left alone: the deleted address need not be the one logged in here.
+import { deleteAccount } from '../../cloud/account';
+import { codeIsExactly } from '../../cloud/records';
+import type { Kit, ScreenHost, ScreenModel } from '../../kit/types';
+import { CodeScreen, TOAST_MS, deletionRoute, loginRoute, mineRoute } from './account';
+import { ownText } from './ownTexts';
+
+export class DeletPassScreen extends CodeScreen implements ScreenModel {
+  constructor(kit: Kit, host: ScreenHost) {
+    super(kit, host, deletionRoute);
+  }
+
+  submit(): void {
+    if (!this.checkEmailAndCode() || !this.checkPasswordLength()) return;
+    this.screen.log.addSecret(this.password);
+    this.showSubmitting();
+    const { ui, locale } = this.screen.kit;
+    void deleteAccount(this.screen.kit, { username: this.email, password: this.password, code: this.code }).then((outcome) => {
+      ui.hideLoading();
+      if (outcome.kind === 'failure') {
+        this.screen.log.log(`${deletionRoute}:submit`, outcome.error);
+        this.screen.toast(this.t('logo.signUp.connectfailed'), TOAST_MS);
+        return;
+      }
+      const { body } = outcome;
+      if (codeIsExactly(body, 20000)) {
+        this.screen.toast(this.t('logo.deletPass.deletPassOk'), TOAST_MS);
+        if (!this.screen.unloaded) this.goHome();
+      } else if (codeIsExactly(body, 40000)) {
+        // The cloud refused the address or the password; the catalogue has no text for it.
+        this.screen.toast(ownText(locale.getLocale(), 'deletionRefused'), TOAST_MS);
+      } else {
+        this.screen.toast(this.t('logo.findPass.Incorrectverificationcode'), TOAST_MS);
+      }
+    });
+  }
+
+  goHome(): void {
+    this.screen.kit.pages.switchTab(mineRoute).catch((error: unknown) => this.screen.log.error(deletionRoute, 'switchTab', error));
+  }
+
+  goLogin(): void {
+    this.screen.open(loginRoute);
+  }
+}
+
+export function createDeletPassScreen(kit: Kit, host: ScreenHost): DeletPassScreen {
+  return new DeletPassScreen(kit, host);
+}

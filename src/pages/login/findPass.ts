@@ -1,0 +1,59 @@
+// Password recovery: a code mailed to the address, then a new password of 6 to 36 characters.
+import { resetPassword } from '../../cloud/account';
+import { codeIsExactly } from '../../cloud/records';
+import type { Kit, ScreenHost, ScreenModel } from '../../kit/types';
+import { CodeScreen, TOAST_MS, loginRoute, mineRoute, resetRoute } from './account';
+
+export class FindPassScreen extends CodeScreen implements ScreenModel {
+  /** The new password, repeated. */
+  repeat = '';
+
+  constructor(kit: Kit, host: ScreenHost) {
+    super(kit, host, resetRoute);
+  }
+
+  override input(field: 'email' | 'code' | 'password' | 'repeat', value: string): void {
+    if (field === 'repeat') this.repeat = value;
+    else super.input(field, value);
+  }
+
+  submit(): void {
+    if (!this.checkEmailAndCode() || !this.checkPasswordLength()) return;
+    if (this.password !== this.repeat) {
+      this.screen.toast(this.t('logo.signUp.Thetwopasswordinputsareinconsistent'), TOAST_MS);
+      return;
+    }
+    this.screen.log.addSecret(this.password);
+    this.showSubmitting();
+    const { ui } = this.screen.kit;
+    void resetPassword(this.screen.kit, { username: this.email, password: this.password, code: this.code }).then((outcome) => {
+      ui.hideLoading();
+      if (outcome.kind === 'failure') {
+        this.screen.log.log(`${resetRoute}:submit`, outcome.error);
+        this.screen.toast(this.t('logo.signUp.connectfailed'), TOAST_MS);
+        return;
+      }
+      const { body } = outcome;
+      if (codeIsExactly(body, 20000)) {
+        this.screen.toast(this.t('logo.findPass.Passwordmodificationsuccessful'), TOAST_MS);
+        if (!this.screen.unloaded) this.screen.open(loginRoute);
+      } else if (codeIsExactly(body, 40000)) {
+        this.screen.toast(this.t('logo.findPass.Passwordformatabnormality'), TOAST_MS);
+      } else {
+        this.screen.toast(this.t('logo.findPass.Incorrectverificationcode'), TOAST_MS);
+      }
+    });
+  }
+
+  goHome(): void {
+    this.screen.kit.pages.switchTab(mineRoute).catch((error: unknown) => this.screen.log.error(resetRoute, 'switchTab', error));
+  }
+
+  goLogin(): void {
+    this.screen.open(loginRoute);
+  }
+}
+
+export function createFindPassScreen(kit: Kit, host: ScreenHost): FindPassScreen {
+  return new FindPassScreen(kit, host);
+}

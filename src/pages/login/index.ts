@@ -1,0 +1,99 @@
+// The login screen: e-mail and password as typed, the consent tick, then POST /login.
+import { login } from '../../cloud/account';
+import { codeIs } from '../../cloud/records';
+import { StorageKey } from '../../app/storageKeys';
+import type { Kit, ScreenHost, ScreenModel } from '../../kit/types';
+import { ScreenTools } from '../screen';
+import { TOAST_MS, agreementRoute, consentLine, consentToast, loginRoute, mineRoute, resetRoute, signUpRoute } from './account';
+
+export class LoginScreen implements ScreenModel {
+  email = '';
+  password = '';
+  masked = true;
+  agreed = false;
+  /** A request is out: the mask blocks taps, and this blocks the keyboard's Enter as well. */
+  submitting = false;
+
+  private readonly screen: ScreenTools;
+
+  constructor(kit: Kit, host: ScreenHost) {
+    this.screen = new ScreenTools(kit, host, loginRoute);
+  }
+
+  t(key: string, fallback = ''): string {
+    return this.screen.t(key, fallback);
+  }
+
+  consentLine(t: (key: string) => string = (key) => this.t(key)): string {
+    return consentLine(t);
+  }
+
+  onUnload(): void {
+    this.screen.unload();
+  }
+
+  /** What the view's fields report as the user types or ticks. */
+  input(field: 'email' | 'password', value: string): void {
+    this[field] = value;
+  }
+
+  setAgreed(ticked: boolean): void {
+    this.agreed = ticked;
+  }
+
+  toggleMasked(): void {
+    this.masked = !this.masked;
+  }
+
+  openAgreement(): void {
+    this.screen.open(agreementRoute);
+  }
+
+  openSignUp(): void {
+    this.screen.open(signUpRoute);
+  }
+
+  openReset(): void {
+    this.screen.open(resetRoute);
+  }
+
+  submit(): void {
+    if (this.submitting) return;
+    if (this.email === '' || this.password === '') {
+      this.screen.toast(this.t('logo.signUp.Thecontentcannotbeempty'), TOAST_MS);
+      return;
+    }
+    if (!this.agreed) {
+      this.screen.toast(consentToast((key) => this.t(key)), TOAST_MS);
+      return;
+    }
+    const { kit } = this.screen;
+    const email = this.email;
+    this.screen.log.addSecret(this.password);
+    this.submitting = true;
+    kit.ui.showLoading({ title: this.t('logo.index.Logginginpleasewait'), mask: true });
+    void login(kit, { username: email, password: this.password }).then((outcome) => {
+      this.submitting = false;
+      kit.ui.hideLoading();
+      if (outcome.kind === 'failure') {
+        this.screen.log.log(`${loginRoute}:submit`, outcome.error);
+        this.screen.toast(this.t('logo.signUp.connectfailed'), TOAST_MS);
+        return;
+      }
+      const { body } = outcome;
+      if (!codeIs(body, 20000) || !body.data) {
+        this.screen.log.log(`${loginRoute}:submit`, 'refused', body.code);
+        this.screen.toast(this.t('logo.index.Loginfailedpleasecheckusernameorpassword'), TOAST_MS);
+        return;
+      }
+      kit.storage.set(StorageKey.token, body.data.token);
+      kit.storage.set(StorageKey.deviceId, body.data.id);
+      kit.storage.set(StorageKey.userName, email);
+      kit.pages.switchTab(mineRoute).catch((error: unknown) => this.screen.log.error(loginRoute, 'switchTab', error));
+    });
+  }
+}
+
+export function createLoginScreen(kit: Kit, host: ScreenHost): LoginScreen {
+  return new LoginScreen(kit, host);
+}

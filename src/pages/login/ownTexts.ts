@@ -1,0 +1,31 @@
+// The app's own texts for the account screens, where the catalogue has none: the fields' labels
+// (a placeholder is no label), the eye buttons' names, the refusal of a deletion and the update
+// notice for the languages whose table lacks it. English is the fallback of every other language.
+const texts = {
+  email: { en: 'E-mail address', 'zh-Hans': '邮箱地址', Spanish: 'Correo electrónico', Vietnamese: 'Địa chỉ email', German: 'E-Mail-Adresse', Arabic: 'البريد الإلكتروني', Turkey: 'E-posta adresi' },
+  password: { en: 'Password', 'zh-Hans': '密码', Spanish: 'Contraseña', Vietnamese: 'Mật khẩu', German: 'Passwort', Arabic: 'كلمة المرور', Turkey: 'Şifre' },
+  newPassword: { en: 'New password', 'zh-Hans': '新密码', Spanish: 'Nueva contraseña', Vietnamese: 'Mật khẩu mới', German: 'Neues Passwort', Arabic: 'كلمة المرور الجديدة', Turkey: 'Yeni şifre' },
+  repeat: { en: 'Repeat the password', 'zh-Hans': '再次输入密码', Spanish: 'Repita la contraseña', Vietnamese: 'Nhập lại mật khẩu', German: 'Passwort wiederholen', Arabic: 'أعد إدخال كلمة المرور', Turkey: 'Şifreyi tekrarlayın' },
+  code: { en: 'Verification code', 'zh-Hans': '验证码', Spanish: 'Código de verificación', Vietnamese: 'Mã xác minh', German: 'Bestätigungscode', Arabic: 'رمز التحقق', Turkey: 'Doğrulama kodu' },
+  showPasswords: { en: 'Show the password', 'zh-Hans': '显示密码', Spanish: 'Mostrar la contraseña', Vietnamese: 'Hiện mật khẩu', German: 'Passwort anzeigen', Arabic: 'إظهار كلمة المرور', Turkey: 'Şifreyi göster' },
+  hidePasswords: { en: 'Hide the password', 'zh-Hans': '隐藏密码', Spanish: 'Ocultar la contraseña', Vietnamese: 'Ẩn mật khẩu', German: 'Passwort verbergen', Arabic: 'إخفاء كلمة المرور', Turkey: 'Şifreyi gizle' },
+  deletionRefused: {
+    en: 'The e-mail address or the password is not right',
+    'zh-Hans': '邮箱或密码不正确',
+    Spanish: 'El correo electrónico o la contraseña no son correctos',
+    Vietnamese: 'Email hoặc mật khẩu không đúng',
+    German: 'E-Mail-Adresse oder Passwort stimmt nicht',
+    Arabic: 'البريد الإلكتروني أو كلمة المرور غير صحيحة',
+    Turkey: 'E-posta adresi veya şifre yanlış',
+  },
+  openOutside: { en: 'Open in the browser', 'zh-Hans': '在浏览器中打开', Spanish: 'Abrir en el navegador', Vietnamese: 'Mở trong trình duyệt', German: 'Im Browser öffnen', Arabic: 'فتح في المتصفح', Turkey: 'Tarayıcıda aç' },
+  newVersion: { en: 'A new version is available. Please update from the app market.' },
+} as const satisfies Record<string, { en: string } & Record<string, string>>;
+
+export type OwnTextKey = keyof typeof texts;
+
+/** The app's own text `key` in `locale`, else in English. */
+export function ownText(locale: string, key: OwnTextKey): string {
+  const entry: Record<string, string> = texts[key];
+  return entry[locale] ?? entry.en!;
+}

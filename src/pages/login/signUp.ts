@@ -1,0 +1,100 @@
+// The sign-up screen: the address must be longer than 6 characters; the password's format is the
+// cloud's to judge. A new account is not logged in.
+import { signUp } from '../../cloud/account';
+import { codeIs } from '../../cloud/records';
+import type { Kit, ScreenHost, ScreenModel } from '../../kit/types';
+import { ScreenTools } from '../screen';
+import { TOAST_MS, agreementRoute, consentLine, consentToast, emailLongEnough, loginRoute, mineRoute, signUpRoute } from './account';
+
+const refusals: [number, string][] = [
+  [40000, 'logo.signUp.Incorrectusernameformat'],
+  [40001, 'logo.signUp.Incorrectpasswordformat'],
+  [40002, 'logo.signUp.Theusernamealreadyexists'],
+];
+
+export class SignUpScreen implements ScreenModel {
+  email = '';
+  password = '';
+  repeat = '';
+  /** One flag for both password fields. */
+  masked = true;
+  agreed = false;
+  submitting = false;
+
+  private readonly screen: ScreenTools;
+
+  constructor(kit: Kit, host: ScreenHost) {
+    this.screen = new ScreenTools(kit, host, signUpRoute);
+  }
+
+  t(key: string, fallback = ''): string {
+    return this.screen.t(key, fallback);
+  }
+
+  consentLine(t: (key: string) => string = (key) => this.t(key)): string {
+    return consentLine(t);
+  }
+
+  onUnload(): void {
+    this.screen.unload();
+  }
+
+  /** What the view's fields report as the user types or ticks. */
+  input(field: 'email' | 'password' | 'repeat', value: string): void {
+    this[field] = value;
+  }
+
+  setAgreed(ticked: boolean): void {
+    this.agreed = ticked;
+  }
+
+  toggleMasked(): void {
+    this.masked = !this.masked;
+  }
+
+  openAgreement(): void {
+    this.screen.open(agreementRoute);
+  }
+
+  goHome(): void {
+    this.screen.kit.pages.switchTab(mineRoute).catch((error: unknown) => this.screen.log.error(signUpRoute, 'switchTab', error));
+  }
+
+  goLogin(): void {
+    this.screen.open(loginRoute);
+  }
+
+  submit(): void {
+    if (this.submitting) return;
+    if (!emailLongEnough(this.email)) return this.screen.toast(this.t('logo.signUp.Pleasefillinthecorrectemailaddress'), TOAST_MS);
+    if (this.password === '' || this.repeat === '') return this.screen.toast(this.t('logo.signUp.Thecontentcannotbeempty'), TOAST_MS);
+    if (this.password !== this.repeat) return this.screen.toast(this.t('logo.signUp.Thetwopasswordinputsareinconsistent'), TOAST_MS);
+    if (!this.agreed) return this.screen.toast(consentToast((key) => this.t(key)), TOAST_MS);
+
+    const { kit } = this.screen;
+    this.screen.log.addSecret(this.password);
+    this.submitting = true;
+    kit.ui.showLoading({ title: this.t('logo.signUp.Registeringpleasewait'), mask: true });
+    void signUp(kit, { username: this.email, password: this.password }).then((outcome) => {
+      this.submitting = false;
+      kit.ui.hideLoading();
+      if (outcome.kind === 'failure') {
+        this.screen.log.log(`${signUpRoute}:submit`, outcome.error);
+        this.screen.toast(this.t('logo.signUp.connectfailed'), TOAST_MS);
+        return;
+      }
+      const { body } = outcome;
+      if (codeIs(body, 20000)) {
+        if (!this.screen.unloaded) this.goHome();
+        return;
+      }
+      this.screen.log.log(`${signUpRoute}:submit`, 'refused', body.code);
+      const key = refusals.find(([code]) => codeIs(body, code))?.[1] ?? 'logo.signUp.Registrationfailedpleasechecktheformat';
+      this.screen.toast(this.t(key), TOAST_MS);
+    });
+  }
+}
+
+export function createSignUpScreen(kit: Kit, host: ScreenHost): SignUpScreen {
+  return new SignUpScreen(kit, host);
+}

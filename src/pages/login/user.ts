@@ -1,0 +1,98 @@
+// The Mine tab: the account from the stored login, log-out, the way to About and the language
+// screen, and the update notice above the version text.
+import { getNewestVersion, logout } from '../../cloud/account';
+import { StorageKey, clearLogin, isLoggedIn, textOf } from '../../app/storageKeys';
+import type { Kit, ScreenHost, ScreenModel } from '../../kit/types';
+import { ScreenTools } from '../screen';
+import { aboutRoute, languageRoute, loginRoute, mineRoute } from './account';
+import { ownText } from './ownTexts';
+
+/** Whether the cloud's `data` names a newer version than `own` ("1.6.7"); anything but a number is not. */
+export function isNewer(data: unknown, own: string): boolean {
+  const mine = Number(own.replace(/\./g, ''));
+  return typeof data === 'number' && Number.isFinite(data) && Number.isFinite(mine) && data > mine;
+}
+
+export class MineScreen implements ScreenModel {
+  /** The stored "userName" while logged in. */
+  userName = '';
+  isLogin = false;
+  version = '';
+  newVersion = false;
+
+  private readonly screen: ScreenTools;
+
+  constructor(kit: Kit, host: ScreenHost) {
+    this.screen = new ScreenTools(kit, host, mineRoute);
+  }
+
+  t(key: string, fallback = ''): string {
+    return this.screen.t(key, fallback);
+  }
+
+  /** The header: the account, or "Visitors, please log in". */
+  shownName(t: (key: string) => string = (key) => this.t(key)): string {
+    return this.isLogin ? this.userName : t('logo.user.userPlease');
+  }
+
+  get loginButtonKey(): string {
+    return this.isLogin ? 'logo.user.userOut' : 'logo.user.login';
+  }
+
+  /** The notice line in `locale`; the catalogue has it only in Chinese and Turkish. */
+  noticeText(locale: string = this.screen.kit.locale.getLocale()): string {
+    return this.screen.t('uni.ys.appver') || ownText(locale, 'newVersion');
+  }
+
+  onShow(): void {
+    this.readLogin();
+    this.version = this.screen.kit.app.version;
+    this.checkVersion();
+  }
+
+  onUnload(): void {
+    this.screen.unload();
+  }
+
+  readLogin(): void {
+    const { storage } = this.screen.kit;
+    this.isLogin = isLoggedIn(storage);
+    this.userName = this.isLogin ? textOf(storage.get(StorageKey.userName)) : '';
+  }
+
+  /** Each showing asks again; a reply sets the flag either way, a transport failure leaves it. */
+  checkVersion(): void {
+    const token = textOf(this.screen.kit.storage.get(StorageKey.token));
+    void getNewestVersion(this.screen.kit, { token }).then((outcome) => {
+      if (outcome.kind === 'failure') {
+        this.screen.log.log(`${mineRoute}:version`, outcome.error);
+        return;
+      }
+      this.newVersion = isNewer(outcome.body.data, this.version);
+    });
+  }
+
+  /**
+   * Log in, or log out at once: the three keys stay, empty. The session also ends on the service,
+   * so the token opens nothing afterwards; the screen does not wait for that reply.
+   */
+  tapLogin(): void {
+    if (!this.isLogin) return this.screen.open(loginRoute);
+    const token = textOf(this.screen.kit.storage.get(StorageKey.token));
+    clearLogin(this.screen.kit.storage);
+    this.readLogin();
+    void logout(this.screen.kit, { token }).then((outcome) => this.screen.log.log(`${mineRoute}:logout`, outcome.kind));
+  }
+
+  openAbout(): void {
+    this.screen.open(aboutRoute);
+  }
+
+  openLanguage(): void {
+    this.screen.open(languageRoute);
+  }
+}
+
+export function createMineScreen(kit: Kit, host: ScreenHost): MineScreen {
+  return new MineScreen(kit, host);
+}

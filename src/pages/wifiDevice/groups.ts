@@ -1,0 +1,513 @@
+// What the group menu and the group rows of the network list start: add, rename and delete a
+// group, move one device by a long press, and the share, move and delete sheets of a whole group.
+// The list itself (its loading, sections and refresh) is the screen in user.ts, built on this.
+import {
+  addGroup,
+  codeIs,
+  deleteDevice,
+  deleteGroup,
+  deviceIdentity,
+  deviceRecordId,
+  endShare,
+  findUserId,
+  httpOk,
+  moveDeviceToGroup,
+  moveSharedDeviceToGroup,
+  renameGroup,
+  shareDevice,
+  successCode,
+  userId,
+  type Outcome,
+} from '../../cloud';
+import type { Kit, ScreenHost } from '../../kit/types';
+import { ScreenTools } from '../screen';
+import { confirmWordMatches, listHeight, membersByGroup, sectionOf, type GroupEntry, type ListedDevice } from './sections';
+import { fallback, fixed } from './texts';
+
+export const MENU_TO_SHEET_MS = 300;
+export const MENU_TO_MODAL_MS = 200;
+export const TAP_GUARD_MS = 500;
+
+export type GroupMenuAction = 'batchShare' | 'batchMove' | 'changeName' | 'batchDelete' | 'delete';
+
+/** A row of the share sheet. */
+export type ShareRow = ListedDevice & { checked: boolean };
+/** A row of the move and delete sheets. */
+export type BatchRow = ListedDevice & { key: string; isShare: boolean; checked: boolean };
+
+export abstract class GroupOperations {
+  // Shared with the list (see user.ts)
+  token = '';
+  id = '';
+  navList: GroupEntry[];
+  deviceList: ListedDevice[] = [];
+  deviceListShare: ListedDevice[] = [];
+  isLongPress = false;
+  groupLongPressed = false;
+
+  // The group menu and the sheets
+  groupMenuOpen = false;
+  groupActionGroup: GroupEntry | undefined = undefined;
+  shareSheetOpen = false;
+  shareTabName = '';
+  shareTargetUser = '';
+  shareDeviceOptions: ShareRow[] = [];
+  selectedShareDeviceIds: string[] = [];
+  moveSheetOpen = false;
+  moveSourceGroup: GroupEntry | undefined = undefined;
+  moveTargetGroupId: number | undefined = undefined;
+  moveDeviceOptions: BatchRow[] = [];
+  deleteSheetOpen = false;
+  deleteSourceGroup: GroupEntry | undefined = undefined;
+  deleteDeviceOptions: BatchRow[] = [];
+  deleteConfirmText = '';
+
+  protected readonly screen: ScreenTools;
+
+  constructor(kit: Kit, host: ScreenHost, route: string) {
+    this.screen = new ScreenTools(kit, host, route);
+    this.navList = [this.unassignedEntry()];
+  }
+
+  /** Refresh: the groups, then both lists. */
+  abstract getToken(): Promise<void>;
+  /** Reloads the group entries; false when no reply came. */
+  abstract loadGroups(): Promise<boolean>;
+  /** Every section starts again at 10 cards. */
+  abstract resetRenderLimit(): void;
+
+  protected get kit(): Kit {
+    return this.screen.kit;
+  }
+
+  t(key: string, fallbackText = ''): string {
+    return this.screen.t(key, fallbackText);
+  }
+
+  protected unassignedEntry(): GroupEntry {
+    return { id: 0, name: this.t('logo.group.unassigned') };
+  }
+
+  protected auth(): { token: string } {
+    return { token: this.token };
+  }
+
+  /** Logs a request that got no reply; true when one came. */
+  protected replied(outcome: Outcome<unknown>, what: string): boolean {
+    if (outcome.kind === 'reply') return true;
+    this.screen.log.log(this.screen.location, what, outcome.error);
+    return false;
+  }
+
+  // --- the group menu ----------------------------------------------------------------------
+
+  get groupActionEditable(): boolean {
+    return this.groupMenuOpen && this.groupActionGroup !== undefined && this.groupActionGroup.id !== 0;
+  }
+
+  /** A long press on a section header or a tap on its "more" icon. */
+  showGroupActions(group: GroupEntry): void {
+    this.groupLongPressed = true;
+    this.screen.later(() => (this.groupLongPressed = false), TAP_GUARD_MS);
+    this.groupActionGroup = { id: group.id, name: group.name };
+    this.groupMenuOpen = true;
+  }
+
+  closeGroupMenu(): void {
+    this.groupMenuOpen = false;
+  }
+
+  groupMenuAction(action: GroupMenuAction): void {
+    const group = this.groupActionGroup;
+    if (!group) return;
+    if ((action === 'changeName' || action === 'delete') && group.id === 0) {
+      this.screen.toast(this.t('logo.group.cannotModify'));
+      return;
+    }
+    this.closeGroupMenu();
+    switch (action) {
+      case 'batchShare':
+        this.screen.later(() => this.startBatchShare(group), MENU_TO_SHEET_MS);
+        break;
+      case 'batchMove':
+        this.screen.later(() => this.startBatchMove(group), MENU_TO_SHEET_MS);
+        break;
+      case 'batchDelete':
+        this.screen.later(() => this.startBatchDelete(group), MENU_TO_SHEET_MS);
+        break;
+      case 'changeName':
+        this.screen.later(() => void this.changeGroup(group), MENU_TO_MODAL_MS);
+        break;
+      case 'delete':
+        this.screen.later(() => void this.deleteGroup(group), MENU_TO_MODAL_MS);
+        break;
+    }
+  }
+
+  // --- add, rename, delete a group ---------------------------------------------------------
+
+  async addGroup(): Promise<void> {
+    const answer = await this.kit.ui.showModal({ title: this.t('logo.group.add'), editable: true, placeholderText: this.t('logo.group.inputName') });
+    const name = (answer.content ?? '').trim();
+    if (!answer.confirm || name === '') return;
+    const outcome = await addGroup(this.kit, { name, ...this.auth() });
+    if (!this.replied(outcome, 'add group')) return;
+    if (outcome.kind === 'reply' && outcome.body.success) await this.loadGroups();
+    else this.screen.toast(this.t('logo.group.addFail'));
+  }
+
+  async changeGroup(group: GroupEntry): Promise<void> {
+    if (group.id === 0) {
+      this.screen.toast(this.t('logo.group.cannotModify'));
+      return;
+    }
+    const answer = await this.kit.ui.showModal({ title: this.t('logo.group.rename'), editable: true, content: '', placeholderText: this.t('logo.group.inputName') });
+    if (!answer.confirm) return;
+    const name = (answer.content ?? '').trim();
+    if (name === '') {
+      this.screen.toast(this.t('logo.group.nameNotEmpty'));
+      return;
+    }
+    if (this.navList.some((g) => g.id !== group.id && g.name === name)) {
+      this.screen.toast(this.t('logo.group.nameExists'));
+      return;
+    }
+    const outcome = await renameGroup(this.kit, { groupId: group.id, name, ...this.auth() });
+    if (outcome.kind === 'reply' && outcome.status === 200 && outcome.body.success) {
+      // The list's inputs are replaced, never changed in place (the sections are cached on them).
+      this.navList = this.navList.map((g) => (g.id === group.id ? { id: g.id, name } : g));
+      this.screen.toast(this.t('logo.group.renameSuccess'), 2000, 'success');
+    } else {
+      if (outcome.kind === 'failure') this.screen.log.log(this.screen.location, 'rename group', outcome.error);
+      this.screen.toast(this.t('logo.group.renameFail'));
+    }
+  }
+
+  async deleteGroup(group: GroupEntry): Promise<void> {
+    if (group.id === 0) return;
+    const answer = await this.kit.ui.showModal({
+      title: this.t('logo.group.deleteConfirm'),
+      content: `${this.t('logo.group.delTip')} "${group.name}"？`,
+    });
+    if (!answer.confirm) return;
+    const outcome = await deleteGroup(this.kit, { groupId: group.id, ...this.auth() });
+    if (!this.replied(outcome, 'delete group')) return;
+    if (httpOk(outcome)) {
+      await this.loadGroups();
+      this.resetRenderLimit();
+    } else {
+      this.screen.toast(this.t('logo.group.delFail'));
+    }
+  }
+
+  // --- move one device by a long press -----------------------------------------------------
+
+  onLongPressGroup(item: ListedDevice): void {
+    this.moveOne(item, false);
+  }
+
+  onLongPressGroupShare(item: ListedDevice): void {
+    this.moveOne(item, true);
+  }
+
+  private moveOne(item: ListedDevice, shared: boolean): void {
+    this.isLongPress = true;
+    const ids = new Set(this.navList.filter((g) => g.id !== 0).map((g) => g.id));
+    const current = sectionOf(item, ids);
+    const choices = this.navList.filter((g) => g.id !== current);
+    if (choices.length === 0) {
+      this.isLongPress = false;
+      return;
+    }
+    const release = () => this.screen.later(() => (this.isLongPress = false), TAP_GUARD_MS);
+    this.kit.ui.showActionSheet({ itemList: choices.map((g) => g.name) }).then(
+      async ({ tapIndex }) => {
+        release();
+        const target = choices[tapIndex];
+        if (!target) return;
+        const outcome = shared
+          ? await moveSharedDeviceToGroup(this.kit, { recordId: deviceRecordId(item.id), groupId: target.id, ...this.auth() })
+          : await moveDeviceToGroup(this.kit, { identity: deviceIdentity(item.device_id), groupId: target.id, ...this.auth() });
+        if (!this.replied(outcome, 'move device')) return;
+        if (httpOk(outcome)) {
+          this.screen.toast(this.t('logo.group.moveSuccess'), 2000, 'success');
+          void this.getToken();
+        } else {
+          this.screen.toast(this.t('logo.group.moveFail'));
+        }
+      },
+      () => release(),
+    );
+  }
+
+  // --- batch share -------------------------------------------------------------------------
+
+  get allShareDevicesSelected(): boolean {
+    return this.shareDeviceOptions.length > 0 && this.shareDeviceOptions.every((r) => r.checked);
+  }
+
+  get shareListHeight(): string {
+    return listHeight(this.shareDeviceOptions.length, 3, 6);
+  }
+
+  get shareListTitle(): string {
+    return fixed.shareListTitle(this.selectedShareDeviceIds.length, this.shareDeviceOptions.length);
+  }
+
+  startBatchShare(group: GroupEntry): void {
+    const own = membersByGroup(this.navList, this.deviceList).get(group.id) ?? [];
+    if (own.length === 0) {
+      this.screen.toast(this.t('logo.group.noOwnDevices', fallback.noOwnDevices));
+      return;
+    }
+    this.shareTabName = group.name;
+    this.shareTargetUser = '';
+    this.shareDeviceOptions = own.map((d) => ({ ...d, checked: true }));
+    this.syncShareSelection();
+    this.shareSheetOpen = true;
+  }
+
+  toggleShareDevice(index: number): void {
+    const row = this.shareDeviceOptions[index];
+    if (!row) return;
+    row.checked = !row.checked;
+    this.syncShareSelection();
+  }
+
+  toggleAllShareDevices(): void {
+    const tick = !this.allShareDevicesSelected;
+    for (const row of this.shareDeviceOptions) row.checked = tick;
+    this.syncShareSelection();
+  }
+
+  closeShareSheet(): void {
+    this.shareSheetOpen = false;
+  }
+
+  private syncShareSelection(): void {
+    this.selectedShareDeviceIds = this.shareDeviceOptions.filter((r) => r.checked).map((r) => String(r.id));
+  }
+
+  async submitBatchShare(): Promise<void> {
+    const account = this.shareTargetUser.trim();
+    if (account === '') {
+      this.screen.toast(this.t('logo.signUp.Pleaseenteryouremailaddress', fallback.enterAccount));
+      return;
+    }
+    const ids = [...this.selectedShareDeviceIds];
+    if (ids.length === 0) {
+      this.screen.toast(fixed.pickOneDevice);
+      return;
+    }
+    const { ui } = this.kit;
+    ui.showLoading({ title: this.t('logo.user.sharing', fallback.sharing), mask: true });
+    const found = await findUserId(this.kit, { username: account });
+    if (found.kind === 'failure') {
+      ui.hideLoading();
+      this.screen.log.error(this.screen.location, 'find user', found.error);
+      this.screen.toast(fixed.shareFailed);
+      return;
+    }
+    const recipient = found.status === 200 && codeIs(found.body, successCode) ? found.body.data?.id : undefined;
+    if (!recipient) {
+      ui.hideLoading();
+      this.screen.toast(fixed.noSuchUser);
+      return;
+    }
+    const outcomes = await Promise.all(
+      ids.map((id) => shareDevice(this.kit, { userId: userId(recipient), recordId: deviceRecordId(Number(id)), ...this.auth() })),
+    );
+    const shared = outcomes.filter(httpOk).length;
+    ui.hideLoading();
+    this.shareSheetOpen = false;
+    void this.getToken();
+    void ui.showModal({ title: this.t('logo.user.tal', fallback.prompt), content: fixed.shareResult(shared, outcomes.length - shared), showCancel: false });
+  }
+
+  // --- batch move --------------------------------------------------------------------------
+
+  get moveTargetOptions(): GroupEntry[] {
+    const source = this.moveSourceGroup;
+    return source ? this.navList.filter((g) => g.id !== source.id) : [];
+  }
+
+  get moveSelectedCount(): number {
+    return this.moveDeviceOptions.filter((r) => r.checked).length;
+  }
+
+  get allMoveDevicesSelected(): boolean {
+    return this.moveDeviceOptions.length > 0 && this.moveDeviceOptions.every((r) => r.checked);
+  }
+
+  get moveListHeight(): string {
+    return listHeight(this.moveDeviceOptions.length, 3, 6);
+  }
+
+  get moveListTitle(): string {
+    return fixed.moveListTitle(this.moveSelectedCount, this.moveDeviceOptions.length);
+  }
+
+  /** The group's own devices then its shared ones, by membership alone, every row ticked. */
+  protected batchRows(group: GroupEntry): BatchRow[] {
+    const own = membersByGroup(this.navList, this.deviceList).get(group.id) ?? [];
+    const shared = membersByGroup(this.navList, this.deviceListShare).get(group.id) ?? [];
+    return [
+      ...own.map((d) => ({ ...d, key: `own-${d.id}`, isShare: false, checked: true })),
+      ...shared.map((d) => ({ ...d, key: `share-${d.id}`, isShare: true, checked: true })),
+    ];
+  }
+
+  startBatchMove(group: GroupEntry): void {
+    const rows = this.batchRows(group);
+    if (rows.length === 0) {
+      this.screen.toast(this.t('wifiDevice.user.noDevice', fallback.noDevice));
+      return;
+    }
+    if (!this.navList.some((g) => g.id !== group.id)) {
+      this.screen.toast(this.t('logo.group.noTargetGroup', fallback.noOtherGroup));
+      return;
+    }
+    this.moveSourceGroup = { id: group.id, name: group.name };
+    this.moveTargetGroupId = undefined;
+    this.moveDeviceOptions = rows;
+    this.moveSheetOpen = true;
+  }
+
+  selectMoveTarget(groupId: number): void {
+    this.moveTargetGroupId = groupId;
+  }
+
+  toggleMoveDevice(index: number): void {
+    const row = this.moveDeviceOptions[index];
+    if (row) row.checked = !row.checked;
+  }
+
+  toggleAllMoveDevices(): void {
+    const tick = !this.allMoveDevicesSelected;
+    for (const row of this.moveDeviceOptions) row.checked = tick;
+  }
+
+  closeMoveSheet(): void {
+    this.moveSheetOpen = false;
+  }
+
+  async confirmBatchMove(): Promise<void> {
+    const rows = this.moveDeviceOptions.filter((r) => r.checked);
+    if (rows.length === 0) {
+      this.screen.toast(this.t('logo.group.noDeviceSelected', fallback.noDeviceSelected));
+      return;
+    }
+    const target = this.moveTargetGroupId;
+    if (target === undefined) {
+      this.screen.toast(this.t('logo.group.noTargetGroup', fallback.noTargetChosen));
+      return;
+    }
+    const { ui } = this.kit;
+    ui.showLoading({ title: this.t('ble.bleDevice.Dataloading'), mask: true });
+    const outcomes = await Promise.all(
+      rows.map((r) =>
+        r.isShare
+          ? moveSharedDeviceToGroup(this.kit, { recordId: deviceRecordId(r.id), groupId: target, ...this.auth() })
+          : moveDeviceToGroup(this.kit, { identity: deviceIdentity(r.device_id), groupId: target, ...this.auth() }),
+      ),
+    );
+    const moved = outcomes.filter(httpOk).length;
+    ui.hideLoading();
+    this.moveSheetOpen = false;
+    void this.getToken();
+    this.resetRenderLimit();
+    void ui.showModal({
+      title: this.t('logo.group.batchMove', fallback.batchMove),
+      content: `${this.t('logo.group.moveSuccess')}：${moved}\n${this.t('logo.group.moveFail')}：${outcomes.length - moved}`,
+      showCancel: false,
+    });
+  }
+
+  // --- batch delete ------------------------------------------------------------------------
+
+  get deleteConfirmWord(): string {
+    return this.t('logo.group.deleteConfirmWord', fallback.deleteWord);
+  }
+
+  get deleteConfirmMatched(): boolean {
+    return confirmWordMatches(this.deleteConfirmText, this.deleteConfirmWord);
+  }
+
+  /** "logo.group.deleteInputTip" with its first "{word}" replaced. */
+  get deleteInputTip(): string {
+    return this.t('logo.group.deleteInputTip', fallback.deleteInputTip).replace('{word}', this.deleteConfirmWord);
+  }
+
+  get deleteSelectedCount(): number {
+    return this.deleteDeviceOptions.filter((r) => r.checked).length;
+  }
+
+  get allDeleteDevicesSelected(): boolean {
+    return this.deleteDeviceOptions.length > 0 && this.deleteDeviceOptions.every((r) => r.checked);
+  }
+
+  get deleteListHeight(): string {
+    return listHeight(this.deleteDeviceOptions.length, 3, 5);
+  }
+
+  get deleteListTitle(): string {
+    return fixed.deleteListTitle(this.deleteSelectedCount, this.deleteDeviceOptions.length);
+  }
+
+  startBatchDelete(group: GroupEntry): void {
+    const rows = this.batchRows(group);
+    if (rows.length === 0) {
+      this.screen.toast(this.t('wifiDevice.user.noDevice', fallback.noDevice));
+      return;
+    }
+    this.deleteSourceGroup = { id: group.id, name: group.name };
+    this.deleteConfirmText = '';
+    this.deleteDeviceOptions = rows;
+    this.deleteSheetOpen = true;
+  }
+
+  toggleDeleteDevice(index: number): void {
+    const row = this.deleteDeviceOptions[index];
+    if (row) row.checked = !row.checked;
+  }
+
+  toggleAllDeleteDevices(): void {
+    const tick = !this.allDeleteDevicesSelected;
+    for (const row of this.deleteDeviceOptions) row.checked = tick;
+  }
+
+  closeDeleteSheet(): void {
+    this.deleteSheetOpen = false;
+  }
+
+  async confirmBatchDelete(): Promise<void> {
+    if (!this.deleteConfirmMatched) {
+      this.screen.toast(this.deleteInputTip);
+      return;
+    }
+    const rows = this.deleteDeviceOptions.filter((r) => r.checked);
+    if (rows.length === 0) {
+      this.screen.toast(this.t('logo.group.noDeviceSelected', fallback.noDeviceSelected));
+      return;
+    }
+    const { ui } = this.kit;
+    ui.showLoading({ title: this.t('ble.bleDevice.Dataloading'), mask: true });
+    const outcomes = await Promise.all(
+      rows.map((r) =>
+        r.isShare
+          ? endShare(this.kit, { userId: userId(r.user_id ?? 0), recordId: deviceRecordId(r.id), ...this.auth() })
+          : deleteDevice(this.kit, { recordId: deviceRecordId(r.id), ...this.auth() }),
+      ),
+    );
+    const deleted = outcomes.filter(httpOk).length;
+    ui.hideLoading();
+    this.deleteSheetOpen = false;
+    void this.getToken();
+    this.resetRenderLimit();
+    void ui.showModal({
+      title: this.t('logo.group.batchDelete', fallback.batchDelete),
+      content: `${this.t('wifiDevice.user.delSuccess', fallback.delSuccess)}：${deleted}\n${this.t('wifiDevice.user.delFail', fallback.delFail)}：${outcomes.length - deleted}`,
+      showCancel: false,
+    });
+  }
+}

@@ -1,0 +1,305 @@
+// The Network tab: the account's own and shared diffusers sorted into its groups, with filter,
+// search and history, opening a device over the cloud link and deleting one device or share.
+// The group menu, long-press moves and batch sheets are in groups.ts.
+import { encodeItem } from '../../app/params';
+import { StorageKey, textOf } from '../../app/storageKeys';
+import { codeIs, deleteDevice, deviceRecordId, endShare, listDevices, listGroups, listSharedWithMe, successCode, userId } from '../../cloud';
+import type { Kit, ScreenHost, ScreenModel } from '../../kit/types';
+import { GroupOperations } from './groups';
+import {
+  DEFAULT_RENDER_LIMIT,
+  RENDER_STEP,
+  countsByGroup,
+  groupSections,
+  ownListed,
+  sharedListed,
+  withHistoryEntry,
+  type DeviceFilter,
+  type GroupSection,
+  type ListedDevice,
+} from './sections';
+import { fallback } from './texts';
+
+const route = 'pages/wifiDevice/user';
+const deviceRoute = '/pages/bleDevice/bleDevice';
+export const PULL_DOWN_STOP_MS = 1000;
+
+export interface FilterOption {
+  value: DeviceFilter;
+  label: string;
+}
+
+interface SectionsMemo {
+  inputs: unknown[];
+  sections: GroupSection[];
+}
+
+export class NetworkDeviceList extends GroupOperations implements ScreenModel {
+  keyword = '';
+  activeKeyword = '';
+  historyList: string[] = [];
+  deviceFilter: DeviceFilter = 'all';
+  collapsedGroups: Record<number, boolean> = {};
+  collapseInitialized = false;
+  renderLimits: Record<number, number> = {};
+  delId = 0;
+  delUserId = 0;
+  isShareD = false;
+  delInfo = '';
+
+  private readonly memo: SectionsMemo;
+
+  constructor(kit: Kit, host: ScreenHost) {
+    super(kit, host, route);
+    this.memo = this.screen.keep({ inputs: [], sections: [] });
+    this.historyList = readHistory(kit.storage.get(StorageKey.searchHistory));
+  }
+
+  // --- derived values ----------------------------------------------------------------------
+
+  get filterOptions(): FilterOption[] {
+    return [
+      { value: 'all', label: this.t('wifiDevice.user.filterAll', fallback.filterAll) },
+      { value: 'online', label: this.t('wifiDevice.user.filterOnline', fallback.filterOnline) },
+      { value: 'offline', label: this.t('wifiDevice.user.filterOffline', fallback.filterOffline) },
+      { value: 'share', label: this.t('logo.group.shared', fallback.filterShare) },
+    ];
+  }
+
+  /** Cached on its inputs, which are replaced whenever they change, never edited in place. */
+  get groupSections(): GroupSection[] {
+    const inputs = [this.navList, this.deviceList, this.deviceListShare, this.activeKeyword, this.deviceFilter, this.renderLimits];
+    const memo = this.memo;
+    if (memo.inputs.length === inputs.length && inputs.every((v, i) => v === memo.inputs[i])) return memo.sections;
+    memo.sections = groupSections({
+      navList: this.navList,
+      deviceList: this.deviceList,
+      deviceListShare: this.deviceListShare,
+      activeKeyword: this.activeKeyword,
+      deviceFilter: this.deviceFilter,
+      renderLimits: this.renderLimits,
+    });
+    memo.inputs = inputs;
+    return memo.sections;
+  }
+
+  get hasMoreDevices(): boolean {
+    return this.groupSections.some((s) => s.hasMore);
+  }
+
+  isCollapsed(groupId: number): boolean {
+    return this.collapsedGroups[groupId] === true;
+  }
+
+  // --- lifecycle ---------------------------------------------------------------------------
+
+  onShow(): void {
+    void this.getToken();
+  }
+
+  onNavigationBarButtonTap(): void {
+    void this.getToken();
+  }
+
+  onPullDownRefresh(): void {
+    this.screen.later(() => this.kit.navigationBar.stopPullDownRefresh(), PULL_DOWN_STOP_MS);
+    void this.getToken();
+  }
+
+  onReachBottom(): void {
+    this.loadMoreDevices();
+  }
+
+  onUnload(): void {
+    this.screen.unload();
+  }
+
+  // --- loading -----------------------------------------------------------------------------
+
+  async getToken(): Promise<void> {
+    const { storage } = this.kit;
+    this.token = textOf(storage.get(StorageKey.token));
+    this.id = textOf(storage.get(StorageKey.deviceId));
+    if (this.token === '' || this.id === '') {
+      this.deviceList = this.screen.keep([]);
+      this.deviceListShare = this.screen.keep([]);
+      void this.kit.ui.showModal({ content: this.t('logo.user.userPlease'), showCancel: false });
+      return;
+    }
+    if (!(await this.loadGroups())) return;
+    this.getDevice();
+    this.getShare();
+  }
+
+  async loadGroups(): Promise<boolean> {
+    const outcome = await listGroups(this.kit, this.auth());
+    if (outcome.kind === 'failure') {
+      this.screen.log.log(route, 'groups', outcome.error);
+      return false;
+    }
+    if (outcome.status === 200 && outcome.body) {
+      this.navList = [this.unassignedEntry(), ...outcome.body.map((g) => ({ id: g.group_id, name: g.name }))];
+    }
+    return true;
+  }
+
+  getDevice(): void {
+    void listDevices(this.kit, this.auth()).then((outcome) => {
+      if (outcome.kind === 'failure') {
+        this.screen.log.log(route, 'devices', outcome.error);
+        return;
+      }
+      const data = codeIs(outcome.body, successCode) ? outcome.body.data : undefined;
+      if (!data) return;
+      // Thousands of cards on an installer's account: the list is replaced whole, never changed in
+      // place, so its entries need no observation of their own.
+      this.deviceList = this.screen.keep(ownListed(data));
+      this.initCollapsedGroups();
+      this.kit.navigationBar.stopPullDownRefresh();
+    });
+  }
+
+  getShare(): void {
+    void listSharedWithMe(this.kit, this.auth()).then((outcome) => {
+      if (outcome.kind === 'failure') {
+        this.screen.log.log(route, 'shared devices', outcome.error);
+        return;
+      }
+      const data = codeIs(outcome.body, successCode) ? outcome.body.data : undefined;
+      if (!data) return;
+      this.deviceListShare = this.screen.keep(sharedListed(data));
+      this.initCollapsedGroups();
+    });
+  }
+
+  /** Once per screen life: the first group holding a device opens, every other one is collapsed. */
+  initCollapsedGroups(): void {
+    if (this.collapseInitialized) return;
+    const counts = countsByGroup(this.navList, this.deviceList, this.deviceListShare);
+    const open = this.navList.find((g) => (counts.get(g.id) ?? 0) > 0);
+    const collapsed: Record<number, boolean> = {};
+    for (const g of this.navList) if (g !== open) collapsed[g.id] = true;
+    this.collapsedGroups = collapsed;
+    this.collapseInitialized = true;
+  }
+
+  // --- sections, filter, search ------------------------------------------------------------
+
+  resetRenderLimit(): void {
+    this.renderLimits = {};
+  }
+
+  toggleGroup(groupId: number): void {
+    if (this.groupLongPressed) return;
+    this.collapsedGroups = { ...this.collapsedGroups, [groupId]: !this.collapsedGroups[groupId] };
+  }
+
+  /** The "Load more" row of one section. */
+  loadMore(groupId: number): void {
+    this.renderLimits = { ...this.renderLimits, [groupId]: (this.renderLimits[groupId] ?? DEFAULT_RENDER_LIMIT) + RENDER_STEP };
+  }
+
+  /** The page reached its bottom: every section with more to show grows, collapsed ones too. */
+  loadMoreDevices(): void {
+    if (!this.hasMoreDevices) return;
+    const limits = { ...this.renderLimits };
+    for (const s of this.groupSections) if (s.hasMore) limits[s.id] = (limits[s.id] ?? DEFAULT_RENDER_LIMIT) + RENDER_STEP;
+    this.renderLimits = limits;
+  }
+
+  setDeviceFilter(value: DeviceFilter): void {
+    if (value === this.deviceFilter) return;
+    this.deviceFilter = value;
+    this.resetRenderLimit();
+  }
+
+  onSearch(): void {
+    this.saveHistory();
+    this.activeKeyword = this.keyword.trim();
+    this.resetRenderLimit();
+  }
+
+  saveHistory(): void {
+    if (this.keyword.trim() === '') return;
+    this.historyList = withHistoryEntry(this.historyList, this.keyword);
+    this.kit.storage.set(StorageKey.searchHistory, [...this.historyList]);
+  }
+
+  clearInput(): void {
+    this.keyword = '';
+    this.activeKeyword = '';
+    this.resetRenderLimit();
+  }
+
+  selectHistory(tag: string): void {
+    this.keyword = tag;
+    this.onSearch();
+  }
+
+  async clearHistory(): Promise<void> {
+    const answer = await this.kit.ui.showModal({ title: this.t('logo.user.tal'), content: this.t('logo.user.serhsClear') });
+    if (!answer.confirm) return;
+    this.historyList = [];
+    this.kit.storage.remove(StorageKey.searchHistory);
+  }
+
+  // --- opening and deleting one device -----------------------------------------------------
+
+  careOn(item: ListedDevice): void {
+    this.openDevice(item);
+  }
+
+  careOnShare(item: ListedDevice): void {
+    this.openDevice(item);
+  }
+
+  private openDevice(item: ListedDevice): void {
+    if (this.isLongPress) return;
+    this.screen.open(`${deviceRoute}?item=${encodeItem({ ...item, type: 1 })}`);
+  }
+
+  delHandle(id: number): void {
+    this.delId = id;
+    this.isShareD = false;
+    this.askDelete(this.deviceList.find((d) => d.id === id));
+  }
+
+  delHandleShare(shareUserId: number, id: number): void {
+    this.delId = id;
+    this.delUserId = shareUserId;
+    this.isShareD = true;
+    this.askDelete(this.deviceListShare.find((d) => d.id === id));
+  }
+
+  private askDelete(entry: ListedDevice | undefined): void {
+    if (entry) this.delInfo = `${this.t('wifiDevice.user.deviceName')}${entry.vname}\n${this.t('wifiDevice.user.device')}ID:${entry.id}`;
+    void this.kit.ui
+      .showModal({
+        title: this.t('wifiDevice.user.delDevice'),
+        content: this.delInfo,
+        cancelText: this.t('wifiDevice.user.close'),
+        confirmText: this.t('wifiDevice.user.delDevice'),
+      })
+      .then((answer) => {
+        if (answer.confirm) this.dialogConfirm();
+      });
+  }
+
+  dialogConfirm(): void {
+    const recordId = deviceRecordId(this.delId);
+    const request = this.isShareD
+      ? endShare(this.kit, { userId: userId(this.delUserId), recordId, ...this.auth() })
+      : deleteDevice(this.kit, { recordId, ...this.auth() });
+    void request.then((outcome) => {
+      if (this.replied(outcome, 'delete device')) void this.getToken();
+    });
+  }
+}
+
+function readHistory(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string').slice(0, 10) : [];
+}
+
+export function createNetworkDeviceList(kit: Kit, host: ScreenHost): NetworkDeviceList {
+  return new NetworkDeviceList(kit, host);
+}

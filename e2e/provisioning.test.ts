@@ -29,7 +29,7 @@ let cloud: RunningCloud;
 let demo: DemoHandle;
 let browser: Browser;
 let dataDir = '';
-let account: { token: string; id: number; email: string };
+let account: { token: string; id: number; email: string; password: string };
 const consoleLines: string[] = [];
 
 beforeAll(async () => {
@@ -59,7 +59,7 @@ beforeAll(async () => {
   const { login } = await cloudClient;
   const outcome = await login(nodeKit(), { username: seeded.email, password: seeded.password });
   if (outcome.kind !== 'reply' || !outcome.body.data) throw new Error('the demo account did not log in');
-  account = { token: outcome.body.data.token, id: outcome.body.data.id, email: seeded.email };
+  account = { token: outcome.body.data.token, id: outcome.body.data.id, email: seeded.email, password: seeded.password };
   browser = await launchBrowser();
 });
 
@@ -88,27 +88,26 @@ async function accountDevices() {
 const nearby = (profile: string): Diffuser => demo.nearby.find((d) => d.profile === profile)!;
 const radioId = (d: Diffuser) => d.settings.mac.map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(':');
 
-/** A phone logged in as the demo account, as a login leaves it, in `locale` ("auto" follows the browser). */
+/** A phone logged in as the demo account through the login screen, in `locale`. */
 async function loggedInPhone(locale = 'en'): Promise<{ page: Page; context: BrowserContext }> {
   const context = await phoneContext(browser);
+  await context.addInitScript((code) => {
+    if (window.localStorage.getItem('aurivane.locale') === null) window.localStorage.setItem('aurivane.locale', code);
+  }, locale);
   const page = await context.newPage();
   page.on('console', (m) => consoleLines.push(m.text()));
-  page.on('pageerror', (e) => consoleLines.push('PAGEERROR ' + e.message));
+  page.on('pageerror', (e) => consoleLines.push(`page error: ${e.message}`));
+  await page.goto(`${app.url.replace(/\/$/, '')}/#/pages/login/index`);
+  const login = visible(page);
+  await login.locator('input[type="email"], input[autocomplete="username"], input').first().waitFor({ timeout: 20000 });
+  await login.locator('input').nth(0).fill(account.email);
+  await login.locator('input[type="password"]').fill(account.password);
+  await login.getByRole('checkbox').check();
+  await login.locator('input[type="password"]').press('Enter');
+  // Logged in, the login screen moves on to the Mine tab.
+  await expect.poll(() => new URL(page.url()).hash, { timeout: 20000 }).toMatch(/pages\/login\/user/);
   await page.goto(app.url);
-  // Started (its storage read) before the keys are written, so no start-up races the writes.
   await visible(page).locator('.ble-list').waitFor({ timeout: 20000 });
-  await page.evaluate(
-    ({ token, id, email, locale }) => {
-      // The secret moves into the vault when the app starts; the others are ordinary keys.
-      localStorage.setItem('token', JSON.stringify(token));
-      localStorage.setItem('deviceId', JSON.stringify(id));
-      localStorage.setItem('userName', JSON.stringify(email));
-      localStorage.setItem('aurivane.locale', locale);
-    },
-    { ...account, locale },
-  );
-  await page.reload();
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('token')), { timeout: 10000 }).toBeNull();
   return { page, context };
 }
 
@@ -260,6 +259,10 @@ describe('provisioning in the browser', () => {
     await context.close();
 
     const remote = await loggedInPhone();
+    // The Network tab lists it among the account's devices.
+    await remote.page.goto(`${app.url.replace(/\/$/, '')}/#/pages/wifiDevice/user`);
+    await expect.poll(() => visible(remote.page).textContent(), { timeout: 20000 }).toContain(record.name);
+    await screenshot(remote.page, 'provisioning-network-list-en-390');
     const item = encodeURIComponent(JSON.stringify({ type: 1, device_id: d.deviceId, name: record.name, id: record.id }));
     await remote.page.goto(`${app.url.replace(/\/$/, '')}/#/pages/bleDevice/bleDevice?item=${item}`);
     await expect.poll(() => visible(remote.page).locator('[data-test="clock"]').textContent(), { timeout: 30000 }).toMatch(/\d\d:\d\d {2}\d{4}/);

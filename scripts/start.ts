@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { startCloud } from '../server/index';
 import { seedDemo } from '../server/demo';
-import { startDemo } from '../simulator/index';
+import { demoPhoneNetwork, networkLines, startDemo } from '../simulator/index';
 import { serveApp } from './serve';
 import { HASH_CONCURRENCY, THREADPOOL_SIZE, relaunchWithThreadPool } from '../server/auth/hashPool';
 import { appOrigins, configuredSettings, dataDir, flag, resolveSettings } from './settings';
@@ -104,6 +104,8 @@ async function main(): Promise<void> {
   console.log(`  cloud service   ${cloud.url}  (broker ${cloud.brokerUrl})`);
   console.log(`  virtual radio   ${diffusers.radioUrl}`);
   console.log(`  demo account    ${demo.email} / ${demo.password}`);
+  console.log(`  demo Wi-Fi      the phone is on "${demoPhoneNetwork}"; the diffusers' networks:`);
+  for (const line of networkLines()) console.log(`                    ${line}`);
   console.log(`  data folder     ${dir}  (verification codes are in its outbox)`);
   console.log(`  password hashes ${HASH_CONCURRENCY} at once on ${THREADPOOL_SIZE} threads`);
   console.log('Press Ctrl+C to stop.');

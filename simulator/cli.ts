@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { systemClock } from './clock';
 import type { Diffuser } from './firmware/diffuser';
 import { connectMqttDiffuser, rxdTopic, txdTopic, type MqttDiffuserHandle } from './mqtt/device';
-import { createDiffuser, demoNetworks, isProfileName, profiles, profileSettings } from './profiles';
+import { createDiffuser, demoNetworks, demoPhoneNetwork, isProfileName, networkLines, profiles, profileSettings } from './profiles';
 import { startRadio, type RadioHandle } from './radio/server';
 
 const help = `Runs simulated Aurivane diffusers.
@@ -125,13 +125,14 @@ async function main(): Promise<void> {
     // pages of the app's origins (APP_ORIGIN, as the cloud's CORS) may open the radio; without it, pages of this machine
     const origins = process.env.APP_ORIGIN?.trim();
     const appOrigins = origins === '*' ? '*' : origins ? origins.split(',').map((o) => o.trim()).filter(Boolean) : undefined;
-    radio = await startRadio({ port, host: v.host, clock, diffusers: nearby, appOrigins });
+    radio = await startRadio({ port, host: v.host, clock, diffusers: nearby, appOrigins, phoneNetwork: demoPhoneNetwork });
     console.log(`Virtual Bluetooth radio at ${radio.url}`);
     for (const d of radio.devices()) {
       console.log(`  ${d.diffuser.profile.padEnd(12)} "0328${d.name}"  radio id ${d.radioId}  device id ${d.diffuser.deviceId}  ${d.distance} m`);
     }
     if (nearby.some((n) => n.diffuser.settings.wifi !== 'none')) {
-      console.log('  Wi-Fi networks the diffusers see (simulated): ' + demoNetworks.map((n) => `"${n.ssid}" ${n.password ? `password ${n.password}` : 'open'}`).join(', '));
+      console.log(`  Simulated Wi-Fi networks (the phone is on "${demoPhoneNetwork}"):`);
+      for (const line of networkLines()) console.log(`    ${line}`);
     }
   }
   if (v.broker) {

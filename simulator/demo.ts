@@ -3,7 +3,7 @@ import type { Clock } from '../src/kit/types';
 import { systemClock } from './clock';
 import type { Diffuser } from './firmware/diffuser';
 import { connectMqttDiffuser, type MqttDiffuserHandle } from './mqtt/device';
-import { createDiffuser, demoNetworks, profiles, type ProfileName } from './profiles';
+import { createDiffuser, demoNetworks, demoPhoneNetwork, profiles, type ProfileName } from './profiles';
 import { startRadio } from './radio/server';
 
 export interface DemoOptions {
@@ -58,6 +58,8 @@ export async function startDemo(options: DemoOptions): Promise<DemoHandle> {
     host: options.host,
     appOrigins: options.appOrigins,
     clock,
+    // The phone of the demo is on the first simulated network, so the phone's-Wi-Fi road runs too.
+    phoneNetwork: demoPhoneNetwork,
     diffusers: nearby.map((diffuser, i) => ({ diffuser, distance: distances[i % distances.length] ?? 1 })),
   });
   // A nearby diffuser put on Wi-Fi from the app comes online on the broker, as a real one would.

@@ -323,7 +323,7 @@ describe('tilt records', () => {
 describe('Wi-Fi', () => {
   const join = (ssid: string, password: string) => [2, utf8(ssid).length, utf8(password).length, ...utf8(ssid), ...utf8(password)];
 
-  it('reports one answer 101 per network it sees, with level and encryption', async () => {
+  it('reports one answer 101 per network on its 2.4 GHz band, with level and encryption', async () => {
     const { clock, d, answers } = setup('wifi');
     d.feed([100]);
     expect(answers).toEqual([]);
@@ -331,9 +331,20 @@ describe('Wi-Fi', () => {
     expect(answers).toEqual([
       [101, 0, 4, 1, ...utf8('Aurivane-Demo')],
       [101, 1, 3, 0, ...utf8('Lobby Guest')],
-      [101, 2, 2, 1, ...utf8('Spa 5G')],
-      [101, 3, 1, 1, ...utf8('茶室 WiFi')],
+      [101, 2, 1, 1, ...utf8('茶室 WiFi')],
+      [101, 3, 2, 1, ...utf8('Café Lumière ☕')],
     ]);
+  });
+
+  it('sees and joins a 5 GHz network only with a 5 GHz radio', async () => {
+    const dual = setup('wifi', { bands: [2.4, 5] });
+    dual.d.feed([100]);
+    await dual.clock.advance(5000);
+    expect(dual.answers.map((a) => a.slice(4))).toContainEqual(utf8('Spa 5G'));
+    const sink: number[][] = [];
+    dual.d.feed(join('Spa 5G', 'lavender88'), (a) => sink.push(a));
+    await dual.clock.advance(5000);
+    expect(sink[0]?.[0]).toBe(2);
   });
 
   it('does not scan on firmware that is provisioned from the phone', async () => {
@@ -347,7 +358,7 @@ describe('Wi-Fi', () => {
     ['wifi', 'Aurivane-Demo', 'diffuse2026'],
     ['wifi', '茶室 WiFi', 'jasmine123'],
     ['wifi', 'Lobby Guest', ''],
-    ['wifi-legacy', 'Spa 5G', 'lavender88'],
+    ['wifi-legacy', 'Aurivane-Demo', 'diffuse2026'],
   ] as const)('%s joins %s with the right password and answers 2 with its registration', async (profile, ssid, password) => {
     const { clock, d, answers } = setup(profile, { deviceId: 'AV7', name: 'Spa', typeId: 12 });
     const sink: number[][] = [];
@@ -363,6 +374,8 @@ describe('Wi-Fi', () => {
   it.each([
     ['a wrong password', 'Aurivane-Demo', 'diffuse2025'],
     ['a network it cannot see', 'Elsewhere', 'diffuse2026'],
+    ['a 5 GHz network', 'Spa 5G', 'lavender88'],
+    ['the cleaned-up name of a network', 'Caf Lumire', 'croissant7'],
   ])('stays off the network and silent with %s, leaving the network it was on', async (_what, ssid, password) => {
     const { clock, d, answers } = setup('wifi', { joinedNetwork: 'Lobby Guest' });
     expect(d.online).toBe(true);

@@ -1,7 +1,7 @@
 // The diffuser simulator: firmware model, named profiles and the transports that carry its frames.
 export { Diffuser, hasModeSwitch, maxSlots, maxTilts } from './firmware/diffuser';
 export type { AnswerSink, DiffuserSettings, ModeRecord, PowerSetup, TiltTime, WifiNetwork } from './firmware/diffuser';
-export { createDiffuser, demoNetworks, isProfileName, profiles, profileSettings } from './profiles';
+export { createDiffuser, demoNetworks, demoPhoneNetwork, isProfileName, networkLines, profiles, profileSettings } from './profiles';
 export type { ProfileName } from './profiles';
 export { startRadio, rssiAt, uartService, writeCharacteristic, notifyCharacteristic } from './radio/server';
 export type { RadioDiffuser, RadioHandle, RadioOptions } from './radio/server';

@@ -2,13 +2,26 @@
 import type { Clock } from '../src/kit/types';
 import { Diffuser, type DiffuserSettings, type ModeRecord, type WifiNetwork } from './firmware/diffuser';
 
-/** The networks a simulated Wi-Fi diffuser can see (the simulated neighbourhood, not real ones). */
+/**
+ * The simulated neighbourhood's networks (not real ones). The diffusers have 2.4 GHz radios, so
+ * "Spa 5G" is in no scan and cannot be joined; "Café Lumière ☕" is listed by the app without
+ * the characters its name clean-up drops, and that shortened name matches no network.
+ */
 export const demoNetworks: WifiNetwork[] = [
   { ssid: 'Aurivane-Demo', password: 'diffuse2026', level: 4 },
   { ssid: 'Lobby Guest', password: '', level: 3 },
-  { ssid: 'Spa 5G', password: 'lavender88', level: 2 },
+  { ssid: 'Spa 5G', password: 'lavender88', level: 4, band: 5 },
   { ssid: '茶室 WiFi', password: 'jasmine123', level: 1 },
+  { ssid: 'Café Lumière ☕', password: 'croissant7', level: 2 },
 ];
+
+/** The network the demo's phone is on (what the demo kit reports as the phone's Wi-Fi). */
+export const demoPhoneNetwork = demoNetworks[0]!.ssid;
+
+/** One line per network for a console: name, band where not 2.4 GHz, password or "open". */
+export function networkLines(networks: readonly WifiNetwork[] = demoNetworks): string[] {
+  return networks.map((n) => `"${n.ssid}"${n.band === 5 ? ' (5 GHz)' : ''}  ${n.password ? `password ${n.password}` : 'open'}`);
+}
 
 const everyDay = 0xff;
 const weekdays = 0x80 | 0b0111110;

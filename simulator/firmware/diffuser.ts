@@ -25,6 +25,8 @@ export interface WifiNetwork {
   password: string;
   /** Signal level 0 to 4. */
   level: number;
+  /** GHz; 2.4 when absent. A diffuser's radio neither sees nor joins a band it lacks. */
+  band?: 2.4 | 5;
 }
 
 export type PowerSetup =
@@ -85,8 +87,10 @@ export interface DiffuserSettings {
   locked: boolean;
   modes: Partial<ModeRecord>[];
   light: LightState;
-  /** Networks the diffuser can see. */
+  /** Networks around the diffuser; it sees those on its bands. */
   networks: WifiNetwork[];
+  /** The Wi-Fi bands its radio has (GHz); 2.4 only when absent, as on most diffusers. */
+  bands?: (2.4 | 5)[];
   /** The network it is on at start, if any (Wi-Fi devices). */
   joinedNetwork: string | null;
   apn: string;
@@ -590,9 +594,15 @@ export class Diffuser {
     this.timers.delete(id);
   }
 
+  /** The networks its radio can hear: those on a band it has. */
+  private get visibleNetworks(): WifiNetwork[] {
+    const bands = this.settings.bands ?? [2.4];
+    return this.settings.networks.filter((n) => bands.includes(n.band ?? 2.4));
+  }
+
   private scan(reply: AnswerSink): void {
     for (const id of this.scanTimers) this.cancel(id);
-    this.scanTimers = this.settings.networks.map((n, i) =>
+    this.scanTimers = this.visibleNetworks.map((n, i) =>
       this.later(() => {
         reply([101, i, Math.max(0, Math.min(4, n.level)), n.password === '' ? 0 : 1, ...utf8(n.ssid)]);
       }, this.settings.scanMs + i * 150),
@@ -611,7 +621,7 @@ export class Diffuser {
     this.network = null;
     this.cancel(this.joinTimer);
     if (wasOnline && !this.online) this.emit('offline');
-    const target = this.settings.networks.find((n) => sameBytes(utf8(n.ssid), ssid));
+    const target = this.visibleNetworks.find((n) => sameBytes(utf8(n.ssid), ssid));
     const accepted = target !== undefined && (target.password === '' || sameBytes(utf8(target.password), password));
     this.joining = accepted;
     if (!target || !accepted) return;

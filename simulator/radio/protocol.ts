@@ -11,7 +11,15 @@ export type RadioRequest =
   | { op: 'characteristics'; id: number; deviceId: string; serviceId: string }
   | { op: 'notify'; id: number; deviceId: string; serviceId: string; characteristicId: string; enabled: boolean }
   | { op: 'write'; id: number; deviceId: string; serviceId: string; characteristicId: string; bytes: number[] }
-  | { op: 'mtu'; id: number; deviceId: string; mtu: number };
+  | { op: 'mtu'; id: number; deviceId: string; mtu: number }
+  /** The network the simulated phone itself is on (the demo's Wi-Fi plugin and network type). */
+  | { op: 'phone'; id: number };
+
+/** The simulated phone's network: on Wi-Fi with its name, or on mobile data (`ssid` null). */
+export interface RadioPhoneInfo {
+  networkType: 'wifi' | '4g';
+  ssid: string | null;
+}
 
 export interface RadioServiceInfo {
   uuid: string;
@@ -25,7 +33,7 @@ export interface RadioCharacteristicInfo {
 
 export type RadioMessage =
   /** The answer to request `id`: `value` is the services, characteristics or `{ mtu }` where the request asks for one. */
-  | { op: 'result'; id: number; ok: true; value?: RadioServiceInfo[] | RadioCharacteristicInfo[] | { mtu: number } }
+  | { op: 'result'; id: number; ok: true; value?: RadioServiceInfo[] | RadioCharacteristicInfo[] | { mtu: number } | RadioPhoneInfo }
   | { op: 'result'; id: number; ok: false; errCode: number; errMsg: string }
   /** Advertisements heard while scanning: RSSI in dBm. */
   | { op: 'advert'; devices: { deviceId: string; name: string; RSSI: number }[] }

@@ -6,7 +6,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { ErrorCode, type Clock, type TimerId } from '../../src/kit/types';
 import { systemClock } from '../clock';
 import type { Diffuser } from '../firmware/diffuser';
-import { radioPath, type RadioCharacteristicInfo, type RadioMessage, type RadioRequest, type RadioServiceInfo } from './protocol';
+import { radioPath, type RadioCharacteristicInfo, type RadioMessage, type RadioPhoneInfo, type RadioRequest, type RadioServiceInfo } from './protocol';
 
 export const uartService = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
 export const writeCharacteristic = '6E400002-B5A3-F393-E0A9-E50E24DCCA9E';
@@ -34,6 +34,8 @@ export interface RadioOptions {
   advertIntervalMs?: number;
   /** 0 <= value < 1; drives the signal drift. */
   random?: () => number;
+  /** The Wi-Fi network the simulated phone is on; null or absent: the phone is on mobile data. */
+  phoneNetwork?: string | null;
   /**
    * Origins whose pages may open the radio (the app's); clients that send no Origin always may.
    * Without it, pages served from this machine (127.0.0.1, localhost, [::1]) on any port.
@@ -94,6 +96,7 @@ export async function startRadio(options: RadioOptions): Promise<RadioHandle> {
     stations.set(radioId, { radioId, diffuser: e.diffuser, distance: e.distance ?? 1, drift: 0 });
   }
   const sessions = new Set<Session>();
+  const phoneNetwork = options.phoneNetwork;
 
   class Session {
     private scanTimer: TimerId | null = null;
@@ -105,7 +108,7 @@ export async function startRadio(options: RadioOptions): Promise<RadioHandle> {
       if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(message));
     }
 
-    ok(id: number, value?: RadioServiceInfo[] | RadioCharacteristicInfo[] | { mtu: number }): void {
+    ok(id: number, value?: RadioServiceInfo[] | RadioCharacteristicInfo[] | { mtu: number } | RadioPhoneInfo): void {
       this.send(value === undefined ? { op: 'result', id, ok: true } : { op: 'result', id, ok: true, value });
     }
 
@@ -185,6 +188,10 @@ export async function startRadio(options: RadioOptions): Promise<RadioHandle> {
           if (typeof r.mtu !== 'number' || !Number.isFinite(r.mtu)) return this.fail(r.id, ErrorCode.unknown, 'mtu must be a number');
           link.mtu = Math.max(defaultMtu, Math.min(maxMtu, Math.trunc(r.mtu)));
           return this.ok(r.id, { mtu: link.mtu });
+        }
+        case 'phone': {
+          const ssid = phoneNetwork ?? null;
+          return this.ok(r.id, { networkType: ssid === null ? '4g' : 'wifi', ssid });
         }
         default:
           return this.fail((r as { id: number }).id, ErrorCode.bleUnsupported, `unknown op ${String((r as { op?: unknown }).op)}`);

@@ -2,6 +2,7 @@
 // three peers from their own modules (Bluetooth by the build's choice, HTTP on fetch, MQTT
 // loaded when a screen first connects).
 import { isRightToLeft, loadLocale, lookup, resolveLocale } from '../catalogue';
+import { createRadioPhone } from '../kit/sim/phone';
 import { createRadioCentral } from '../kit/sim/radio';
 import { createWebKit } from '../kit/web';
 import { createWebBluetoothCentral } from '../kit/web/ble';
@@ -36,6 +37,8 @@ export function createAppKit(address?: AddressPort) {
       ble: chooseCentral(settings.ble, settings.radioUrl, base.clock),
       http: createWebHttp({ clock: base.clock }),
       mqtt: createMqttConnector(),
+      // The demo's phone is on a simulated Wi-Fi network that the radio names; a browser knows none.
+      ...(settings.ble === 'sim' ? createRadioPhone(settings.radioUrl, { clock: base.clock }) : {}),
     }),
     address,
     consent: consentRecord(),

@@ -20,7 +20,6 @@ export interface ScreenEntry {
   standsOn?: string;
 }
 
-const titleOnly = () => import('../ui/TitleOnly.vue');
 const hub = 'pages/bleDevice/bleDevice';
 
 export const screens: Record<string, ScreenEntry> = {
@@ -28,7 +27,7 @@ export const screens: Record<string, ScreenEntry> = {
   'pages/wifiDevice/user': { model: createNetworkDeviceList, view: () => import('../pages/wifiDevice/user.vue') },
   'pages/login/user': { model: createMineScreen, view: () => import('../pages/login/user.vue') },
   'pages/bleDevice/bleDevice': { loadModel: () => import('../pages/bleDevice/bleDevice').then((m) => m.createDeviceControlScreen), view: () => import('../pages/bleDevice/bleDevice.vue') },
-  'pages/bleDevice/wifiConfig': { view: titleOnly },
+  'pages/bleDevice/wifiConfig': { loadModel: () => import('../pages/bleDevice/wifiConfig').then((m) => m.createWifiConfigScreen), view: () => import('../pages/bleDevice/wifiConfig.vue') },
   'pages/login/index': { loadModel: () => import('../pages/login/index').then((m) => m.createLoginScreen), view: () => import('../pages/login/index.vue') },
   'pages/login/signUp': { loadModel: () => import('../pages/login/signUp').then((m) => m.createSignUpScreen), view: () => import('../pages/login/signUp.vue') },
   'pages/bleDevice/modeConfigure': { loadModel: () => import('../pages/bleDevice/modeConfigure').then((m) => m.createModeConfigureScreen), view: () => import('../pages/bleDevice/modeConfigure.vue'), standsOn: hub },
@@ -41,7 +40,7 @@ export const screens: Record<string, ScreenEntry> = {
   'pages/bleDevice/rgbConfigure': { loadModel: () => import('../pages/bleDevice/rgbConfigure').then((m) => m.createRgbConfigureScreen), view: () => import('../pages/bleDevice/rgbConfigure.vue'), standsOn: hub },
   'pages/bleDevice/deviceInfo': { loadModel: () => import('../pages/bleDevice/deviceInfo').then((m) => m.createDeviceInfoScreen), view: () => import('../pages/bleDevice/deviceInfo.vue'), standsOn: hub },
   'pages/bleDevice/share': { loadModel: () => import('../pages/bleDevice/share').then((m) => m.createShareScreen), view: () => import('../pages/bleDevice/share.vue'), standsOn: hub },
-  'pages/bleDevice/newWifiSet': { view: titleOnly, standsOn: hub },
+  'pages/bleDevice/newWifiSet': { loadModel: () => import('../pages/bleDevice/newWifiSet').then((m) => m.createNewWifiSetScreen), view: () => import('../pages/bleDevice/newWifiSet.vue'), standsOn: hub },
   'pages/bleDevice/rgbConfigereSamll': { loadModel: () => import('../pages/bleDevice/rgbConfigure').then((m) => m.createRgbConfigereSamllScreen), view: () => import('../pages/bleDevice/rgbConfigereSamll.vue'), standsOn: hub },
   'pages/bleDevice/record': { loadModel: () => import('../pages/bleDevice/record').then((m) => m.createRecordScreen), view: () => import('../pages/bleDevice/record.vue'), standsOn: hub },
 };

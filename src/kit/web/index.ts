@@ -24,8 +24,8 @@ export interface WebKitOptions {
   standsOn?: (route: string) => string | undefined;
   protectedKeys: readonly string[];
   catalogue: CatalogueAccess & { lookup(key: string, locale: string): string };
-  /** The three peers, built from the kit's clock. */
-  peers: (base: Omit<Kit, 'ble' | 'http' | 'mqtt'>) => Pick<Kit, 'ble' | 'http' | 'mqtt'>;
+  /** The three peers, built from the kit's clock; a demo may also play the phone's network. */
+  peers: (base: Omit<Kit, 'ble' | 'http' | 'mqtt'>) => Pick<Kit, 'ble' | 'http' | 'mqtt'> & Partial<Pick<Kit, 'network' | 'wifi'>>;
   address?: AddressPort;
   /** The first-start consent dialog's record; without it the kit asks nothing. */
   consent?: ConsentRecord;

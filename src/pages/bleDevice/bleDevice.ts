@@ -39,6 +39,7 @@ import { screenBelow, type Kit, type Query, type Rgba, type ScreenHost, type Scr
 import { ScreenTools } from '../screen';
 import { checkAtomization, checkApn, checkCapacity, checkName, checkOilName, checkRemaining, type Check } from './actions';
 import { BLE_POLL_MS, DeviceLink, type LinkHost, type LinkState } from './link';
+import { networkTap, registrationAnswer } from './provisioning';
 import {
   LOCK_CLOSED,
   LOCK_OPEN,
@@ -196,6 +197,8 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   deviceIdH = '';
   wifiList: WifiScanEntry[] = [];
   wifiState = 0;
+  /** The 1000 ms watch on a 4G registration request (provisioning.ts). */
+  netConfigTimer: TimerId | undefined = undefined;
   tiltRecords: TiltRecord[] = [];
   tiltHead = 0;
 
@@ -486,7 +489,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
 
   /** A tap on the network tile: provisioning and registration. */
   onNetworkTap(): void {
-    // Provisioning and registration of a network device are built on this hook.
+    networkTap(this, this.screen, () => this.link?.stopPoll());
   }
 
   /** Long press on the Wi-Fi variant of the network tile: the APN of a 4G module. */
@@ -607,8 +610,8 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   }
 
   /** Answers 2 and 52 (registration of a network device). */
-  onRegistrationAnswer(_opcode: 2 | 52, _info: RegistrationInfo): void {
-    // Registration is built on this hook.
+  onRegistrationAnswer(opcode: 2 | 52, info: RegistrationInfo): void {
+    registrationAnswer(this, this.screen, opcode, info);
   }
 
   applyStatus(status: DeviceStatus): void {

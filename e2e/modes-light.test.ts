@@ -163,6 +163,13 @@ describe('mode editor and week chart', () => {
     await expect.poll(() => diffuser.snapshot().slots[2]).toMatchObject({ week: 0x80 | 0b1000000, startHour: 11, endHour: 14, runSeconds: 45, stopSeconds: 100 });
     await expect.poll(() => chart.locator('.win[data-slot="2"]').count()).toBe(1);
     await expect.poll(() => device.locator('[data-test="mode"]').nth(2).locator('.week').textContent()).toBe('Saturday');
+
+    // Deleting it: the button that a swipe uncovers, here reached with the keyboard.
+    const remove = device.locator('[data-test="mode"]').nth(2).getByRole('button', { name: 'Delete' });
+    await remove.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => device.locator('[data-test="mode"]').count()).toBe(2);
+    await expect.poll(() => (diffuser.snapshot().slots[2]?.week ?? 0) & 0x7f).toBe(0);
     await context.close();
   });
 });

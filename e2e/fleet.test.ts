@@ -283,13 +283,15 @@ describe('the Network tab', () => {
   });
 
   it('shares a device with the second demo account from its sharing screen and ends the share', async () => {
-    const page = await networkTab();
+    // Through the login screen, whose form styles must not reach the share cards.
+    const page = await networkTab('en-GB', 390, { viaLoginScreen: true });
     await openSharing(page);
     const share = page.locator('section.screen:visible .share');
     await share.waitFor();
     await share.locator('.email').fill(FRIEND);
     await share.locator('.share-button').click();
-    await expect.poll(() => share.locator('.account').allTextContents(), { timeout: 10000 }).toEqual([FRIEND]);
+    await expect.poll(() => share.locator('.user').allTextContents(), { timeout: 10000 }).toEqual([FRIEND]);
+    expect(await share.locator('.user').evaluate((e) => getComputedStyle(e).padding)).toBe('0px');
     await settled(page);
     await screenshot(page, 'fleet-share-en-390');
     await page.setViewportSize({ width: 320, height: 844 });

@@ -65,6 +65,8 @@ describe('the app shell in a phone browser', () => {
     expect(texts).toHaveLength(3);
     expect(texts[0]).toBe('بلوتوث');
     await confirmBluetoothNotice(page);
+    // The navigation bar's icon button is named in the language in force too.
+    expect(await page.locator('.nav-bar:visible .nav-button').getAttribute('aria-label')).toBe('تحديث');
     // The first tab sits at the right edge.
     const first = await page.locator('.tab').first().boundingBox();
     const last = await page.locator('.tab').last().boundingBox();

@@ -2,6 +2,7 @@
 import { inject, type InjectionKey } from 'vue';
 import { text as catalogueText } from '../catalogue';
 import type { WebShell } from '../kit/web';
+import { shellText, type ShellText } from './ownTexts';
 
 export const shellKey: InjectionKey<WebShell> = Symbol('aurivane-shell');
 
@@ -18,4 +19,10 @@ export function useShell(): WebShell {
 export function useText(): (key: string, fallback?: string) => string {
   const shell = inject(shellKey, undefined);
   return (key, fallback) => catalogueText(shell?.locale.value ?? 'en', key, fallback);
+}
+
+/** The shell's own names for its controls, in the current locale. */
+export function useShellText(): (key: ShellText) => string {
+  const shell = inject(shellKey, undefined);
+  return (key) => shellText(key, shell?.locale.value ?? 'en');
 }

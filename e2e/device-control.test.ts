@@ -97,6 +97,7 @@ describe('device control screen', () => {
     await expect.poll(() => new URL(page.url()).hash, { timeout: 10000 }).toMatch(/^#\/pages\/bleDevice\/bleDevice\?item=/);
     await expectLive(page);
     await expect.poll(() => screenOf(page).locator('[data-test="battery"]').textContent()).toContain('76%');
+    expect(await screenOf(page).getByRole('meter', { name: 'Battery', exact: true }).getAttribute('aria-valuenow')).toBe('76');
     const first = await countdown(page);
     await expect.poll(() => countdown(page), { timeout: 5000 }).not.toBe(first);
     await screenshot(page, 'device-control-ble');
@@ -113,6 +114,7 @@ describe('device control screen', () => {
     await page.goto(`${app.url.replace(/\/$/, '')}/#/pages/bleDevice/bleDevice?item=${item}`);
     await expectLive(page);
     await expect.poll(() => screenOf(page).locator('[data-test="dual-battery"]').count()).toBe(1);
+    expect(await screenOf(page).getByRole('meter', { name: /^Battery [12]$/ }).count()).toBe(2);
     const first = await countdown(page);
     // The cloud link polls every 3000 ms.
     await expect.poll(() => countdown(page), { timeout: 8000 }).not.toBe(first);

@@ -10,6 +10,7 @@ const texts = {
   editMode: { en: 'Edit mode', 'zh-Hans': '编辑模式', Arabic: 'تعديل الوضع' },
   modeOn: { en: 'Mode on', 'zh-Hans': '模式开关', Arabic: 'تشغيل الوضع' },
   network: { en: 'Network', 'zh-Hans': '网络', Arabic: 'الشبكة' },
+  battery: { en: 'Battery', 'zh-Hans': '电池', Arabic: 'البطارية' },
   linkLost: {
     en: 'Connection to the cloud lost. Reconnecting…',
     'zh-Hans': '与云端的连接已断开，正在重新连接…',

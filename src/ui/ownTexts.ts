@@ -13,5 +13,5 @@ export type ShellText = keyof typeof texts;
 
 export function shellText(key: ShellText, locale: string): string {
   const entry: Record<string, string> = texts[key];
-  return entry[locale] ?? entry.en;
+  return entry[locale] ?? entry.en ?? '';
 }

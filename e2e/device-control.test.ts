@@ -1,14 +1,11 @@
 // The device control screen in the browser: a nearby diffuser over the virtual radio, and a
 // network diffuser through the cloud service's broker, both showing their live state.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newToken, tokenHash } from '../server/auth/tokens';
-import { startCloud, type RunningCloud } from '../server/index';
+import type { RunningCloud } from '../server/index';
 import { connectMqttDiffuser, createDiffuser, startRadio, systemClock, type MqttDiffuserHandle, type RadioHandle } from '../simulator/index';
 import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
+import { makeDataDir, startStackCloud, stopAll, seedLogin, openSeededDevice, seededDeviceUrl, type SeededLogin } from './stack';
 
 const NETWORK_ID = 'AURV0328E2E1';
 // A mode that runs all day, so that one is in force whenever the test runs.
@@ -21,26 +18,14 @@ let online: MqttDiffuserHandle;
 let browser: Browser;
 let dataDir = '';
 /** The account logged in on the phone: the broker lets the app reach only its devices. */
-const login = { token: newToken(), userId: 0, record: 0 };
+let login: SeededLogin;
 
 beforeAll(async () => {
   app = await startApp();
   const s = app.settings;
-  dataDir = mkdtempSync(join(tmpdir(), 'aurivane-e2e-cloud-'));
-  cloud = await startCloud({
-    port: Number(s.CLOUD_PORT),
-    dataDir,
-    quiet: true,
-    appOrigins: '*',
-    brokerUsername: s.BROKER_USERNAME,
-    brokerPassword: s.BROKER_PASSWORD,
-    deviceBrokerUsername: s.DEVICE_BROKER_USERNAME,
-    deviceBrokerPassword: s.DEVICE_BROKER_PASSWORD,
-  });
-  const now = Date.now();
-  login.userId = (await cloud.store.createUser('e2e@example.com', 'not-a-real-hash', now))!;
-  await cloud.store.createSession(tokenHash(login.token), login.userId, now, now + 86_400_000);
-  login.record = (await cloud.store.addDevice(login.userId, { deviceId: NETWORK_ID, name: 'Fleet 4G', typeId: 5, state: 0 }, now)).id;
+  dataDir = makeDataDir('cloud');
+  cloud = await startStackCloud(s, dataDir);
+  login = await seedLogin(cloud, 'e2e@example.com', NETWORK_ID);
   const clock = systemClock();
   radio = await startRadio({
     port: Number(s.RADIO_PORT),
@@ -59,14 +44,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await online?.close();
-  await radio?.close();
-  await cloud?.close();
-  await app?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => stopAll([browser, online, radio, cloud, app], dataDir));
 
 async function phone(): Promise<Page> {
   const context = await phoneContext(browser);
@@ -105,12 +83,7 @@ describe('device control screen', () => {
   it('shows a network diffuser live over the cloud broker', async () => {
     const page = await phone();
     // logged in as the login screen leaves it
-    await page.addInitScript(({ token, userId }) => {
-      localStorage.setItem('token', JSON.stringify(token));
-      localStorage.setItem('deviceId', JSON.stringify(String(userId)));
-    }, login);
-    const item = encodeURIComponent(JSON.stringify({ type: 1, device_id: NETWORK_ID, name: 'Fleet 4G', id: login.record }));
-    await page.goto(`${app.url.replace(/\/$/, '')}/#/pages/bleDevice/bleDevice?item=${item}`);
+    await openSeededDevice(page, app.url, login, NETWORK_ID);
     await expectLive(page);
     await expect.poll(() => screenOf(page).locator('[data-test="dual-battery"]').count()).toBe(1);
     const first = await countdown(page);
@@ -121,8 +94,7 @@ describe('device control screen', () => {
 
   it('reaches no network diffuser when logged out: the broker refuses the app', async () => {
     const page = await phone();
-    const item = encodeURIComponent(JSON.stringify({ type: 1, device_id: NETWORK_ID, name: 'Fleet 4G', id: login.record }));
-    await page.goto(`${app.url.replace(/\/$/, '')}/#/pages/bleDevice/bleDevice?item=${item}`);
+    await page.goto(seededDeviceUrl(app.url, login, NETWORK_ID));
     await expect.poll(() => page.locator('[data-kind="loading"]').count(), { timeout: 5000 }).toBe(1);
     // a live screen shows the diffuser's clock within about a second; this one never gets a frame
     await page.waitForTimeout(6000);

@@ -3,13 +3,11 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningCloud } from '../server/index';
-import { connectMqttDiffuser, createDiffuser, startRadio, systemClock, type MqttDiffuserHandle, type RadioHandle } from '../simulator/index';
+import { systemClock, type MqttDiffuserHandle, type RadioHandle } from '../simulator/index';
 import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
-import { makeDataDir, startStackCloud, stopAll, seedLogin, openSeededDevice, seededDeviceUrl, type SeededLogin } from './stack';
+import { makeDataDir, startStackCloud, stopAll, seedLogin, openSeededDevice, seededDeviceUrl, type SeededLogin, startCarScentRadio, connectFleet4g } from './stack';
 
 const NETWORK_ID = 'AURV0328E2E1';
-// A mode that runs all day, so that one is in force whenever the test runs.
-const allDay = { startHour: 0, startMinute: 0, endHour: 0, endMinute: 0, week: 0xff, runSeconds: 40, stopSeconds: 20, runTenths: 0, stopTenths: 0 };
 
 let app: Awaited<ReturnType<typeof startApp>>;
 let cloud: RunningCloud;
@@ -27,20 +25,8 @@ beforeAll(async () => {
   cloud = await startStackCloud(s, dataDir);
   login = await seedLogin(cloud, 'e2e@example.com', NETWORK_ID);
   const clock = systemClock();
-  radio = await startRadio({
-    port: Number(s.RADIO_PORT),
-    host: '127.0.0.1',
-    clock,
-    random: () => 0.5,
-    diffusers: [{ diffuser: createDiffuser('bluetooth', clock, { name: 'Car Scent', modes: [allDay] }), distance: 1, radioId: 'C4:DE:E2:00:01:01' }],
-  });
-  online = await connectMqttDiffuser({
-    url: cloud.brokerUrl,
-    username: s.DEVICE_BROKER_USERNAME,
-    password: s.DEVICE_BROKER_PASSWORD,
-    deviceId: NETWORK_ID,
-    diffuser: createDiffuser('4g', clock, { deviceId: NETWORK_ID, name: 'Fleet 4G', modes: [allDay] }),
-  });
+  radio = await startCarScentRadio(s, clock, 'C4:DE:E2:00:01:01');
+  online = await connectFleet4g(s, cloud, NETWORK_ID, clock);
   browser = await launchBrowser();
 });
 

@@ -4,12 +4,11 @@ import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningCloud } from '../server/index';
-import { connectMqttDiffuser, createDiffuser, startRadio, systemClock, type MqttDiffuserHandle, type RadioHandle } from '../simulator/index';
+import { systemClock, type MqttDiffuserHandle, type RadioHandle } from '../simulator/index';
 import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
-import { makeDataDir, startStackCloud, seedLogin, openSeededDevice, type SeededLogin } from './stack';
+import { makeDataDir, startStackCloud, seedLogin, openSeededDevice, type SeededLogin, startCarScentRadio, connectFleet4g } from './stack';
 
 const NETWORK_ID = 'AURV0328LOST';
-const allDay = { startHour: 0, startMinute: 0, endHour: 0, endMinute: 0, week: 0xff, runSeconds: 40, stopSeconds: 20, runTenths: 0, stopTenths: 0 };
 const clock = systemClock();
 
 let app: Awaited<ReturnType<typeof startApp>>;
@@ -23,13 +22,7 @@ let login: SeededLogin;
 async function startService(): Promise<void> {
   const s = app.settings;
   cloud = await startStackCloud(s, dataDir);
-  online = await connectMqttDiffuser({
-    url: cloud.brokerUrl,
-    username: s.DEVICE_BROKER_USERNAME,
-    password: s.DEVICE_BROKER_PASSWORD,
-    deviceId: NETWORK_ID,
-    diffuser: createDiffuser('4g', clock, { deviceId: NETWORK_ID, name: 'Fleet 4G', modes: [allDay] }),
-  });
+  online = await connectFleet4g(s, cloud, NETWORK_ID, clock);
 }
 
 async function stopService(): Promise<void> {
@@ -40,13 +33,7 @@ async function stopService(): Promise<void> {
 }
 
 async function startRadioAgain(): Promise<void> {
-  radio = await startRadio({
-    port: Number(app.settings.RADIO_PORT),
-    host: '127.0.0.1',
-    clock,
-    random: () => 0.5,
-    diffusers: [{ diffuser: createDiffuser('bluetooth', clock, { name: 'Car Scent', modes: [allDay] }), distance: 1, radioId: 'C4:DE:E2:00:03:01' }],
-  });
+  radio = await startCarScentRadio(app.settings, clock, 'C4:DE:E2:00:03:01');
 }
 
 beforeAll(async () => {
@@ -170,14 +157,7 @@ describe('the stack stopped and started again', () => {
     const silentAfter = Date.now() - gone;
     expect(silentAfter).toBeGreaterThanOrEqual(6000);
     await screenshot(page, 'link-silent-390-en');
-    const s = app.settings;
-    online = await connectMqttDiffuser({
-      url: cloud!.brokerUrl,
-      username: s.DEVICE_BROKER_USERNAME,
-      password: s.DEVICE_BROKER_PASSWORD,
-      deviceId: NETWORK_ID,
-      diffuser: createDiffuser('4g', clock, { deviceId: NETWORK_ID, name: 'Fleet 4G', modes: [allDay] }),
-    });
+    online = await connectFleet4g(app.settings, cloud!, NETWORK_ID, clock);
     await expect.poll(() => linkLine(page).textContent(), { timeout: 8000 }).toBe('');
     console.info(`device silent shown ${silentAfter} ms after it left`);
     await page.context().close();

@@ -6,10 +6,14 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { newToken, tokenHash } from '../server/auth/tokens';
 import { startCloud, type CloudOptions, type RunningCloud } from '../server/index';
-import { startDemo, type DemoHandle } from '../simulator/index';
+import type { Clock } from '../src/kit/types';
+import { connectMqttDiffuser, createDiffuser, startDemo, startRadio, type DemoHandle, type MqttDiffuserHandle, type RadioHandle } from '../simulator/index';
 import type { startApp } from './harness';
 
 export type Settings = Awaited<ReturnType<typeof startApp>>['settings'];
+
+/** A mode that runs all day, so that one is in force whenever a test runs. */
+export const allDay = { startHour: 0, startMinute: 0, endHour: 0, endMinute: 0, week: 0xff, runSeconds: 40, stopSeconds: 20, runTenths: 0, stopTenths: 0 };
 
 /** A fresh folder for the service's data, named after the test file. */
 export function makeDataDir(name: string): string {
@@ -41,6 +45,28 @@ export function startDemoDiffusers(s: Settings, cloud: RunningCloud, networkDevi
     devicePassword: s.DEVICE_BROKER_PASSWORD,
     networkDeviceIds,
     log: () => undefined,
+  });
+}
+
+/** The virtual radio with one Bluetooth diffuser, "Car Scent", close by and running all day. */
+export function startCarScentRadio(s: Settings, clock: Clock, radioId: string): Promise<RadioHandle> {
+  return startRadio({
+    port: Number(s.RADIO_PORT),
+    host: '127.0.0.1',
+    clock,
+    random: () => 0.5,
+    diffusers: [{ diffuser: createDiffuser('bluetooth', clock, { name: 'Car Scent', modes: [allDay] }), distance: 1, radioId }],
+  });
+}
+
+/** The seeded 4G diffuser "Fleet 4G" online on the service's broker, running all day. */
+export function connectFleet4g(s: Settings, cloud: RunningCloud, deviceId: string, clock: Clock): Promise<MqttDiffuserHandle> {
+  return connectMqttDiffuser({
+    url: cloud.brokerUrl,
+    username: s.DEVICE_BROKER_USERNAME,
+    password: s.DEVICE_BROKER_PASSWORD,
+    deviceId,
+    diffuser: createDiffuser('4g', clock, { deviceId, name: 'Fleet 4G', modes: [allDay] }),
   });
 }
 

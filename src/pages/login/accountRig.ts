@@ -4,10 +4,10 @@ import { createTestKitWithHttp, type FakeAnswer } from '../../kit/test/http';
 import type { TestKitOptions } from '../../kit/test';
 import type { HttpClient, ScreenFactory, ScreenModel } from '../../kit/types';
 
-// Models the app fetches with their views are loaded here up front.
-const factories = Object.fromEntries(
+// Every route's model as the app has it, the ones fetched on first opening included.
+const factories: Record<string, ScreenFactory | undefined> = Object.fromEntries(
   await Promise.all(Object.entries(screens).map(async ([route, entry]) => [route, entry.model ?? (await entry.loadModel?.())] as const)),
-) as Record<string, ScreenFactory | undefined>;
+);
 // The Bluetooth tab stays out of these tests: it would start scanning.
 factories['pages/bleDevice/index'] = (): ScreenModel => ({});
 

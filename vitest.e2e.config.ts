@@ -9,6 +9,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 120000,
     hookTimeout: 180000,
-    fileParallelism: false,
+    // Each file starts its own stack on free ports; three at a time keep the run short without
+    // starving the browsers of CPU on an 8-core machine.
+    fileParallelism: true,
+    maxWorkers: 3,
   },
 });

@@ -1,16 +1,16 @@
 // Accounts in the browser against the real service: first-start consent, sign-up, login, Mine,
 // log-out, password reset and deletion with the code from the outbox, the language screen, and
 // the forms as the browser's accessibility tree presents them.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud, type RunningCloud } from '../server/index';
+import type { RunningCloud } from '../server/index';
 import { startRadio, systemClock, type RadioHandle } from '../simulator/index';
 import { lookup } from '../src/catalogue';
 import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
+import { makeDataDir, startStackCloud, stopAll } from './stack';
 
 let app: Awaited<ReturnType<typeof startApp>>;
 let cloud: RunningCloud;
@@ -22,16 +22,8 @@ const contexts: BrowserContext[] = [];
 beforeAll(async () => {
   app = await startApp();
   const s = app.settings;
-  dataDir = mkdtempSync(join(tmpdir(), 'aurivane-e2e-accounts-'));
-  cloud = await startCloud({
-    port: Number(s.CLOUD_PORT),
-    dataDir,
-    quiet: true,
-    appOrigins: '*',
-    brokerUsername: s.BROKER_USERNAME,
-    brokerPassword: s.BROKER_PASSWORD,
-    deviceBrokerUsername: s.DEVICE_BROKER_USERNAME,
-    deviceBrokerPassword: s.DEVICE_BROKER_PASSWORD,
+  dataDir = makeDataDir('accounts');
+  cloud = await startStackCloud(s, dataDir, {
     // One release newer than the app: the Mine tab shows its notice.
     newestVersion: '1.6.8',
   });
@@ -42,11 +34,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await radio?.close();
-  await cloud?.close();
-  await app?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await stopAll([browser, radio, cloud, app], dataDir);
 });
 
 async function phone(options: { locale?: string; firstStart?: boolean; width?: number; hash?: string } = {}): Promise<Page> {

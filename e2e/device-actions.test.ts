@@ -7,8 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDiffuser, startRadio, systemClock, type Diffuser, type RadioHandle } from '../simulator/index';
 import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
+import { allDay } from './stack';
 
-const allDay = { startHour: 0, startMinute: 0, endHour: 0, endMinute: 0, week: 0xff, runSeconds: 40, stopSeconds: 20, runTenths: 0, stopTenths: 0 };
 const weekdays = { startHour: 7, startMinute: 30, endHour: 21, endMinute: 45, week: 0x80 | 0b0111110, runSeconds: 120, stopSeconds: 300, runTenths: 5, stopTenths: 0 };
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 

@@ -1,18 +1,13 @@
 // The device control screen in the browser: a nearby diffuser over the virtual radio, and a
 // network diffuser through the cloud service's broker, both showing their live state.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newToken, tokenHash } from '../server/auth/tokens';
-import { startCloud, type RunningCloud } from '../server/index';
-import { connectMqttDiffuser, createDiffuser, startRadio, systemClock, type MqttDiffuserHandle, type RadioHandle } from '../simulator/index';
+import type { RunningCloud } from '../server/index';
+import { systemClock, type MqttDiffuserHandle, type RadioHandle } from '../simulator/index';
 import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
+import { makeDataDir, startStackCloud, stopAll, seedLogin, openSeededDevice, seededDeviceUrl, type SeededLogin, startCarScentRadio, connectFleet4g } from './stack';
 
 const NETWORK_ID = 'AURV0328E2E1';
-// A mode that runs all day, so that one is in force whenever the test runs.
-const allDay = { startHour: 0, startMinute: 0, endHour: 0, endMinute: 0, week: 0xff, runSeconds: 40, stopSeconds: 20, runTenths: 0, stopTenths: 0 };
 
 let app: Awaited<ReturnType<typeof startApp>>;
 let cloud: RunningCloud;
@@ -21,52 +16,21 @@ let online: MqttDiffuserHandle;
 let browser: Browser;
 let dataDir = '';
 /** The account logged in on the phone: the broker lets the app reach only its devices. */
-const login = { token: newToken(), userId: 0, record: 0 };
+let login: SeededLogin;
 
 beforeAll(async () => {
   app = await startApp();
   const s = app.settings;
-  dataDir = mkdtempSync(join(tmpdir(), 'aurivane-e2e-cloud-'));
-  cloud = await startCloud({
-    port: Number(s.CLOUD_PORT),
-    dataDir,
-    quiet: true,
-    appOrigins: '*',
-    brokerUsername: s.BROKER_USERNAME,
-    brokerPassword: s.BROKER_PASSWORD,
-    deviceBrokerUsername: s.DEVICE_BROKER_USERNAME,
-    deviceBrokerPassword: s.DEVICE_BROKER_PASSWORD,
-  });
-  const now = Date.now();
-  login.userId = (await cloud.store.createUser('e2e@example.com', 'not-a-real-hash', now))!;
-  await cloud.store.createSession(tokenHash(login.token), login.userId, now, now + 86_400_000);
-  login.record = (await cloud.store.addDevice(login.userId, { deviceId: NETWORK_ID, name: 'Fleet 4G', typeId: 5, state: 0 }, now)).id;
+  dataDir = makeDataDir('cloud');
+  cloud = await startStackCloud(s, dataDir);
+  login = await seedLogin(cloud, 'e2e@example.com', NETWORK_ID);
   const clock = systemClock();
-  radio = await startRadio({
-    port: Number(s.RADIO_PORT),
-    host: '127.0.0.1',
-    clock,
-    random: () => 0.5,
-    diffusers: [{ diffuser: createDiffuser('bluetooth', clock, { name: 'Car Scent', modes: [allDay] }), distance: 1, radioId: 'C4:DE:E2:00:01:01' }],
-  });
-  online = await connectMqttDiffuser({
-    url: cloud.brokerUrl,
-    username: s.DEVICE_BROKER_USERNAME,
-    password: s.DEVICE_BROKER_PASSWORD,
-    deviceId: NETWORK_ID,
-    diffuser: createDiffuser('4g', clock, { deviceId: NETWORK_ID, name: 'Fleet 4G', modes: [allDay] }),
-  });
+  radio = await startCarScentRadio(s, clock, 'C4:DE:E2:00:01:01');
+  online = await connectFleet4g(s, cloud, NETWORK_ID, clock);
   browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await online?.close();
-  await radio?.close();
-  await cloud?.close();
-  await app?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => stopAll([browser, online, radio, cloud, app], dataDir));
 
 async function phone(): Promise<Page> {
   const context = await phoneContext(browser);
@@ -106,12 +70,7 @@ describe('device control screen', () => {
   it('shows a network diffuser live over the cloud broker', async () => {
     const page = await phone();
     // logged in as the login screen leaves it
-    await page.addInitScript(({ token, userId }) => {
-      localStorage.setItem('token', JSON.stringify(token));
-      localStorage.setItem('deviceId', JSON.stringify(String(userId)));
-    }, login);
-    const item = encodeURIComponent(JSON.stringify({ type: 1, device_id: NETWORK_ID, name: 'Fleet 4G', id: login.record }));
-    await page.goto(`${app.url.replace(/\/$/, '')}/#/pages/bleDevice/bleDevice?item=${item}`);
+    await openSeededDevice(page, app.url, login, NETWORK_ID);
     await expectLive(page);
     await expect.poll(() => screenOf(page).locator('[data-test="dual-battery"]').count()).toBe(1);
     expect(await screenOf(page).getByRole('meter', { name: /^Battery [12]$/ }).count()).toBe(2);
@@ -123,8 +82,7 @@ describe('device control screen', () => {
 
   it('reaches no network diffuser when logged out: the broker refuses the app', async () => {
     const page = await phone();
-    const item = encodeURIComponent(JSON.stringify({ type: 1, device_id: NETWORK_ID, name: 'Fleet 4G', id: login.record }));
-    await page.goto(`${app.url.replace(/\/$/, '')}/#/pages/bleDevice/bleDevice?item=${item}`);
+    await page.goto(seededDeviceUrl(app.url, login, NETWORK_ID));
     await expect.poll(() => page.locator('[data-kind="loading"]').count(), { timeout: 5000 }).toBe(1);
     // a live screen shows the diffuser's clock within about a second; this one never gets a frame
     await page.waitForTimeout(6000);

@@ -1,15 +1,13 @@
 // Device information and tilt records in the browser, on `npm start`'s stack: the cloud service
 // with the demo account, the demo's diffusers nearby on the virtual radio and online on the broker.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo } from '../server/demo';
-import { startCloud, type RunningCloud } from '../server/index';
-import { startDemo, type DemoHandle, type Diffuser } from '../simulator/index';
+import type { RunningCloud } from '../server/index';
+import type { DemoHandle, Diffuser } from '../simulator/index';
 import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
+import { makeDataDir, startStackCloud, startDemoDiffusers, stopAll } from './stack';
 
 const NETWORK_ID = 'AURV0328N001';
 const INFO = 'pages/bleDevice/deviceInfo';
@@ -28,28 +26,10 @@ let lobby: Diffuser;
 beforeAll(async () => {
   app = await startApp();
   const s = app.settings;
-  dataDir = mkdtempSync(join(tmpdir(), 'aurivane-e2e-info-'));
-  cloud = await startCloud({
-    port: Number(s.CLOUD_PORT),
-    host: '127.0.0.1',
-    dataDir,
-    quiet: true,
-    appOrigins: '*',
-    brokerUsername: s.BROKER_USERNAME,
-    brokerPassword: s.BROKER_PASSWORD,
-    deviceBrokerUsername: s.DEVICE_BROKER_USERNAME,
-    deviceBrokerPassword: s.DEVICE_BROKER_PASSWORD,
-  });
+  dataDir = makeDataDir('info');
+  cloud = await startStackCloud(s, dataDir);
   const seeded = await seedDemo(cloud);
-  demo = await startDemo({
-    radioPort: Number(s.RADIO_PORT),
-    host: '127.0.0.1',
-    brokerUrl: cloud.brokerUrl,
-    deviceUsername: s.DEVICE_BROKER_USERNAME,
-    devicePassword: s.DEVICE_BROKER_PASSWORD,
-    networkDeviceIds: seeded.networkDeviceIds,
-    log: () => undefined,
-  });
+  demo = await startDemoDiffusers(s, cloud, seeded.networkDeviceIds);
   lobby = demo.nearby.find((d) => d.profile === 'wifi')!;
   lobby.settings.upgradeMs = 6000;
   const ssid = Array.from(new TextEncoder().encode('Lobby Guest'));
@@ -69,13 +49,7 @@ beforeAll(async () => {
   if (!lobby.online) throw new Error('the Wi-Fi diffuser did not join its network');
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await demo?.close();
-  await cloud?.close();
-  await app?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => stopAll([browser, demo, cloud, app], dataDir));
 
 function post(body: unknown): RequestInit {
   return { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };

@@ -1,15 +1,13 @@
 // The Network tab in the browser against `npm start`'s stack (cloud service, demo accounts,
 // simulated diffusers on the broker): the demo devices in their groups, search and filters, a
 // device opened live, groups added and renamed, moves, batches, and sharing one device.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo } from '../server/demo';
-import { startCloud, type RunningCloud } from '../server/index';
-import { startDemo, type DemoHandle } from '../simulator/index';
+import type { RunningCloud } from '../server/index';
+import type { DemoHandle } from '../simulator/index';
 import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
+import { makeDataDir, startStackCloud, startDemoDiffusers, stopAll } from './stack';
 
 const FRIEND = 'friend@aurivane.local';
 
@@ -24,40 +22,16 @@ let password = '';
 beforeAll(async () => {
   app = await startApp();
   const s = app.settings;
-  dataDir = mkdtempSync(join(tmpdir(), 'aurivane-e2e-fleet-'));
-  cloud = await startCloud({
-    port: Number(s.CLOUD_PORT),
-    host: '127.0.0.1',
-    dataDir,
-    quiet: true,
-    appOrigins: '*',
-    brokerUsername: s.BROKER_USERNAME,
-    brokerPassword: s.BROKER_PASSWORD,
-    deviceBrokerUsername: s.DEVICE_BROKER_USERNAME,
-    deviceBrokerPassword: s.DEVICE_BROKER_PASSWORD,
-  });
+  dataDir = makeDataDir('fleet');
+  cloud = await startStackCloud(s, dataDir);
   const demo = await seedDemo(cloud);
-  diffusers = await startDemo({
-    radioPort: Number(s.RADIO_PORT),
-    host: '127.0.0.1',
-    brokerUrl: cloud.brokerUrl,
-    deviceUsername: s.DEVICE_BROKER_USERNAME,
-    devicePassword: s.DEVICE_BROKER_PASSWORD,
-    networkDeviceIds: demo.networkDeviceIds,
-    log: () => undefined,
-  });
+  diffusers = await startDemoDiffusers(s, cloud, demo.networkDeviceIds);
   password = demo.password;
   login = { ...(await logIn(demo.email, demo.password)), email: demo.email };
   browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await diffusers?.close();
-  await cloud?.close();
-  await app?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => stopAll([browser, diffusers, cloud, app], dataDir));
 
 /** POST /login through the app's own cloud client, as the login screen sends it (for the phones that skip that screen). */
 async function logIn(username: string, password: string): Promise<{ token: string; id: number }> {

@@ -2,7 +2,7 @@
 // Chromium in a phone-sized window, keep screenshots.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -38,10 +38,51 @@ export async function buildApp(env: Record<string, string> = {}): Promise<string
   const root = join(tmpdir(), 'aurivane-e2e-builds');
   const dir = join(root, key);
   if (existsSync(join(dir, 'index.html'))) return dir;
+  mkdirSync(root, { recursive: true });
+  // Vite refuses a second build of one project while another runs: test files build in turn.
+  const release = await buildLock(root);
+  try {
+    if (existsSync(join(dir, 'index.html'))) return dir;
+    await viteBuild(dir, env);
+  } finally {
+    release();
+  }
+  return dir;
+}
 
+/** Waits until no other process of the test run is building; a lock left by a dead one is taken over. */
+async function buildLock(root: string): Promise<() => void> {
+  const lock = join(root, 'build.lock');
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      writeFileSync(join(lock, 'pid'), String(process.pid));
+      return () => rmSync(lock, { recursive: true, force: true });
+    } catch {
+      let owner = 0;
+      try {
+        owner = Number(readFileSync(join(lock, 'pid'), 'utf8'));
+      } catch {
+        // just made, its pid not written yet
+      }
+      if (owner && !alive(owner)) rmSync(lock, { recursive: true, force: true });
+      else await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function viteBuild(dir: string, env: Record<string, string>): Promise<void> {
   const work = `${dir}.${process.pid}.tmp`;
   rmSync(work, { recursive: true, force: true });
-  mkdirSync(root, { recursive: true });
   await new Promise<void>((done, fail) => {
     const child = spawn('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', work, '--emptyOutDir'], {
       cwd: repo,
@@ -57,7 +98,6 @@ export async function buildApp(env: Record<string, string> = {}): Promise<string
     // Another test file built the same thing meanwhile.
     rmSync(work, { recursive: true, force: true });
   }
-  return dir;
 }
 
 /** A free TCP port on the loopback interface. */

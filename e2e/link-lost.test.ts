@@ -1,17 +1,14 @@
 // Losing the service as a user sees it: the stack's cloud service, its diffuser and the virtual
 // radio stop and start again on the same ports while the app stays open in the phone.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newToken, tokenHash } from '../server/auth/tokens';
-import { startCloud, type RunningCloud } from '../server/index';
-import { connectMqttDiffuser, createDiffuser, startRadio, systemClock, type MqttDiffuserHandle, type RadioHandle } from '../simulator/index';
+import type { RunningCloud } from '../server/index';
+import { systemClock, type MqttDiffuserHandle, type RadioHandle } from '../simulator/index';
 import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
+import { makeDataDir, startStackCloud, seedLogin, openSeededDevice, type SeededLogin, startCarScentRadio, connectFleet4g } from './stack';
 
 const NETWORK_ID = 'AURV0328LOST';
-const allDay = { startHour: 0, startMinute: 0, endHour: 0, endMinute: 0, week: 0xff, runSeconds: 40, stopSeconds: 20, runTenths: 0, stopTenths: 0 };
 const clock = systemClock();
 
 let app: Awaited<ReturnType<typeof startApp>>;
@@ -20,27 +17,12 @@ let online: MqttDiffuserHandle | undefined;
 let radio: RadioHandle | undefined;
 let browser: Browser;
 let dataDir = '';
-const login = { token: newToken(), userId: 0, record: 0 };
+let login: SeededLogin;
 
 async function startService(): Promise<void> {
   const s = app.settings;
-  cloud = await startCloud({
-    port: Number(s.CLOUD_PORT),
-    dataDir,
-    quiet: true,
-    appOrigins: '*',
-    brokerUsername: s.BROKER_USERNAME,
-    brokerPassword: s.BROKER_PASSWORD,
-    deviceBrokerUsername: s.DEVICE_BROKER_USERNAME,
-    deviceBrokerPassword: s.DEVICE_BROKER_PASSWORD,
-  });
-  online = await connectMqttDiffuser({
-    url: cloud.brokerUrl,
-    username: s.DEVICE_BROKER_USERNAME,
-    password: s.DEVICE_BROKER_PASSWORD,
-    deviceId: NETWORK_ID,
-    diffuser: createDiffuser('4g', clock, { deviceId: NETWORK_ID, name: 'Fleet 4G', modes: [allDay] }),
-  });
+  cloud = await startStackCloud(s, dataDir);
+  online = await connectFleet4g(s, cloud, NETWORK_ID, clock);
 }
 
 async function stopService(): Promise<void> {
@@ -51,23 +33,14 @@ async function stopService(): Promise<void> {
 }
 
 async function startRadioAgain(): Promise<void> {
-  radio = await startRadio({
-    port: Number(app.settings.RADIO_PORT),
-    host: '127.0.0.1',
-    clock,
-    random: () => 0.5,
-    diffusers: [{ diffuser: createDiffuser('bluetooth', clock, { name: 'Car Scent', modes: [allDay] }), distance: 1, radioId: 'C4:DE:E2:00:03:01' }],
-  });
+  radio = await startCarScentRadio(app.settings, clock, 'C4:DE:E2:00:03:01');
 }
 
 beforeAll(async () => {
   app = await startApp();
-  dataDir = mkdtempSync(join(tmpdir(), 'aurivane-e2e-lost-'));
+  dataDir = makeDataDir('lost');
   await startService();
-  const now = Date.now();
-  login.userId = (await cloud!.store.createUser('lost@example.com', 'not-a-real-hash', now))!;
-  await cloud!.store.createSession(tokenHash(login.token), login.userId, now, now + 86_400_000);
-  login.record = (await cloud!.store.addDevice(login.userId, { deviceId: NETWORK_ID, name: 'Fleet 4G', typeId: 5, state: 0 }, now)).id;
+  login = await seedLogin(cloud!, 'lost@example.com', NETWORK_ID);
   await startRadioAgain();
   browser = await launchBrowser();
 });
@@ -109,12 +82,7 @@ async function openCloudScreen(locale: string): Promise<Page> {
   openedSecond = new Date().getSeconds();
   const context = await phoneContext(browser, { locale });
   const page = await context.newPage();
-  await page.addInitScript(({ token, userId }) => {
-    localStorage.setItem('token', JSON.stringify(token));
-    localStorage.setItem('deviceId', JSON.stringify(String(userId)));
-  }, login);
-  const item = encodeURIComponent(JSON.stringify({ type: 1, device_id: NETWORK_ID, name: 'Fleet 4G', id: login.record }));
-  await page.goto(`${app.url.replace(/\/$/, '')}/#/pages/bleDevice/bleDevice?item=${item}`);
+  await openSeededDevice(page, app.url, login, NETWORK_ID);
   await expect.poll(() => screenOf(page).locator('[data-test="clock"]').textContent(), { timeout: 20000 }).toMatch(/^\d\d:\d\d {2}\d{4}-\d\d-\d\d/);
   await expect.poll(() => page.locator('[data-kind="loading"]').count(), { timeout: 20000 }).toBe(0);
   await expect.poll(() => screenOf(page).locator('[data-test="mode-in-force"]').count(), { timeout: 10000 }).toBe(1);
@@ -189,14 +157,7 @@ describe('the stack stopped and started again', () => {
     const silentAfter = Date.now() - gone;
     expect(silentAfter).toBeGreaterThanOrEqual(6000);
     await screenshot(page, 'link-silent-390-en');
-    const s = app.settings;
-    online = await connectMqttDiffuser({
-      url: cloud!.brokerUrl,
-      username: s.DEVICE_BROKER_USERNAME,
-      password: s.DEVICE_BROKER_PASSWORD,
-      deviceId: NETWORK_ID,
-      diffuser: createDiffuser('4g', clock, { deviceId: NETWORK_ID, name: 'Fleet 4G', modes: [allDay] }),
-    });
+    online = await connectFleet4g(app.settings, cloud!, NETWORK_ID, clock);
     await expect.poll(() => linkLine(page).textContent(), { timeout: 8000 }).toBe('');
     console.info(`device silent shown ${silentAfter} ms after it left`);
     await page.context().close();

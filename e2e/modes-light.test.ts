@@ -1,14 +1,13 @@
 // The mode editor, the week chart and the light settings screen in the browser, over the virtual
 // radio: what a person sets there reaches the simulated diffuser.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud, type RunningCloud } from '../server/index';
+import type { RunningCloud } from '../server/index';
 import { createDiffuser, startRadio, systemClock, type Diffuser, type RadioHandle } from '../simulator/index';
 import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
+import { makeDataDir, startStackCloud, stopAll } from './stack';
 
 const mode = (sh: number, eh: number, week: number, runSeconds: number, stopSeconds: number) => ({
   startHour: sh, startMinute: 0, endHour: eh, endMinute: 0, week, runSeconds, stopSeconds, runTenths: 0, stopTenths: 0,
@@ -24,17 +23,8 @@ let dataDir = '';
 beforeAll(async () => {
   app = await startApp();
   const s = app.settings;
-  dataDir = mkdtempSync(join(tmpdir(), 'aurivane-e2e-modes-'));
-  cloud = await startCloud({
-    port: Number(s.CLOUD_PORT),
-    dataDir,
-    quiet: true,
-    appOrigins: '*',
-    brokerUsername: s.BROKER_USERNAME,
-    brokerPassword: s.BROKER_PASSWORD,
-    deviceBrokerUsername: s.DEVICE_BROKER_USERNAME,
-    deviceBrokerPassword: s.DEVICE_BROKER_PASSWORD,
-  });
+  dataDir = makeDataDir('modes');
+  cloud = await startStackCloud(s, dataDir);
   const clock = systemClock();
   // Every day 07:00-12:00, and weekday evenings; eight of the ten slots free.
   diffuser = createDiffuser('bluetooth', clock, { name: 'Car Scent', modes: [mode(7, 12, 0xff, 30, 90), mode(20, 23, 0x80 | 0b0111110, 10, 50)] });
@@ -42,13 +32,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await radio?.close();
-  await cloud?.close();
-  await app?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => stopAll([browser, radio, cloud, app], dataDir));
 
 const visible = (page: Page) => page.locator('section.screen:visible');
 

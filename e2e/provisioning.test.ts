@@ -2,19 +2,18 @@
 // demo account, the demo's simulated diffusers and networks): the scan road of a firmware-31
 // diffuser (a wrong password first, then the right one), the phone's-Wi-Fi road of a firmware-12
 // one, and the 4G registration from the network tile. Saved passwords never show in the clear.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo } from '../server/demo';
-import { startCloud, type RunningCloud } from '../server/index';
-import { startDemo, type DemoHandle } from '../simulator/index';
+import type { RunningCloud } from '../server/index';
+import type { DemoHandle } from '../simulator/index';
 import type { Diffuser } from '../simulator/firmware/diffuser';
 import type { CloudKit } from '../src/cloud/request';
 import { createWebHttp } from '../src/kit/web/http';
 import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
+import { makeDataDir, startStackCloud, startDemoDiffusers, stopAll } from './stack';
 
 // The cloud client reads the app's build settings when it loads; under Node they are given here.
 (globalThis as { __AURIVANE_SETTINGS__?: unknown }).__AURIVANE_SETTINGS__ = {};
@@ -35,27 +34,10 @@ const consoleLines: string[] = [];
 beforeAll(async () => {
   app = await startApp();
   const s = app.settings;
-  dataDir = mkdtempSync(join(tmpdir(), 'aurivane-e2e-prov-'));
-  cloud = await startCloud({
-    port: Number(s.CLOUD_PORT),
-    dataDir,
-    quiet: true,
-    appOrigins: '*',
-    brokerUsername: s.BROKER_USERNAME,
-    brokerPassword: s.BROKER_PASSWORD,
-    deviceBrokerUsername: s.DEVICE_BROKER_USERNAME,
-    deviceBrokerPassword: s.DEVICE_BROKER_PASSWORD,
-  });
+  dataDir = makeDataDir('prov');
+  cloud = await startStackCloud(s, dataDir);
   const seeded = await seedDemo(cloud);
-  demo = await startDemo({
-    radioPort: Number(s.RADIO_PORT),
-    host: '127.0.0.1',
-    brokerUrl: cloud.brokerUrl,
-    deviceUsername: s.DEVICE_BROKER_USERNAME,
-    devicePassword: s.DEVICE_BROKER_PASSWORD,
-    networkDeviceIds: seeded.networkDeviceIds,
-    log: () => undefined,
-  });
+  demo = await startDemoDiffusers(s, cloud, seeded.networkDeviceIds);
   const { login } = await cloudClient;
   const outcome = await login(nodeKit(), { username: seeded.email, password: seeded.password });
   if (outcome.kind !== 'reply' || !outcome.body.data) throw new Error('the demo account did not log in');
@@ -63,13 +45,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await demo?.close();
-  await cloud?.close();
-  await app?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => stopAll([browser, demo, cloud, app], dataDir));
 
 function nodeKit(): CloudKit {
   return {

@@ -3,20 +3,12 @@ import { createDiffuser, type Diffuser } from '../../../simulator/index';
 import { encodeItem } from '../../app/params';
 import { VirtualClock, type TestKit } from '../../kit/test';
 import { createBleTestKit, type FakeBle } from '../../kit/test/ble';
-import type { ScreenModel } from '../../kit/types';
-import { createDeviceControlScreen, type DeviceControlScreen } from './bleDevice';
+import type { DeviceControlScreen } from './bleDevice';
 import { createDeviceInfoScreen, type DeviceInfoScreen } from './deviceInfo';
+import { DEVICE, LIST, ListStub, hubTestKit, openNearby } from './deviceRig';
 
-const LIST = 'pages/bleDevice/index';
-const DEVICE = 'pages/bleDevice/bleDevice';
 const INFO = 'pages/bleDevice/deviceInfo';
 const RADIO_ID = 'C4:DE:E2:00:00:07';
-
-class ListStub implements ScreenModel {
-  isBle = 0;
-  onShow(): void {}
-  changeName(): void {}
-}
 
 interface Rig extends TestKit {
   ble: FakeBle;
@@ -32,15 +24,11 @@ interface Rig extends TestKit {
 /** The Bluetooth list, then the device control screen of a Wi-Fi diffuser on the network, loaded. */
 async function rig(): Promise<Rig> {
   const clock = new VirtualClock();
-  const base = createBleTestKit({
-    clock,
-    factories: { [LIST]: () => new ListStub(), [DEVICE]: createDeviceControlScreen, [INFO]: createDeviceInfoScreen },
-  });
+  const base = hubTestKit({ clock }, { [INFO]: createDeviceInfoScreen });
   const diffuser = createDiffuser('wifi', clock, { joinedNetwork: 'Aurivane-Demo', upgradeMs: 10_000 });
   const upgradeAnswers: number[][] = [];
   base.ble.attach(RADIO_ID, (frame) => (frame[0] === 40 && upgradeAnswers.length > 0 ? [upgradeAnswers.shift()!] : diffuser.answersTo(frame)));
-  base.pages.launch(LIST);
-  await base.kit.pages.navigateTo(`${DEVICE}?item=${encodeItem({ type: 0, device_id: RADIO_ID, name: 'Lobby Breeze' })}`);
+  await openNearby(base, RADIO_ID, 'Lobby Breeze');
   await clock.advanceTo(3000);
   const entry = (route: string) => base.pages.entries().find((e) => e.route === route)?.model;
   return Object.assign(base, {

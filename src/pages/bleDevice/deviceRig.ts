@@ -1,10 +1,10 @@
 // The device control screen on the test kit, as the specs of its link, view and actions use it.
 import { encodeItem } from '../../app/params';
-import { VirtualClock, type TestKit } from '../../kit/test';
+import { VirtualClock, type TestKit, type TestKitOptions } from '../../kit/test';
 import { createBleTestKit, type FakeBle } from '../../kit/test/ble';
 import { FakeHttp } from '../../kit/test/http';
 import { createFakeBroker, type FakeBroker } from '../../kit/test/mqtt';
-import type { ScreenModel } from '../../kit/types';
+import type { ScreenFactory, ScreenModel } from '../../kit/types';
 import { createDeviceControlScreen, type DeviceControlScreen } from './bleDevice';
 
 export const LIST = 'pages/bleDevice/index';
@@ -19,6 +19,17 @@ export class ListStub implements ScreenModel {
   changeName(deviceId: string, name: string): void {
     this.renamed.push([deviceId, name]);
   }
+}
+
+/** The test kit with the Bluetooth list and the device control screen, and the child screens given. */
+export function hubTestKit(options: TestKitOptions, screens: Record<string, ScreenFactory> = {}): TestKit & { ble: FakeBle } {
+  return createBleTestKit({ ...options, factories: { [LIST]: () => new ListStub(), [DEVICE]: createDeviceControlScreen, ...screens } });
+}
+
+/** The Bluetooth list, then the device control screen of the nearby diffuser `deviceId` called `name`. */
+export async function openNearby(base: TestKit, deviceId: string, name: string): Promise<void> {
+  base.pages.launch(LIST);
+  await base.kit.pages.navigateTo(`${DEVICE}?item=${encodeItem({ type: 0, device_id: deviceId, name })}`);
 }
 
 /** The child screens the device control screen opens, as bare screens. */

@@ -1,20 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { encodeItem } from '../../app/params';
 import { VirtualClock, settle, type TestKit } from '../../kit/test';
-import { createBleTestKit } from '../../kit/test/ble';
-import type { ScreenModel } from '../../kit/types';
-import { createDeviceControlScreen, type DeviceControlScreen } from './bleDevice';
+import type { DeviceControlScreen } from './bleDevice';
 import { createModeConfigureScreen, type ModeConfigureScreen } from './modeConfigure';
+import { DEVICE, hubTestKit, openNearby } from './deviceRig';
 
-const LIST = 'pages/bleDevice/index';
-const DEVICE = 'pages/bleDevice/bleDevice';
 const EDITOR = 'pages/bleDevice/modeConfigure';
-
-class ListStub implements ScreenModel {
-  isBle = 0;
-  onShow(): void {}
-  changeName(): void {}
-}
 
 /** A status answer of a type 9 diffuser; firmware 11 has the mode switch, 10 does not. */
 function status(version = 11): number[] {
@@ -61,13 +52,8 @@ interface Rig extends TestKit {
 
 async function rig(options: { list?: number[] | null; version?: number; locale?: string } = {}): Promise<Rig> {
   const clock = new VirtualClock();
-  const base = createBleTestKit({
-    clock,
-    locale: options.locale,
-    factories: { [LIST]: () => new ListStub(), [DEVICE]: createDeviceControlScreen, [EDITOR]: createModeConfigureScreen },
-  });
-  base.pages.launch(LIST);
-  await base.kit.pages.navigateTo(`${DEVICE}?item=${encodeItem({ type: 0, device_id: 'AA:01', name: 'Aroma' })}`);
+  const base = hubTestKit({ clock, locale: options.locale }, { [EDITOR]: createModeConfigureScreen });
+  await openNearby(base, 'AA:01', 'Aroma');
   const device = base.pages.current()!.model as DeviceControlScreen;
   base.kit.events.emit('ble', { array: status(options.version) });
   if (options.list !== null) base.kit.events.emit('ble', { array: options.list ?? modeList() });

@@ -6,7 +6,7 @@ import type { Kit, Query, ScreenHost, ScreenModel, TimerId } from '../../kit/typ
 import { ScreenTools } from '../screen';
 import { hubBelow, type DeviceHub } from './bleDevice';
 import { provisioningHelp, type ProvisioningHelp } from './provisioningHelp';
-import { PROVISIONING_TIMEOUT_MS, saveNetwork, savedPassword, writeCredentials } from './wifiNetworks';
+import { provisioned, saveNetwork, savedPassword, sendCredentials } from './wifiNetworks';
 
 const location = 'pages/bleDevice/newWifiSet';
 export const WATCH_MS = 500;
@@ -83,11 +83,7 @@ export class NewWifiSetScreen implements ScreenModel {
       hub.wifiState = WIFI_STATE_SEEN;
       if (this.selectedWifi?.ssid) saveNetwork(this.kit.storage, this.sent?.name ?? this.selectedWifi.ssid, this.sent?.password ?? this.password);
       this.kit.ui.hideLoading();
-      this.helpOpen = false;
-      this.screen.toast(this.screen.t('ble.wifiConfig.Successfullyaddeddevicestothedistributionnetwork'));
-      this.screen.cancel(this.overTime);
-      this.overTime = undefined;
-      this.screen.later(() => this.screen.back(1), RETURN_MS);
+      provisioned(this.screen, this, RETURN_MS);
     }
   }
 
@@ -137,23 +133,9 @@ export class NewWifiSetScreen implements ScreenModel {
   confirm(): void {
     const entry = this.selectedWifi;
     if (!entry?.ssid) return;
-    const { kit } = this;
     const name = entry.ssid;
     const password = this.password;
-    if (!writeCredentials(kit, this.screen.log, location, this.deviceId, name, password)) {
-      void kit.ui.showModal({ content: this.screen.t('ble.wifiConfig.WiFipasswordlengthshouldbebetween8-32characters'), showCancel: false });
-      return;
-    }
-    this.sent = { name, password };
-    this.helpOpen = false;
-    kit.ui.showLoading({ title: this.screen.t('ble.wifiConfig.Networkdistributioninprogresspleasewait'), mask: true });
-    this.screen.cancel(this.overTime);
-    this.overTime = this.screen.later(() => {
-      this.overTime = undefined;
-      kit.ui.hideLoading();
-      this.screen.toast(this.screen.t('ble.wifiConfig.Distributionnetworktimeoutpleasecheckifthepasswordiscorrect'));
-      this.helpOpen = true;
-    }, PROVISIONING_TIMEOUT_MS);
+    if (sendCredentials(this.screen, location, this, this.deviceId, name, password)) this.sent = { name, password };
   }
 
   /** "Try again" of the help sheet: the same network and password once more. */

@@ -1,25 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { createDiffuser, type Diffuser } from '../../../simulator/index';
-import { encodeItem } from '../../app/params';
 import { VirtualClock, type TestKit } from '../../kit/test';
-import { createBleTestKit, type FakeBle } from '../../kit/test/ble';
+import type { FakeBle } from '../../kit/test/ble';
 import { FakeHttp, type FakeAnswer } from '../../kit/test/http';
-import type { ScreenModel } from '../../kit/types';
-import { createDeviceControlScreen, type DeviceControlScreen } from './bleDevice';
+import type { DeviceControlScreen } from './bleDevice';
 import { createRecordScreen, deviceNumberOf, recordTexts as txt, type RecordScreen } from './record';
 import { formatTiltTime } from './tiltTime';
+import { DEVICE, hubTestKit, openNearby } from './deviceRig';
 
-const LIST = 'pages/bleDevice/index';
-const DEVICE = 'pages/bleDevice/bleDevice';
 const RECORD = 'pages/bleDevice/record';
 const RADIO_ID = 'C4:DE:E2:00:00:01';
 const TILT_LIST = '/api/device/tilt-log/list';
-
-class ListStub implements ScreenModel {
-  isBle = 0;
-  onShow(): void {}
-  changeName(): void {}
-}
 
 interface Rig extends TestKit {
   ble: FakeBle;
@@ -45,18 +36,16 @@ interface RigOptions {
 async function rig(options: RigOptions = {}): Promise<Rig> {
   const clock = new VirtualClock();
   const http = new FakeHttp();
-  const base = createBleTestKit({
+  const base = hubTestKit({
     clock,
-    factories: { [LIST]: () => new ListStub(), [DEVICE]: createDeviceControlScreen, [RECORD]: createRecordScreen },
     storage: { token: options.token ?? 'tok-9f8e7d6c', deviceId: '7', ...options.storage },
     http: options.http,
     overrides: { http },
-  });
+  }, { [RECORD]: createRecordScreen });
   http.attach({ clock, rec: base.rec });
   const diffuser = createDiffuser('bluetooth', clock);
   base.ble.attach(RADIO_ID, (frame) => (frame[0] === 150 && options.tiltAnswer ? options.tiltAnswer() : diffuser.answersTo(frame)));
-  base.pages.launch(LIST);
-  await base.kit.pages.navigateTo(`${DEVICE}?item=${encodeItem({ type: 0, device_id: RADIO_ID, name: 'Car Scent' })}`);
+  await openNearby(base, RADIO_ID, 'Car Scent');
   await clock.advanceTo(3000);
   // The device control screen's own loading toast is not this screen's.
   base.rec.toasts.length = 0;

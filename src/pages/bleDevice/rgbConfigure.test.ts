@@ -1,21 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { encodeItem } from '../../app/params';
 import { VirtualClock, settle, type TestKit } from '../../kit/test';
-import { createBleTestKit } from '../../kit/test/ble';
-import { ErrorCode, kitError, type Rgba, type ScreenModel } from '../../kit/types';
-import { createDeviceControlScreen } from './bleDevice';
+import { ErrorCode, kitError, type Rgba } from '../../kit/types';
 import { createRgbConfigereSamllScreen, createRgbConfigureScreen, type RgbConfigureScreen } from './rgbConfigure';
+import { hubTestKit, openNearby } from './deviceRig';
 
-const LIST = 'pages/bleDevice/index';
-const DEVICE = 'pages/bleDevice/bleDevice';
 const FULL = 'pages/bleDevice/rgbConfigure';
 const SMALL = 'pages/bleDevice/rgbConfigereSamll';
-
-class ListStub implements ScreenModel {
-  isBle = 0;
-  onShow(): void {}
-  changeName(): void {}
-}
 
 /** The colour picker as a person answers it: the test confirms with a colour or dismisses it. */
 class PickerStub {
@@ -50,13 +41,8 @@ const GREEN = 0xff00ff00 | 0;
 async function rig(route = FULL, item: unknown = { startColor: GREEN, ywMode: 2, fftMode: 1, fftLevel: 30 }): Promise<Rig> {
   const clock = new VirtualClock();
   const picker = new PickerStub();
-  const base = createBleTestKit({
-    clock,
-    overrides: { colourPicker: picker },
-    factories: { [LIST]: () => new ListStub(), [DEVICE]: createDeviceControlScreen, [FULL]: createRgbConfigureScreen, [SMALL]: createRgbConfigereSamllScreen },
-  });
-  base.pages.launch(LIST);
-  await base.kit.pages.navigateTo(`${DEVICE}?item=${encodeItem({ type: 0, device_id: 'AA:01', name: 'Aroma' })}`);
+  const base = hubTestKit({ clock, overrides: { colourPicker: picker } }, { [FULL]: createRgbConfigureScreen, [SMALL]: createRgbConfigereSamllScreen });
+  await openNearby(base, 'AA:01', 'Aroma');
   await clock.advanceTo(3000);
   await base.kit.pages.navigateTo(`${route}?item=${encodeItem(item)}`);
   return Object.assign(base, {

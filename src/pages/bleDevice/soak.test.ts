@@ -6,13 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { createDiffuser } from '../../../simulator/profiles';
 import { encodeItem } from '../../app/params';
 import { VirtualClock } from '../../kit/test';
-import { createBleTestKit } from '../../kit/test/ble';
 import { createFakeBroker } from '../../kit/test/mqtt';
-import type { ScreenModel } from '../../kit/types';
-import { createDeviceControlScreen } from './bleDevice';
+import { DEVICE, LIST, hubTestKit } from './deviceRig';
 
-const LIST = 'pages/bleDevice/index';
-const DEVICE = 'pages/bleDevice/bleDevice';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -21,12 +17,6 @@ const heap = () => {
   gc();
   return process.memoryUsage().heapUsed;
 };
-
-class ListStub implements ScreenModel {
-  isBle = 0;
-  onShow(): void {}
-  changeName(): void {}
-}
 
 /** A diffuser of the simulator as a scripted peer: one frame in, its answers out. */
 function peer(deviceId: string) {
@@ -45,7 +35,7 @@ describe.each([
 ] as const)('the device screen on the %s link for an hour', (_name, type, period) => {
   it('keeps polling, and leaves no timer, listener or client behind', async () => {
     const clock = new VirtualClock();
-    const base = createBleTestKit({ clock, factories: { [LIST]: () => new ListStub(), [DEVICE]: createDeviceControlScreen }, storage: { token: 'tok-soak', deviceId: '7' } });
+    const base = hubTestKit({ clock, storage: { token: 'tok-soak', deviceId: '7' } });
     const broker = createFakeBroker({ clock, rec: base.rec });
     Object.assign(base.kit, { mqtt: broker });
     base.pages.launch(LIST);

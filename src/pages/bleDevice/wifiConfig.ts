@@ -8,7 +8,7 @@ import { type EventHandler, type Kit, type Query, type ScreenHost, type ScreenMo
 import { ScreenTools } from '../screen';
 import { hubBelow } from './bleDevice';
 import { provisioningHelp, ownText, type ProvisioningHelp } from './provisioningHelp';
-import { PROVISIONING_TIMEOUT_MS, lastNetworkName, saveNetwork, savedPassword, writeCredentials } from './wifiNetworks';
+import { lastNetworkName, provisioned, saveNetwork, savedPassword, sendCredentials } from './wifiNetworks';
 
 const location = 'pages/bleDevice/wifiConfig';
 export const KNOWN_RETURN_MS = 1000;
@@ -149,23 +149,9 @@ export class WifiConfigScreen implements ScreenModel {
   // Sending and the answer
 
   sendWifi(): void {
-    const { kit } = this;
     const name = this.connectedWifi;
     const password = this.password;
-    if (!writeCredentials(kit, this.screen.log, location, this.deviceId, name, password)) {
-      void kit.ui.showModal({ content: this.screen.t('ble.wifiConfig.WiFipasswordlengthshouldbebetween8-32characters'), showCancel: false });
-      return;
-    }
-    this.sent = { name, password };
-    this.helpOpen = false;
-    kit.ui.showLoading({ title: this.screen.t('ble.wifiConfig.Networkdistributioninprogresspleasewait'), mask: true });
-    this.screen.cancel(this.overTime);
-    this.overTime = this.screen.later(() => {
-      this.overTime = undefined;
-      kit.ui.hideLoading();
-      this.screen.toast(this.screen.t('ble.wifiConfig.Distributionnetworktimeoutpleasecheckifthepasswordiscorrect'));
-      this.helpOpen = true;
-    }, PROVISIONING_TIMEOUT_MS);
+    if (sendCredentials(this.screen, location, this, this.deviceId, name, password)) this.sent = { name, password };
   }
 
   /** "Try again" of the help sheet: the same credentials once more. */
@@ -204,11 +190,7 @@ export class WifiConfigScreen implements ScreenModel {
   private finish(returnMs: number): void {
     if (this.leaving || this.screen.unloaded) return;
     this.leaving = true;
-    this.helpOpen = false;
-    this.screen.toast(this.screen.t('ble.wifiConfig.Successfullyaddeddevicestothedistributionnetwork'));
-    this.screen.cancel(this.overTime);
-    this.overTime = undefined;
-    this.screen.later(() => this.screen.back(1), returnMs);
+    provisioned(this.screen, this, returnMs);
   }
 }
 

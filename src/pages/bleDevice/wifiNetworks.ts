@@ -1,11 +1,13 @@
 // The saved Wi-Fi networks both provisioning screens share: "wifiHistory" (network name to the
 // password last used with it; protected storage, the passwords are secrets) and "lastWifiName".
-// Also the one write of the credentials frame, straight to the diffuser's UART characteristic.
+// Also the one write of the credentials frame, straight to the diffuser's UART characteristic, and
+// the wait for the diffuser's answer under the loading mask.
 import type { Logger } from '../../app/logger';
 import { StorageKey, textOf } from '../../app/storageKeys';
 import { wifiCredentialsFrame } from '../../device/network';
 import { UART_SERVICE, UART_WRITE } from '../../device/uart';
-import type { Kit, KeyValueStorage } from '../../kit/types';
+import type { Kit, KeyValueStorage, TimerId } from '../../kit/types';
+import type { ScreenTools } from '../screen';
 
 export const PROVISIONING_TIMEOUT_MS = 30000;
 
@@ -46,4 +48,42 @@ export function writeCredentials(kit: Kit, log: Logger, location: string, device
     (error: unknown) => log.error(location, 'credentials write failed', error),
   );
   return true;
+}
+
+/** What a provisioning screen keeps while its credentials are out. */
+export interface ProvisioningWait {
+  overTime: TimerId | undefined;
+  /** The help sheet after a time-out. */
+  helpOpen: boolean;
+}
+
+/**
+ * Sends the credentials and waits under the loading mask; no answer within the time-out shows its
+ * toast and the help sheet. false: the password's length was refused (its modal is up), nothing sent.
+ */
+export function sendCredentials(screen: ScreenTools, location: string, wait: ProvisioningWait, deviceId: string, name: string, password: string): boolean {
+  const { kit } = screen;
+  if (!writeCredentials(kit, screen.log, location, deviceId, name, password)) {
+    void kit.ui.showModal({ content: screen.t('ble.wifiConfig.WiFipasswordlengthshouldbebetween8-32characters'), showCancel: false });
+    return false;
+  }
+  wait.helpOpen = false;
+  kit.ui.showLoading({ title: screen.t('ble.wifiConfig.Networkdistributioninprogresspleasewait'), mask: true });
+  screen.cancel(wait.overTime);
+  wait.overTime = screen.later(() => {
+    wait.overTime = undefined;
+    kit.ui.hideLoading();
+    screen.toast(screen.t('ble.wifiConfig.Distributionnetworktimeoutpleasecheckifthepasswordiscorrect'));
+    wait.helpOpen = true;
+  }, PROVISIONING_TIMEOUT_MS);
+  return true;
+}
+
+/** The diffuser is on the network: the success toast, the time-out stopped, back after `returnMs`. */
+export function provisioned(screen: ScreenTools, wait: ProvisioningWait, returnMs: number): void {
+  wait.helpOpen = false;
+  screen.toast(screen.t('ble.wifiConfig.Successfullyaddeddevicestothedistributionnetwork'));
+  screen.cancel(wait.overTime);
+  wait.overTime = undefined;
+  screen.later(() => screen.back(1), returnMs);
 }

@@ -1,5 +1,5 @@
-// What the account screens share: their routes, the input rules, the consent line and the
-// verification-code button with its 60-second countdown.
+// What the account screens share: their routes, the input rules, the consent line, the login and
+// sign-up forms' fields, and the verification-code button with its 60-second countdown.
 import { requestCode } from '../../cloud/account';
 import { codeIsExactly } from '../../cloud/records';
 import type { Kit, ScreenHost, TimerId } from '../../kit/types';
@@ -43,6 +43,54 @@ export function consentLine(t: (key: string) => string): string {
 /** The toast of a submit without consent: the consent line with a full-width exclamation mark. */
 export function consentToast(t: (key: string) => string): string {
   return `${consentLine(t)}！`;
+}
+
+/**
+ * The login and sign-up screens: an e-mail address, a password with its eye, the consent tick;
+ * `submitting` blocks the keyboard's Enter while a request is out (the mask blocks taps).
+ */
+export abstract class ConsentScreen {
+  email = '';
+  password = '';
+  /** One flag for every password field of the screen. */
+  masked = true;
+  agreed = false;
+  submitting = false;
+
+  protected readonly screen: ScreenTools;
+
+  constructor(kit: Kit, host: ScreenHost, route: string) {
+    this.screen = new ScreenTools(kit, host, route);
+  }
+
+  t(key: string, fallback = ''): string {
+    return this.screen.t(key, fallback);
+  }
+
+  consentLine(t: (key: string) => string = (key) => this.t(key)): string {
+    return consentLine(t);
+  }
+
+  onUnload(): void {
+    this.screen.unload();
+  }
+
+  /** What the view's fields report as the user types. */
+  input(field: 'email' | 'password', value: string): void {
+    this[field] = value;
+  }
+
+  setAgreed(ticked: boolean): void {
+    this.agreed = ticked;
+  }
+
+  toggleMasked(): void {
+    this.masked = !this.masked;
+  }
+
+  openAgreement(): void {
+    this.screen.open(agreementRoute);
+  }
 }
 
 /** What the code button reads: a catalogue key, and the counter in parentheses while counting down. */

@@ -4,7 +4,10 @@ import { createTestKitWithHttp, type FakeAnswer } from '../../kit/test/http';
 import type { TestKitOptions } from '../../kit/test';
 import type { HttpClient, ScreenFactory, ScreenModel } from '../../kit/types';
 
-const factories = Object.fromEntries(Object.entries(screens).map(([route, entry]) => [route, entry.model])) as Record<string, ScreenFactory | undefined>;
+// Every route's model as the app has it, the ones fetched on first opening included.
+const factories: Record<string, ScreenFactory | undefined> = Object.fromEntries(
+  await Promise.all(Object.entries(screens).map(async ([route, entry]) => [route, entry.model ?? (await entry.loadModel?.())] as const)),
+);
 // The Bluetooth tab stays out of these tests: it would start scanning.
 factories['pages/bleDevice/index'] = (): ScreenModel => ({});
 

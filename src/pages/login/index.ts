@@ -3,50 +3,11 @@ import { login } from '../../cloud/account';
 import { codeIs } from '../../cloud/records';
 import { StorageKey } from '../../app/storageKeys';
 import type { Kit, ScreenHost, ScreenModel } from '../../kit/types';
-import { ScreenTools } from '../screen';
-import { TOAST_MS, agreementRoute, consentLine, consentToast, loginRoute, mineRoute, resetRoute, signUpRoute } from './account';
+import { ConsentScreen, TOAST_MS, consentToast, loginRoute, mineRoute, resetRoute, signUpRoute } from './account';
 
-export class LoginScreen implements ScreenModel {
-  email = '';
-  password = '';
-  masked = true;
-  agreed = false;
-  /** A request is out: the mask blocks taps, and this blocks the keyboard's Enter as well. */
-  submitting = false;
-
-  private readonly screen: ScreenTools;
-
+export class LoginScreen extends ConsentScreen implements ScreenModel {
   constructor(kit: Kit, host: ScreenHost) {
-    this.screen = new ScreenTools(kit, host, loginRoute);
-  }
-
-  t(key: string, fallback = ''): string {
-    return this.screen.t(key, fallback);
-  }
-
-  consentLine(t: (key: string) => string = (key) => this.t(key)): string {
-    return consentLine(t);
-  }
-
-  onUnload(): void {
-    this.screen.unload();
-  }
-
-  /** What the view's fields report as the user types or ticks. */
-  input(field: 'email' | 'password', value: string): void {
-    this[field] = value;
-  }
-
-  setAgreed(ticked: boolean): void {
-    this.agreed = ticked;
-  }
-
-  toggleMasked(): void {
-    this.masked = !this.masked;
-  }
-
-  openAgreement(): void {
-    this.screen.open(agreementRoute);
+    super(kit, host, loginRoute);
   }
 
   openSignUp(): void {

@@ -3,8 +3,7 @@
 import { signUp } from '../../cloud/account';
 import { codeIs } from '../../cloud/records';
 import type { Kit, ScreenHost, ScreenModel } from '../../kit/types';
-import { ScreenTools } from '../screen';
-import { TOAST_MS, agreementRoute, consentLine, consentToast, emailLongEnough, loginRoute, mineRoute, signUpRoute } from './account';
+import { ConsentScreen, TOAST_MS, consentToast, emailLongEnough, loginRoute, mineRoute, signUpRoute } from './account';
 
 const refusals: [number, string][] = [
   [40000, 'logo.signUp.Incorrectusernameformat'],
@@ -12,48 +11,16 @@ const refusals: [number, string][] = [
   [40002, 'logo.signUp.Theusernamealreadyexists'],
 ];
 
-export class SignUpScreen implements ScreenModel {
-  email = '';
-  password = '';
+export class SignUpScreen extends ConsentScreen implements ScreenModel {
   repeat = '';
-  /** One flag for both password fields. */
-  masked = true;
-  agreed = false;
-  submitting = false;
-
-  private readonly screen: ScreenTools;
 
   constructor(kit: Kit, host: ScreenHost) {
-    this.screen = new ScreenTools(kit, host, signUpRoute);
+    super(kit, host, signUpRoute);
   }
 
-  t(key: string, fallback = ''): string {
-    return this.screen.t(key, fallback);
-  }
-
-  consentLine(t: (key: string) => string = (key) => this.t(key)): string {
-    return consentLine(t);
-  }
-
-  onUnload(): void {
-    this.screen.unload();
-  }
-
-  /** What the view's fields report as the user types or ticks. */
-  input(field: 'email' | 'password' | 'repeat', value: string): void {
+  /** What the view's fields report as the user types. */
+  override input(field: 'email' | 'password' | 'repeat', value: string): void {
     this[field] = value;
-  }
-
-  setAgreed(ticked: boolean): void {
-    this.agreed = ticked;
-  }
-
-  toggleMasked(): void {
-    this.masked = !this.masked;
-  }
-
-  openAgreement(): void {
-    this.screen.open(agreementRoute);
   }
 
   goHome(): void {

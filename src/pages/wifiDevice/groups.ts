@@ -21,7 +21,7 @@ import {
 } from '../../cloud';
 import type { Kit, ScreenHost } from '../../kit/types';
 import { ScreenTools } from '../screen';
-import { confirmWordMatches, listHeight, membersByGroup, sectionOf, type GroupEntry, type ListedDevice } from './sections';
+import { allTicked, confirmWordMatches, flipAll, flipRow, listHeight, membersByGroup, sectionOf, tickedCount, type GroupEntry, type ListedDevice } from './sections';
 import { fallback, fixed } from './texts';
 
 export const MENU_TO_SHEET_MS = 300;
@@ -243,7 +243,7 @@ export abstract class GroupOperations {
   // --- batch share -------------------------------------------------------------------------
 
   get allShareDevicesSelected(): boolean {
-    return this.shareDeviceOptions.length > 0 && this.shareDeviceOptions.every((r) => r.checked);
+    return allTicked(this.shareDeviceOptions);
   }
 
   get shareListHeight(): string {
@@ -268,15 +268,11 @@ export abstract class GroupOperations {
   }
 
   toggleShareDevice(index: number): void {
-    const row = this.shareDeviceOptions[index];
-    if (!row) return;
-    row.checked = !row.checked;
-    this.syncShareSelection();
+    if (flipRow(this.shareDeviceOptions, index)) this.syncShareSelection();
   }
 
   toggleAllShareDevices(): void {
-    const tick = !this.allShareDevicesSelected;
-    for (const row of this.shareDeviceOptions) row.checked = tick;
+    flipAll(this.shareDeviceOptions);
     this.syncShareSelection();
   }
 
@@ -332,11 +328,11 @@ export abstract class GroupOperations {
   }
 
   get moveSelectedCount(): number {
-    return this.moveDeviceOptions.filter((r) => r.checked).length;
+    return tickedCount(this.moveDeviceOptions);
   }
 
   get allMoveDevicesSelected(): boolean {
-    return this.moveDeviceOptions.length > 0 && this.moveDeviceOptions.every((r) => r.checked);
+    return allTicked(this.moveDeviceOptions);
   }
 
   get moveListHeight(): string {
@@ -378,13 +374,11 @@ export abstract class GroupOperations {
   }
 
   toggleMoveDevice(index: number): void {
-    const row = this.moveDeviceOptions[index];
-    if (row) row.checked = !row.checked;
+    flipRow(this.moveDeviceOptions, index);
   }
 
   toggleAllMoveDevices(): void {
-    const tick = !this.allMoveDevicesSelected;
-    for (const row of this.moveDeviceOptions) row.checked = tick;
+    flipAll(this.moveDeviceOptions);
   }
 
   closeMoveSheet(): void {
@@ -439,11 +433,11 @@ export abstract class GroupOperations {
   }
 
   get deleteSelectedCount(): number {
-    return this.deleteDeviceOptions.filter((r) => r.checked).length;
+    return tickedCount(this.deleteDeviceOptions);
   }
 
   get allDeleteDevicesSelected(): boolean {
-    return this.deleteDeviceOptions.length > 0 && this.deleteDeviceOptions.every((r) => r.checked);
+    return allTicked(this.deleteDeviceOptions);
   }
 
   get deleteListHeight(): string {
@@ -467,13 +461,11 @@ export abstract class GroupOperations {
   }
 
   toggleDeleteDevice(index: number): void {
-    const row = this.deleteDeviceOptions[index];
-    if (row) row.checked = !row.checked;
+    flipRow(this.deleteDeviceOptions, index);
   }
 
   toggleAllDeleteDevices(): void {
-    const tick = !this.allDeleteDevicesSelected;
-    for (const row of this.deleteDeviceOptions) row.checked = tick;
+    flipAll(this.deleteDeviceOptions);
   }
 
   closeDeleteSheet(): void {

@@ -225,3 +225,29 @@ export function withHistoryEntry(history: readonly string[], keyword: string): s
 export function listHeight(rows: number, min: number, max: number): string {
   return `${56 * Math.min(max, Math.max(min, rows))}px`;
 }
+
+/** The rows of a batch sheet's checklist. */
+type Checklist = readonly { checked: boolean }[];
+
+/** Every row ticked, and at least one row. */
+export function allTicked(rows: Checklist): boolean {
+  return rows.length > 0 && rows.every((r) => r.checked);
+}
+
+export function tickedCount(rows: Checklist): number {
+  return rows.filter((r) => r.checked).length;
+}
+
+/** Flips row `index`; false when there is no such row. */
+export function flipRow(rows: Checklist, index: number): boolean {
+  const row = rows[index];
+  if (!row) return false;
+  row.checked = !row.checked;
+  return true;
+}
+
+/** "Select all": every row ticked, or none when all already are. */
+export function flipAll(rows: Checklist): void {
+  const tick = !allTicked(rows);
+  for (const row of rows) row.checked = tick;
+}

@@ -49,6 +49,14 @@ describe('the app shell in a phone browser', () => {
     const bar = await page.locator('.nav-bar:visible').evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(bar).toBe('rgb(145, 183, 44)');
     expect(await page.locator('.tab.selected img').getAttribute('src')).toBe('/static/tBle.png');
+    // The notice takes the keyboard: its button has focus, and Tab does not leave for the masked screen.
+    await page.locator('.modal').first().waitFor({ timeout: 15000 });
+    const inNotice = () => page.evaluate(() => document.activeElement?.closest('.modal')?.querySelector('.confirm') === document.activeElement);
+    await expect.poll(inNotice).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await inNotice()).toBe(true);
+    await page.keyboard.press('Shift+Tab');
+    expect(await inNotice()).toBe(true);
     await confirmBluetoothNotice(page);
     await screenshot(page, 'cold-start-en');
 

@@ -57,6 +57,10 @@ describe('the app shell in a phone browser', () => {
     expect(await inNotice()).toBe(true);
     await page.keyboard.press('Shift+Tab');
     expect(await inNotice()).toBe(true);
+    // Its accent-coloured button text keeps 4.5:1 against the white dialog.
+    const ink = await page.locator('.modal .confirm').evaluate((e) => getComputedStyle(e).color.match(/\d+/g)!.map(Number));
+    const luminance = ink.slice(0, 3).map((c) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4));
+    expect(1.05 / (0.2126 * luminance[0]! + 0.7152 * luminance[1]! + 0.0722 * luminance[2]! + 0.05)).toBeGreaterThanOrEqual(4.5);
     await confirmBluetoothNotice(page);
     await screenshot(page, 'cold-start-en');
 

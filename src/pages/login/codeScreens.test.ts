@@ -210,4 +210,14 @@ describe('account deletion', () => {
     expect((tk.pages.current()!.model as MineScreen).shownName()).toBe('bob@example.org');
     expect(tk.store.get('token')).toBe('tok-1');
   });
+
+  it('after deleting the account logged in here, Mine shows nobody logged in', async () => {
+    const { tk, screen } = await filled({ email: ' Anna@Example.org' }, { token: 'tok-1', deviceId: 7, userName: 'anna@example.org' });
+    tk.http.on('POST', '/deletUser', ok());
+    screen.submit();
+    await tk.clock.advance(0);
+    expect(tk.top()).toBe('pages/login/user');
+    expect((tk.pages.current()!.model as MineScreen).isLogin).toBe(false);
+    expect(['token', 'deviceId', 'userName'].map((k) => tk.store.get(k))).toEqual(['', '', '']);
+  });
 });

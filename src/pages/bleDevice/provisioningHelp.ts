@@ -1,7 +1,7 @@
 // The app's own texts (not catalogue texts): the help sheet both provisioning screens offer after
 // their time-out, naming the usual reasons a diffuser stays off the network, with a "try again".
 // Where the catalogue has a text for a reason it is used in the language in force; the app's own
-// texts exist in English and in the languages below, and read English elsewhere.
+// texts exist in each of the seven languages below.
 
 type OwnKey = 'title' | 'password' | 'hidden' | 'distance' | 'router' | 'retry' | 'close' | 'ssidUnreadable' | 'showPassword';
 
@@ -38,6 +38,50 @@ const own: Record<string, Record<OwnKey, string>> = {
     close: 'Schließen',
     ssidUnreadable: 'Dieses Telefon kann der App nicht sagen, mit welchem WLAN es verbunden ist: Geben Sie den Netznamen ein.',
     showPassword: 'Passwort anzeigen',
+  },
+  Spanish: {
+    title: 'Por qué el difusor no se conectó',
+    password: 'La contraseña puede ser incorrecta. Las contraseñas Wi-Fi distinguen mayúsculas y minúsculas.',
+    hidden: 'Una red oculta no aparece en la búsqueda del difusor: hágala visible mientras se conecta o escriba su nombre exacto.',
+    distance: 'El teléfono y el difusor pueden estar demasiado lejos entre sí o del router. Acérquelos.',
+    router: 'El router puede rechazar dispositivos nuevos (límite de dispositivos, filtro MAC o aislamiento de invitados). Revise su configuración.',
+    retry: 'Reintentar',
+    close: 'Cerrar',
+    ssidUnreadable: 'Este teléfono no puede indicar a la app a qué red Wi-Fi está conectado: escriba el nombre de la red.',
+    showPassword: 'Mostrar contraseña',
+  },
+  Turkey: {
+    title: 'Cihaz neden ağa katılamadı',
+    password: 'Şifre yanlış olabilir. Wi-Fi şifrelerinde büyük ve küçük harf fark eder.',
+    hidden: 'Gizli bir ağ cihazın taramasında görünmez: cihaz bağlanırken ağı görünür yapın ya da tam adını yazın.',
+    distance: 'Telefon ile cihaz birbirinden ya da yönlendiriciden çok uzak olabilir. Onları yaklaştırın.',
+    router: 'Yönlendirici yeni cihazları reddediyor olabilir (cihaz sınırı, MAC filtresi veya misafir yalıtımı). Ayarlarını kontrol edin.',
+    retry: 'Tekrar dene',
+    close: 'Kapat',
+    ssidUnreadable: 'Bu telefon uygulamaya hangi Wi-Fi ağına bağlı olduğunu bildiremiyor: ağ adını yazın.',
+    showPassword: 'Şifreyi göster',
+  },
+  Vietnamese: {
+    title: 'Vì sao thiết bị chưa kết nối được',
+    password: 'Mật khẩu có thể sai. Mật khẩu Wi-Fi phân biệt chữ hoa và chữ thường.',
+    hidden: 'Mạng ẩn không xuất hiện trong kết quả quét của thiết bị: hãy hiện mạng trong lúc kết nối, hoặc nhập chính xác tên mạng.',
+    distance: 'Điện thoại và thiết bị có thể ở quá xa nhau hoặc quá xa bộ định tuyến. Hãy đưa chúng lại gần hơn.',
+    router: 'Bộ định tuyến có thể từ chối thiết bị mới (giới hạn số thiết bị, lọc MAC hoặc cách ly khách). Hãy kiểm tra cài đặt của nó.',
+    retry: 'Thử lại',
+    close: 'Đóng',
+    ssidUnreadable: 'Điện thoại này không cho ứng dụng biết đang kết nối mạng Wi-Fi nào: hãy nhập tên mạng.',
+    showPassword: 'Hiện mật khẩu',
+  },
+  Arabic: {
+    title: 'لماذا لم يتصل الجهاز بالشبكة',
+    password: 'قد تكون كلمة المرور خاطئة. كلمات مرور Wi-Fi تميّز بين الأحرف الكبيرة والصغيرة.',
+    hidden: 'الشبكة المخفية لا تظهر في بحث الجهاز: اجعلها ظاهرة أثناء الاتصال، أو اكتب اسمها بدقة.',
+    distance: 'قد يكون الهاتف والجهاز بعيدين عن بعضهما أو عن جهاز التوجيه. قرّبهما.',
+    router: 'قد يرفض جهاز التوجيه الأجهزة الجديدة (حد لعدد الأجهزة أو تصفية MAC أو عزل الضيوف). تحقق من إعداداته.',
+    retry: 'إعادة المحاولة',
+    close: 'إغلاق',
+    ssidUnreadable: 'لا يستطيع هذا الهاتف إخبار التطبيق بشبكة Wi-Fi المتصل بها: اكتب اسم الشبكة.',
+    showPassword: 'إظهار كلمة المرور',
   },
 };
 

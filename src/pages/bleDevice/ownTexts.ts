@@ -1,5 +1,6 @@
-// The app's own texts on the device control screen: names of pictures and controls for which the
-// catalogue has no entry, and the line about a lost cloud link. English, Chinese and Arabic
+// The app's own texts on the Bluetooth list and the device control screen: names of pictures and
+// controls for which the catalogue has no entry, and the lines about a lost cloud link or a lost
+// virtual radio (a phone's Bluetooth never goes away like the demo's radio). English, Chinese and Arabic
 // throughout, the other languages where written; a missing one falls back to English.
 const texts = {
   deviceInfo: { en: 'Device information', 'zh-Hans': '设备信息', Arabic: 'معلومات الجهاز' },
@@ -28,6 +29,24 @@ const texts = {
     Turkey: 'Cihaz yanıt vermiyor. Denemeye devam ediliyor…',
     Vietnamese: 'Thiết bị không phản hồi. Đang tiếp tục thử…',
     Arabic: 'الجهاز لا يستجيب. لا تزال المحاولة جارية…',
+  },
+  radioUnreachable: {
+    en: 'The demo’s virtual Bluetooth radio is not reachable. The list resumes by itself when the radio is back.',
+    'zh-Hans': '无法连接演示用的虚拟蓝牙电台。电台恢复后，列表会自动继续。',
+    German: 'Das virtuelle Bluetooth-Funkgerät der Demo ist nicht erreichbar. Die Liste läuft von selbst weiter, sobald es wieder da ist.',
+    Spanish: 'La radio Bluetooth virtual de la demo no está disponible. La lista continuará sola cuando vuelva.',
+    Turkey: 'Demonun sanal Bluetooth radyosuna ulaşılamıyor. Radyo geri geldiğinde liste kendiliğinden devam eder.',
+    Vietnamese: 'Không kết nối được radio Bluetooth ảo của bản demo. Danh sách sẽ tự tiếp tục khi radio hoạt động lại.',
+    Arabic: 'لا يمكن الوصول إلى راديو البلوتوث الافتراضي للعرض التجريبي. ستُستأنف القائمة تلقائيًا عند عودته.',
+  },
+  radioLost: {
+    en: 'Virtual radio lost: reconnecting…',
+    'zh-Hans': '虚拟电台已断开，正在重新连接…',
+    German: 'Virtuelles Funkgerät getrennt: Verbindung wird wiederhergestellt…',
+    Spanish: 'Radio virtual perdida: reconectando…',
+    Turkey: 'Sanal radyo bağlantısı koptu: yeniden bağlanılıyor…',
+    Vietnamese: 'Mất kết nối radio ảo: đang kết nối lại…',
+    Arabic: 'انقطع الراديو الافتراضي: جارٍ إعادة الاتصال…',
   },
 } as const;
 

@@ -1,7 +1,7 @@
 // Every route's screen: its model (framework-free, see src/pages) and its lazily loaded view.
 // One line per route. The tab screens' models ship with the app; the pushed screens' models are
-// fetched with their views when they first open. A route whose screen is not built yet shows its
-// title and nothing else.
+// fetched with their views when they first open. A screen whose code cannot be fetched opens
+// bare, showing its title.
 import type { Component } from 'vue';
 import type { ScreenFactory } from '../kit/types';
 import { createBleDeviceIndex } from '../pages/bleDevice/index';

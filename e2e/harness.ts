@@ -2,9 +2,8 @@
 // Chromium in a phone-sized window, keep screenshots.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { ensureChromium } from '../scripts/ensure';
@@ -18,39 +17,62 @@ const buildInputs = ['src', 'vite.config.ts', 'scripts/settings.ts', 'scripts/vi
 function fingerprint(path: string, hash: ReturnType<typeof createHash>): void {
   const full = join(repo, path);
   if (!existsSync(full)) return;
-  const info = statSync(full);
-  if (info.isDirectory()) {
+  if (statSync(full).isDirectory()) {
     for (const name of readdirSync(full).sort()) {
       if (name.endsWith('.test.ts') || name === 'node_modules') continue;
       fingerprint(join(path, name), hash);
     }
-  } else hash.update(`${path}:${info.size}:${info.mtimeMs}\n`);
+  } else hash.update(`${path}\n`).update(readFileSync(full)).update('\n');
 }
 
+/** Builds live in the checkout, so runs of different users or checkouts never share or block each other. */
+const buildRoot = join(repo, 'node_modules', '.cache', 'aurivane-e2e-builds');
+/** How many builds are kept; older ones are removed when a new one is made. */
+const keptBuilds = 8;
+
 /**
- * Builds the app with `env` (CLOUD_HOST, CLOUD_PORT, RADIO_PORT, BROKER_USERNAME, ...) into a
- * temporary folder and returns it. A build of the same sources and settings is reused.
+ * Builds the app with `env` (CLOUD_HOST, CLOUD_PORT, RADIO_PORT, BROKER_USERNAME, ...) into the
+ * checkout's build cache and returns the folder. A build of the same sources (by content) and
+ * settings is reused.
  */
 export async function buildApp(env: Record<string, string> = {}): Promise<string> {
   const hash = createHash('sha256').update(JSON.stringify(Object.entries(env).sort()));
   for (const input of buildInputs) fingerprint(input, hash);
   const key = hash.digest('hex').slice(0, 16);
-  const root = join(tmpdir(), 'aurivane-e2e-builds');
-  const dir = join(root, key);
-  if (existsSync(join(dir, 'index.html'))) return dir;
-  mkdirSync(root, { recursive: true });
+  const dir = join(buildRoot, key);
+  if (existsSync(join(dir, 'index.html'))) return touched(dir);
+  mkdirSync(buildRoot, { recursive: true });
   // Vite refuses a second build of one project while another runs: test files build in turn.
-  const release = await buildLock(root);
+  const release = await buildLock(buildRoot);
   try {
-    if (existsSync(join(dir, 'index.html'))) return dir;
+    if (existsSync(join(dir, 'index.html'))) return touched(dir);
     await viteBuild(dir, env);
+    prune(buildRoot, dir);
   } finally {
     release();
   }
   return dir;
 }
 
-/** Waits until no other process of the test run is building; a lock left by a dead one is taken over. */
+function touched(dir: string): string {
+  const now = new Date();
+  utimesSync(dir, now, now);
+  return dir;
+}
+
+/** Removes all but the newest builds (by last use), never `keep`. */
+function prune(root: string, keep: string): void {
+  const builds = readdirSync(root)
+    .filter((name) => /^[0-9a-f]{16}$/.test(name))
+    .map((name) => ({ path: join(root, name), used: statSync(join(root, name)).mtimeMs }))
+    .sort((a, b) => b.used - a.used);
+  for (const old of builds.slice(keptBuilds)) if (old.path !== keep) rmSync(old.path, { recursive: true, force: true });
+}
+
+/**
+ * Waits until no other process of the test run is building; a lock left by a dead one is taken
+ * over. Only an existing lock means busy: any other failure (a folder we may not write) is thrown.
+ */
 async function buildLock(root: string): Promise<() => void> {
   const lock = join(root, 'build.lock');
   for (;;) {
@@ -58,7 +80,8 @@ async function buildLock(root: string): Promise<() => void> {
       mkdirSync(lock);
       writeFileSync(join(lock, 'pid'), String(process.pid));
       return () => rmSync(lock, { recursive: true, force: true });
-    } catch {
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw new Error(`cannot take the build lock ${lock}: ${String(error)}`);
       let owner = 0;
       try {
         owner = Number(readFileSync(join(lock, 'pid'), 'utf8'));

@@ -9,6 +9,7 @@ interface VitestJson {
   numPassedTests: number;
   numFailedTests: number;
   numPendingTests: number;
+  testResults: { name: string; status: string; assertionResults: { status: string }[] }[];
 }
 
 const npx = (args: string[], env: Record<string, string> = {}) =>
@@ -31,6 +32,13 @@ function vitest(name: string, args: string[], env: Record<string, string>): void
     passed += result.numPassedTests;
     failed += result.numFailedTests;
     skipped += result.numPendingTests;
+    // A file that could not start (an import or set-up failure) reports its tests as skipped or
+    // not at all: it counts as one failure, not as skips.
+    for (const file of result.testResults) {
+      if (file.status !== 'failed' || file.assertionResults.some((a) => a.status === 'failed')) continue;
+      failed += 1;
+      skipped -= file.assertionResults.filter((a) => a.status !== 'passed').length;
+    }
   } catch {
     // no report: the exit status below tells
   }

@@ -8,10 +8,11 @@ import { createWebKit } from '../kit/web';
 import { createWebBluetoothCentral } from '../kit/web/ble';
 import { createWebHttp } from '../kit/web/http';
 import { createMqttConnector } from '../kit/web/mqtt';
+import { browserUpdatePorts, createAppUpdates } from '../offline/updates';
 import type { BleCentral, Kit } from '../kit/types';
 import type { AddressPort } from '../kit/web/pages';
 import { consentRecord } from './consent';
-import { routeInfo, tabBar } from './routes';
+import { isTabRoute, routeInfo, tabBar } from './routes';
 import { screens } from './screens';
 import { appVersion, settings, type Settings } from './settings';
 import { protectedKeys } from './storageKeys';
@@ -22,7 +23,8 @@ export function chooseCentral(choice: Settings['ble'], radioUrl: string, clock: 
 }
 
 export function createAppKit(address?: AddressPort) {
-  return createWebKit({
+  const updates = createAppUpdates(browserUpdatePorts(isTabRoute, (message, error) => console.error('offline/updates', message, error)));
+  const made = createWebKit({
     version: appVersion.version,
     versionCode: appVersion.versionCode,
     http: settings.http,
@@ -39,8 +41,10 @@ export function createAppKit(address?: AddressPort) {
       mqtt: createMqttConnector(),
       // The demo's phone is on a simulated Wi-Fi network that the radio names; a browser knows none.
       ...(settings.ble === 'sim' ? createRadioPhone(settings.radioUrl, { clock: base.clock }) : {}),
+      updates,
     }),
     address,
     consent: consentRecord(),
   });
+  return { ...made, updates };
 }

@@ -8,11 +8,12 @@ import { appSecretsOf, createLogger, setAppSecrets } from './logger';
 import { settings } from './settings';
 import { languageTag } from '../kit/web/locale';
 import type { AddressPort } from '../kit/web/pages';
+import { connectUpdates } from '../offline/shell';
 
 const location = 'App.vue';
 
 export async function launch(root: string | Element = '#app', address?: AddressPort) {
-  const { kit, shell, ready } = createAppKit(address);
+  const { kit, shell, ready, updates } = createAppKit(address);
   setAppSecrets(() => appSecretsOf(kit.storage));
   const logger = createLogger({ channel: kit.logChannel });
   logger.log(location, 'App Launch');
@@ -44,6 +45,7 @@ export async function launch(root: string | Element = '#app', address?: AddressP
     closeSplash();
   }
   logger.log(location, 'App Show');
+  connectUpdates(updates, shell);
 
   document.addEventListener('visibilitychange', () => logger.log(location, document.visibilityState === 'hidden' ? 'App Hide' : 'App Show'));
   return { kit, shell, app };

@@ -117,11 +117,13 @@ export function createAppUpdates(ports: UpdatePorts): AppUpdates & { start(): Pr
       });
       try {
         // The worker's own file is never taken from the HTTP cache, so a new build is seen at once.
-        registration = await container.register(ports.workerUrl, { scope: '/', updateViaCache: 'none' });
+        // A browser that blocks workers may answer with no registration at all.
+        registration = (await container.register(ports.workerUrl, { scope: '/', updateViaCache: 'none' })) ?? undefined;
       } catch (error) {
         ports.log('service worker not registered', error);
         return;
       }
+      if (!registration) return ports.log('service worker not registered');
       state.selfUpdating = true;
       markWaiting(registration);
       watchInstall(registration);

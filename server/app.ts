@@ -5,11 +5,12 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Redis } from 'ioredis';
 import { HashBusy } from './auth/hashPool';
 import type { Context } from './context';
-import { accountRoutes } from './routes/accounts';
+import { accountRoutes, accountSessionRoutes } from './routes/accounts';
 import { deviceRoutes } from './routes/devices';
 import { groupRoutes } from './routes/groups';
 import { recordRoutes } from './routes/records';
 import { BUSY, Failure, REFUSED, failureBody } from './routes/reply';
+import { sessionRoutes } from './routes/session';
 import { sharingRoutes } from './routes/sharing';
 import { unstorablePath } from './text';
 
@@ -89,9 +90,7 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: REFUSED, msg: 'not found' }));
 
   accountRoutes(app, ctx);
-  deviceRoutes(app, ctx);
-  groupRoutes(app, ctx);
-  sharingRoutes(app, ctx);
-  recordRoutes(app, ctx);
+  // every route that needs a login is added to this list, and only here
+  await app.register(sessionRoutes(ctx, [accountSessionRoutes, deviceRoutes, groupRoutes, sharingRoutes, recordRoutes]));
   return app;
 }

@@ -18,9 +18,6 @@ declare module 'fastify' {
     /** Failure codes for a body field that fails its schema, where the route's own check of it answers another code than 40000. */
     fieldCodes?: Record<string, number>;
   }
-  interface FastifyRequest {
-    userId: number;
-  }
 }
 
 /** A refusal thrown by a handler; the error handler writes it in the route's reply shape. */

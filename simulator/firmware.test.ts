@@ -260,6 +260,16 @@ describe('answers by profile', () => {
     expect(d.answersTo([112, 32, ...new Array(32).fill(97)])).toEqual([[112, 1, 3, 99, 109, 110]]);
   });
 
+  it.each([
+    ['a character outside the basic plane as its two surrogates in three bytes each', [67, 97, 114, 32, 0xed, 0xa0, 0xbd, 0xed, 0xba, 0x97, 32, 83], 'Car 🚗 S'],
+    ['the same character as four-byte UTF-8', [67, 97, 114, 32, 0xf0, 0x9f, 0x9a, 0x97], 'Car 🚗'],
+    ['a lone surrogate group', [65, 0xed, 0xa0, 0xbd, 66], 'A\ufffd\ufffd\ufffdB'],
+  ])('reads back %s', (_name, bytes, name) => {
+    const { d } = setup('bluetooth');
+    d.feed([7, ...bytes]);
+    expect(d.name).toBe(name);
+  });
+
   it('ignores unknown opcodes and malformed frames', () => {
     const { d, answers } = setup('wifi');
     for (const f of [[], [99], [200, 1, 2], [5.5], [300]]) expect(d.answersTo(f)).toEqual([]);

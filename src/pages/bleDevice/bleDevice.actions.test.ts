@@ -103,6 +103,7 @@ describe('rename', () => {
     ['25 ASCII characters are sent as 26 bytes', 'A'.repeat(25), 26, undefined],
     ['9 Chinese characters (27 bytes) are refused', '香'.repeat(9), 0, 'The name length is too long!'],
     ['an empty name does nothing', '', 0, undefined],
+    ['a name of spaces only does nothing', '   ', 0, undefined],
   ])('%s', async (_name, name, length, toast) => {
     const r = await loaded();
     const toasts = r.rec.toasts.length;
@@ -110,6 +111,17 @@ describe('rename', () => {
     expect(frames(r).map((f) => f.length)).toEqual(length ? [length] : []);
     if (toast) expect(lastToast(r)).toMatchObject({ title: toast, duration: 2000 });
     else if (!length) expect(r.rec.toasts.length).toBe(toasts);
+  });
+
+  it('opens the dialog again with the refused text, so a too long name can be shortened', async () => {
+    const r = await loaded();
+    const long = '香'.repeat(9);
+    r.modalAnswers.push({ confirm: true, content: long }, { confirm: false, cancel: true });
+    r.screen().editName();
+    await r.clock.advance(10);
+    expect(lastToast(r)).toMatchObject({ title: 'The name length is too long!' });
+    expect(r.rec.modals.map((m) => m.content)).toEqual(['Aroma 香薰', long]);
+    expect(frames(r)).toEqual([]);
   });
 
   it('keeps the new name when the cloud update fails', async () => {

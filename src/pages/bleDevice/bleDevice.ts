@@ -319,11 +319,12 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   // ------------------------------------------------------------------------------------------
   // Rename
 
-  editName(): void {
+  /** Opens the rename dialog with `typed` (the current name at first, the refused text after a refusal). */
+  editName(typed: string = this.device.name): void {
     void this.kit.ui
       .showModal({
         title: this.text('ble.bleDevice.Modifydevicename'),
-        content: this.device.name,
+        content: typed,
         editable: true,
         placeholderText: this.text('ble.bleDevice.Pleaseenterthecontent'),
       })
@@ -334,7 +335,11 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
 
   rename(name: string): void {
     const check = checkName(name);
-    if (!this.applyCheck(check, 2000)) return;
+    if (!this.applyCheck(check, 2000)) {
+      // A name refused as too long comes back in the dialog, so the user can shorten what they typed.
+      if (check.kind === 'toast') this.editName(name);
+      return;
+    }
     this.device.name = name;
     if (this.comType === 1) {
       void renameDevice(this.kit, { recordId: deviceRecordId(this.deviceOnlyId), name, token: this.token }).then((outcome) => {

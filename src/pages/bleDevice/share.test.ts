@@ -102,6 +102,7 @@ describe('sharing and ending a share', () => {
     await r.screen().delShare(r.screen().cards[0]!);
     await r.clock.advance(0);
     expect(r.rec.modals[1]).toMatchObject({ title: 'Delete Device', content: 'Device nameLobby diffuser\nDeviceID:42', showCancel: true });
+    expect(r.rec.modals[1]!.tone).toBe('warning');
     expect(r.http.requestsTo('POST', '/shareSub')[0]!.data).toEqual({ user_id: 9, device_id: 42 });
     expect(r.http.requestsTo('POST', '/shareDeviceListR')).toHaveLength(2);
   });

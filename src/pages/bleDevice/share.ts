@@ -132,6 +132,7 @@ export class ShareScreen implements ScreenModel {
       content: text,
       cancelText: this.t('wifiDevice.user.close'),
       confirmText: this.t('wifiDevice.user.delDevice'),
+      tone: 'warning',
     });
     if (answer.confirm) this.confirmRemoval();
   }

@@ -216,6 +216,7 @@ describe('opening and deleting one device', () => {
       ['Delete Device', 'Device nameHall\nDeviceID:42'],
       ['Delete Device', 'Device nameShop\nDeviceID:43'],
     ]);
+    expect(r.rec.modals.map((m) => m.tone)).toEqual(['warning', 'warning']);
     const del = r.http.requestsTo('DELETE', '/device/42')[0]!;
     expect(del.header).toEqual({ 'Content-Type': 'application/json', 'Content-Language': 'zh-CN', 'Accept-Language': 'zh-CN', token: 'tok-1' });
     expect(del.data).toEqual({ device_id: 42 });

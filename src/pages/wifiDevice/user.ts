@@ -279,6 +279,7 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
         content: this.delInfo,
         cancelText: this.t('wifiDevice.user.close'),
         confirmText: this.t('wifiDevice.user.delDevice'),
+        tone: 'warning',
       })
       .then((answer) => {
         if (answer.confirm) this.dialogConfirm();

@@ -345,7 +345,7 @@ describe('entries to child screens', () => {
     expect(s.macDj).toBe(false);
   });
 
-  it('says a device off the internet cannot be upgraded and leaves the poll stopped until a later show', async () => {
+  it('says a device off the internet cannot be upgraded and goes on polling', async () => {
     const r = await loaded();
     r.screen().deviceInfoTap();
     feed(r, [40, 0, 1, 0, 9, 11, 1]);
@@ -353,7 +353,7 @@ describe('entries to child screens', () => {
     expect(r.pages.current()!.route).toBe(DEVICE);
     r.rec.frames.length = 0;
     await r.clock.advance(5000);
-    expect(frames(r)).toEqual([]);
+    expect(frames(r)).toEqual(Array.from({ length: 5 }, () => [5]));
     // A later answer 40 without a tap changes only the stored status.
     feed(r, [40, 3, 1, 0, 9, 11, 1]);
     expect(r.pages.current()!.route).toBe(DEVICE);
@@ -398,8 +398,9 @@ describe('entries to child screens', () => {
     expect([s.macDj, r.pages.current()!.route, frames(r)]).toEqual([true, DEVICE, [[40]]]);
   });
 
-  it('passes answer 150 on as "updateTiltRecords" and stops the poll', async () => {
+  it('passes answer 150 on as "updateTiltRecords" and pauses the poll while the records screen is in front', async () => {
     const r = await loaded();
+    r.screen().onHide();
     const got: unknown[] = [];
     r.kit.events.on('updateTiltRecords', (p) => got.push(p));
     feed(r, [150, 1, 1, 0x07, 0xea, 3, 1, 18, 40, 51]);
@@ -417,6 +418,52 @@ describe('entries to child screens', () => {
     await r.clock.advance(0);
     expect(r.rec.navigations.at(-1)!.url).toBe('pages/bleDevice/share');
     expect(s.wifiFlag).toBe(1);
+  });
+});
+
+describe('every road out of the screen and back', () => {
+  const polls = (r: Rig) => frames(r).filter((f) => f.length === 1 && f[0] === 5).length;
+  /** Leaves the device screen (or stays on it) by one road; `back` says whether a child screen opened. */
+  const roads: [string, (r: Rig) => Promise<void>, boolean][] = [
+    ['adding a mode', async (r) => r.screen().addMode(), true],
+    ['changing a mode', async (r) => r.screen().changeMode(r.screen().goodsList[0]!.id), true],
+    ['the light settings from a long light answer', async (r) => {
+      r.screen().rgbState = true;
+      feed(r, [30, 255, 10, 20, 30, 1, 2, 30]);
+    }, true],
+    ['device information of a device online', async (r) => {
+      r.screen().deviceInfoTap();
+      feed(r, [40, 3, 1, 0, 9, 11, 1]);
+    }, true],
+    ['the device picture of a device off the internet', async (r) => {
+      r.screen().deviceInfoTap();
+      feed(r, [40, 0, 1, 0, 9, 11, 1]);
+    }, false],
+    ['provisioning through the phone\'s Wi-Fi', async (r) => r.screen().onNetworkTap(), true],
+    ['provisioning through the device\'s scan', async (r) => {
+      feed(r, status({ version: 31 }));
+      r.screen().onNetworkTap();
+    }, true],
+    ['the tilt records, cloud tab', async (r) => r.screen().recordTap(), true],
+    ['the tilt records, local tab', async (r) => {
+      const device = r.screen();
+      device.recordTap();
+      await r.clock.advance(0);
+      device.getRecordinfo();
+      feed(r, [150, 1, 1, 0x07, 0xea, 3, 1, 18, 40, 51]);
+    }, true],
+  ];
+
+  it.each(roads)('%s: the status poll runs again within a second of being back', async (_road, leave, opensChild) => {
+    const r = await loaded();
+    await leave(r);
+    await r.clock.advance(500);
+    expect(r.pages.current()!.route === DEVICE).toBe(!opensChild);
+    if (opensChild) await r.kit.pages.navigateBack(1);
+    expect(r.pages.current()!.route).toBe(DEVICE);
+    r.rec.frames.length = 0;
+    await r.clock.advance(10000);
+    expect(polls(r)).toBeGreaterThanOrEqual(9);
   });
 });
 

@@ -541,9 +541,14 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
 
   /** Opens a child screen with the status poll paused; the next show brings it back at 1000 ms. */
   private pauseFor(url: string): void {
+    this.pausePoll();
+    this.screen.open(url);
+  }
+
+  /** Stops the status poll until the next show, which restarts it. */
+  private pausePoll(): void {
     this.link?.stopPoll();
     this.wifiFlag = 1;
-    this.screen.open(url);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -604,7 +609,9 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
         this.tiltRecords = answer.record.records;
         this.tiltHead = answer.record.head;
         this.kit.ui.hideLoading();
-        this.link?.stopPoll();
+        // The tilt record screen in front asked for them: pause the poll until this screen shows
+        // again. Shown already (the user came back before the answer), it keeps polling.
+        if (!this.isShow) this.pausePoll();
         this.kit.events.emit('updateTiltRecords', answer.record.records);
         break;
       case 2:
@@ -763,13 +770,13 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
     if (!this.isShow || !this.macDj) return;
     this.macDj = false;
     this.kit.ui.hideLoading();
-    this.link?.stopPoll();
     if (status.wifiState === ONLINE) {
       this.isShow = false;
-      this.wifiFlag = 1;
+      this.pausePoll();
       this.bleSend(macIdRequestFrame());
       this.screen.open(`${INFO_ROUTE}?item=${encodeItem(status)}`);
     } else {
+      // The screen stays: its poll goes on (stopped, it showed old values as live until a later show).
       this.screen.toast(this.text('deviceInfo.sblwwfsj'), 2000);
     }
   }

@@ -360,12 +360,17 @@ describe('entries to child screens', () => {
     expect(r.screen().updataState?.wifiState).toBe(3);
   });
 
-  it('opens the tilt records of a Bluetooth-linked device by its name, and of a cloud device by its record id', async () => {
+  it('opens the tilt records of a Bluetooth-linked device by its cloud identity once reported (else its name), and of a cloud device by its record id', async () => {
     const r = await loaded();
     r.screen().recordTap();
     await r.clock.advance(0);
     expect(r.rec.navigations.at(-1)!.url).toBe(`pages/bleDevice/record?deviceId=${encodeURIComponent('Aroma 香薰')}`);
     expect(r.kit.storage.get('current_device_id')).toBe('Aroma 香薰');
+    await r.kit.pages.navigateBack(1);
+    feed(r, [17, 4, ...Array.from('AV01', (c) => c.charCodeAt(0))]);
+    r.screen().recordTap();
+    await r.clock.advance(0);
+    expect(r.rec.navigations.at(-1)!.url).toBe('pages/bleDevice/record?deviceId=AV01');
     const c = rig();
     await openCloud(c);
     c.screen().recordTap();

@@ -522,7 +522,8 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   recordTap(): void {
     const d = this.device;
     const pick = (v: unknown) => (v === undefined || v === null || v === '' ? undefined : String(v));
-    const identifier = pick(d.id) ?? pick(d.deviceId) ?? pick(d.name);
+    // The cloud knows a device by its record id or its identity (answer 17), never by its Bluetooth name.
+    const identifier = pick(d.id) ?? pick(this.deviceIdH) ?? pick(d.deviceId) ?? pick(d.name);
     if (identifier === undefined) {
       this.screen.toast('未获取到设备标识');
       return;

@@ -95,7 +95,7 @@ describe('tilt records: the cloud tab', () => {
     r.hub().recordTap();
     await r.clock.advanceTo(3100);
     expect(r.pages.current()!.route).toBe(RECORD);
-    expect(r.tiltRequests()).toEqual([{ t: 3000, data: { deviceId: 'AVA4C138090001', page: 1, pageSize: 15 } }]);
+    expect(r.tiltRequests()).toEqual([{ t: 3000, data: { deviceId: r.diffuser.deviceId, page: 1, pageSize: 15 } }]);
   });
 
   it('takes the device from "current_device_id" when the route has none', async () => {

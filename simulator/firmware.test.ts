@@ -154,11 +154,18 @@ describe('work cycle', () => {
     expect(status().modeInForce).toBe(0);
   });
 
-  it('holds a mode table longer than 30 slots and names a mode in force beyond 29', () => {
+  it('holds a mode table longer than 30 slots; its own modes sit where the status answer can name them', () => {
     const { d, status } = setup('pocket');
     const [list = []] = d.answersTo([12]);
     expect(list).toHaveLength(2 + 32 * 9);
-    // Saturday 22:00: only the every-day mode of slot 31 runs.
+    // Saturday 22:00: only the every-day evening mode runs, in slot 29.
+    d.feed(clockFrame(22, 0, 0, [2026, 3, 7], 7));
+    expect(status().modeInForce).toBe(29);
+  });
+
+  it('names a mode in force beyond 29 when one is put there (the edge the app reads as none)', () => {
+    const evening = { startHour: 20, startMinute: 0, endHour: 8, endMinute: 0, week: 0xff, runSeconds: 5, stopSeconds: 120 };
+    const { d, status } = setup('pocket', { modes: [...Array.from({ length: 31 }, () => ({})), evening] });
     d.feed(clockFrame(22, 0, 0, [2026, 3, 7], 7));
     expect(status().modeInForce).toBe(31);
   });

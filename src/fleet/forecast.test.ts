@@ -56,7 +56,10 @@ describe('forecastOil', () => {
     expect(f.kind).toBe(kind);
     expect(days(f, now)).toBeGreaterThan(expectDays * 0.9);
     expect(days(f, now)).toBeLessThan(expectDays * 1.1);
-    if ('earliest' in f) expect(f.earliest).toBeLessThanOrEqual(f.emptyAt), expect(f.latest).toBeGreaterThanOrEqual(f.emptyAt);
+    if ('earliest' in f) {
+      expect(f.earliest).toBeLessThanOrEqual(f.emptyAt);
+      expect(f.latest).toBeGreaterThanOrEqual(f.emptyAt);
+    }
   });
 
   it('projects a weekday schedule over the weekend when the modes are known', () => {

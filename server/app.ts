@@ -51,13 +51,18 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
     ajv: { customOptions: { allowUnionTypes: true } },
   });
 
-  // Every body is JSON, whatever its content type: the token-only calls send JSON as text/plain or with
-  // no type at all. Some calls send the JSON content type with no body; that is an empty object.
+  // A body is JSON and says so. Anything else is refused (415): a page of another site can post
+  // text/plain or a form without asking first, and that must not send a code or change a thing.
+  // Some calls send a type with no body at all; that is an empty object.
   const json = app.getDefaultJsonParser('error', 'error');
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (request, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, {});
     return json(request, String(body), done);
+  });
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, {});
+    return done(Object.assign(new Error('the body must be application/json'), { statusCode: 415 }), undefined);
   });
 
   const origins = options.appOrigins;

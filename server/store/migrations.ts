@@ -68,6 +68,12 @@ CREATE TABLE tilt_records (
 CREATE INDEX tilt_records_device ON tilt_records(device_pk, at);
 `;
 
+const oneOwner = `
+DELETE FROM devices WHERE id NOT IN (SELECT MIN(id) FROM devices GROUP BY device_id);
+DROP INDEX devices_identity;
+CREATE UNIQUE INDEX devices_one_owner ON devices(device_id);
+`;
+
 // Fleet telemetry: status samples, connections, mode tables, alert settings and the alerts sent.
 // Everything hangs off a device record or an account, so deleting either deletes its history.
 const telemetry = (time: string, bool: string, withoutRowid: string) => `
@@ -124,7 +130,15 @@ export const migrations: Migration[] = [
     postgres: tables('SERIAL PRIMARY KEY', 'BIGINT'),
   },
   {
+    // One owner per device identity. Before it, any account could register an identity another
+    // account held and then command that diffuser; such later registrations are the takeovers, so the
+    // first registration of each identity is the one kept.
     version: 2,
+    sqlite: oneOwner,
+    postgres: oneOwner,
+  },
+  {
+    version: 3,
     sqlite: telemetry('INTEGER', 'INTEGER', ' WITHOUT ROWID'),
     postgres: telemetry('BIGINT', 'SMALLINT', ''),
   },

@@ -2,6 +2,7 @@
 import { appOrigins, dataDir, flag, resolveSettings } from '../scripts/settings';
 import { HASH_CONCURRENCY, THREADPOOL_SIZE, relaunchWithThreadPool } from './auth/hashPool';
 import { startCloud } from './index';
+import { samplerSettings } from './telemetry/sampler';
 
 async function main(): Promise<void> {
   const settings = resolveSettings();
@@ -20,6 +21,7 @@ async function main(): Promise<void> {
     deviceBrokerUsername: settings.DEVICE_BROKER_USERNAME,
     deviceBrokerPassword: settings.DEVICE_BROKER_PASSWORD,
     newestVersion: settings.NEWEST_APP_VERSION,
+    telemetry: samplerSettings(settings),
   });
   console.log(`Aurivane cloud service on ${cloud.url} (broker ${cloud.brokerUrl}), store: ${cloud.store.kind}`);
   console.log(`Password hashes: ${HASH_CONCURRENCY} at once on ${THREADPOOL_SIZE} threads (UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE ?? 'unset'}).`);

@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { startCloud } from '../server/index';
 import { seedDemo } from '../server/demo';
+import { samplerSettings } from '../server/telemetry/sampler';
 import { demoPhoneNetwork, networkLines, startDemo } from '../simulator/index';
 import { serveApp } from './serve';
 import { hashBounds, relaunchWithThreadPool, setHashMemory } from '../server/auth/hashPool';
@@ -88,6 +89,7 @@ async function main(): Promise<void> {
     deviceBrokerUsername: settings.DEVICE_BROKER_USERNAME,
     deviceBrokerPassword: settings.DEVICE_BROKER_PASSWORD,
     newestVersion: settings.NEWEST_APP_VERSION,
+    telemetry: samplerSettings(settings),
   });
   const demo = await seedDemo(cloud);
   const diffusers = await startDemo({

@@ -2,6 +2,7 @@
 import { appOrigins, dataDir, flag, serviceSettings } from '../scripts/settings';
 import { hashBounds, relaunchWithThreadPool, setHashMemory } from './auth/hashPool';
 import { startCloud } from './index';
+import { samplerSettings } from './telemetry/sampler';
 
 async function main(): Promise<void> {
   const settings = serviceSettings();
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
     deviceBrokerUsername: settings.DEVICE_BROKER_USERNAME,
     deviceBrokerPassword: settings.DEVICE_BROKER_PASSWORD,
     newestVersion: settings.NEWEST_APP_VERSION,
+    telemetry: samplerSettings(settings),
   });
   console.log(`Aurivane cloud service on ${cloud.url} (broker ${cloud.brokerUrl}), store: ${cloud.store.kind}`);
   const hashes = hashBounds();

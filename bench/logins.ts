@@ -48,8 +48,9 @@ function bareScrypt(): number {
 
 async function limit(): Promise<string> {
   try {
-    const pool = (await import(String(new URL('../server/auth/hashPool.ts', import.meta.url)))) as Record<string, number>;
-    return `, ${pool.HASH_CONCURRENCY} hashes at once, ${pool.HASH_QUEUE} waiting`;
+    const pool = (await import(String(new URL('../server/auth/hashPool.ts', import.meta.url)))) as { hashBounds: () => { concurrency: number; queue: number } };
+    const { concurrency, queue } = pool.hashBounds();
+    return `, ${concurrency} hashes at once, ${queue} waiting`;
   } catch {
     return '';
   }

@@ -13,12 +13,16 @@ const LIMIT_PER_MINUTE = 60;
 /** Main-thread task time over the window, scaled to a minute. */
 async function perMinute(context: BrowserContext, page: Page): Promise<number> {
   const read = await mainThread(context, page);
+  await page.evaluate(`window.__changes = 0; new MutationObserver((l) => (window.__changes += l.length)).observe(document, { subtree: true, childList: true, attributes: true, characterData: true })`);
   const before = await read();
   const started = Date.now();
   await new Promise((done) => setTimeout(done, WINDOW_MS));
   const after = await read();
+  changes = (await page.evaluate('window.__changes')) as number;
+  if (process.env.BATTERY_DEBUG) console.error({ script: after.script - before.script, layout: after.layout - before.layout, style: after.style - before.style, changes });
   return ((after.task - before.task) * 60_000) / (Date.now() - started);
 }
+let changes = 0;
 
 async function idlePage(browser: Browser): Promise<number> {
   const context = await phoneContext(browser);
@@ -61,11 +65,13 @@ async function main(): Promise<void> {
   });
   const browser = await launchBrowser();
   try {
-    const [ble, idle] = [await bluetoothScreen(browser, app.url), await idlePage(browser)];
+    const ble = await bluetoothScreen(browser, app.url);
+    const drawn = changes;
+    const idle = await idlePage(browser);
     report([
       {
         line: `device control screen open over Bluetooth, values unchanged: main-thread work a minute (${WINDOW_MS / 1000} s window)`,
-        value: ms(ble),
+        value: `${ms(ble)}, ${drawn} DOM changes`,
         baseline: `aim ${LIMIT_PER_MINUTE} ms a minute (an idle minimal page: ${ms(idle)})`,
         ratio: ble / LIMIT_PER_MINUTE,
         aim: 1,

@@ -230,7 +230,7 @@ describe('the Network tab', () => {
     await openMenu(page, 'Lobby', 'batchMove');
     const move = page.locator('.batch', { hasText: 'Batch Move' });
     await move.waitFor();
-    expect(await move.locator('.list-title').textContent()).toBe(' 选择要移动的设备 (2/2) ');
+    expect(await move.locator('.list-title').textContent()).toBe('Choose the devices to move (2/2)');
     await settled(page);
     await screenshot(page, 'fleet-batch-move-en-390');
     await move.locator('.targets .chip', { hasText: 'Depot' }).click();

@@ -154,7 +154,7 @@ describe('the hand-over', () => {
     r.feed(registration(2, 'AVW1', 12, 'Lobby Breeze'));
     await r.clock.advance(30000);
     expect(r.hub().wifiState).toBe(2);
-    expect(r.rec.toasts.filter((x) => x.t >= t).map((x) => x.title)).toEqual(['添加设备失败', 'Network timeout, please check the password is correct']);
+    expect(r.rec.toasts.filter((x) => x.t >= t).map((x) => x.title)).toEqual(['Could not add the device', 'Network timeout, please check the password is correct']);
     expect(r.routes()).toEqual([LIST, DEVICE, NEW_WIFI_SET]);
   });
 

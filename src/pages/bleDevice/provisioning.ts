@@ -6,6 +6,7 @@ import { codeIs, deviceIdentity, listDevices, registerDevice, successCode } from
 import type { RegistrationInfo, WifiScanEntry } from '../../device/records';
 import type { TimerId } from '../../kit/types';
 import type { ScreenTools } from '../screen';
+import { ownText } from './ownTexts';
 import { WIFI_GREYED } from './statusView';
 
 export const NET_CONFIG_TIMEOUT_MS = 1000;
@@ -82,7 +83,7 @@ async function askFor4gRegistration(host: ProvisioningHost, tools: ScreenTools):
   const { kit } = tools;
   const answer = await kit.ui.showModal({ content: tools.t('Doyouneedtoaddadevice'), showCancel: true });
   if (!answer.confirm || tools.unloaded) return;
-  kit.ui.showLoading({ title: tools.t('ble.bleDevice.Acquiringdatapleasewait') || '处理中...', mask: true });
+  kit.ui.showLoading({ title: tools.t('ble.bleDevice.Acquiringdatapleasewait') || ownText('working', kit.locale.getLocale()), mask: true });
   host.wifiState = 0;
   // One watch at a time: a new request replaces the running one.
   tools.cancel(host.netConfigTimer);
@@ -122,7 +123,7 @@ export function registrationAnswer(host: ProvisioningHost, tools: ScreenTools, o
   listDevices(kit).then((outcome) => {
     if (outcome.kind === 'failure') {
       log.error(location, 'device list failed', outcome.error);
-      if (opcode === 52) tools.toast('获取设备列表失败');
+      if (opcode === 52) tools.toast(ownText('deviceListFailed', kit.locale.getLocale()));
       return;
     }
     if (!codeIs(outcome.body, successCode)) {
@@ -132,7 +133,7 @@ export function registrationAnswer(host: ProvisioningHost, tools: ScreenTools, o
     const known = (outcome.body.data ?? []).some((d) => d.device_id === info.deviceId);
     if (!known) return register(host, tools, info);
     host.wifiState = 1;
-    if (opcode === 52) tools.toast('设备已存在');
+    if (opcode === 52) tools.toast(ownText('deviceExists', kit.locale.getLocale()));
   });
 }
 
@@ -141,10 +142,10 @@ function register(host: ProvisioningHost, tools: ScreenTools, info: Registration
     if (outcome.kind === 'failure') {
       tools.log.error(tools.location, 'registration failed', outcome.error);
       host.wifiState = 2;
-      tools.toast('添加设备失败');
+      tools.toast(ownText('addFailed', tools.kit.locale.getLocale()));
       return;
     }
     host.wifiState = 1;
-    tools.toast('添加设备成功', 2000, 'success');
+    tools.toast(ownText('added', tools.kit.locale.getLocale()), 2000, 'success');
   });
 }

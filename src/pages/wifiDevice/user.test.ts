@@ -214,7 +214,7 @@ describe('opening and deleting one device', () => {
     await r.clock.advance(0);
     expect(r.rec.modals.map((m) => [m.title, m.content])).toEqual([
       ['Delete Device', 'Device nameHall\nDeviceID:42'],
-      ['Delete Device', 'Device nameShop\nDeviceID:43'],
+      ['End sharing', 'Device nameShop\nDeviceID:43'],
     ]);
     const del = r.http.requestsTo('DELETE', '/device/42')[0]!;
     expect(del.header).toEqual({ 'Content-Type': 'application/json', 'Content-Language': 'zh-CN', 'Accept-Language': 'zh-CN', token: 'tok-1' });

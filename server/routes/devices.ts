@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
-import type { DeviceRow } from '../store';
+import { DeviceTaken, type DeviceRow } from '../store';
 import { sendCached } from './cached';
-import { Failure, OK, REFUSED, cloudDeviceSchema, deviceIdentity, deviceName, envelope, recordId } from './reply';
+import { DEVICE_TAKEN, Failure, OK, REFUSED, cloudDeviceSchema, deviceIdentity, deviceName, envelope, recordId } from './reply';
 import { userOf } from './session';
 
 export function toCloudDevice(d: DeviceRow) {
@@ -46,8 +46,14 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const { type_id = 0, device_id, state = 1, name = '' } = request.body;
-      const device = await store.addDevice(userOf(request), { deviceId: device_id, typeId: type_id, state, name: name.trim() || device_id }, ctx.now());
-      return reply.send({ code: OK, data: toCloudDevice(device) });
+      try {
+        const device = await store.addDevice(userOf(request), { deviceId: device_id, typeId: type_id, state, name: name.trim() || device_id }, ctx.now());
+        return reply.send({ code: OK, data: toCloudDevice(device) });
+      } catch (error) {
+        // knowing an identity is no proof of holding the diffuser: only its owner's removal frees it
+        if (error instanceof DeviceTaken) throw new Failure(409, DEVICE_TAKEN, 'registered to another account: its owner must remove it first');
+        throw error;
+      }
     },
   );
 

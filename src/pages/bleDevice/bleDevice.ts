@@ -40,7 +40,9 @@ import { ScreenTools } from '../screen';
 import { checkAtomization, checkApn, checkCapacity, checkName, checkOilName, checkRemaining, type Check } from './actions';
 import { BLE_POLL_MS, DeviceLink, type LinkHost, type LinkState } from './link';
 import { ownText } from './ownTexts';
-import { networkTap, registrationAnswer } from './provisioning';
+import { networkTap, registrationAnswer, retryRegistration, type RegistrationFailure } from './provisioning';
+import { ownText as ownProvisioningText } from './provisioningHelp';
+import { joinability, type NotJoinable } from './provisioningSteps';
 import {
   LOCK_CLOSED,
   LOCK_OPEN,
@@ -110,6 +112,13 @@ export interface DeviceHub {
   tiltRecords: TiltRecord[];
   /** The cloud record id of the device. */
   deviceOnlyId: number;
+  /** The descriptor it was opened with (its name) and the firmware version of its last status. */
+  device: DeviceDescriptor;
+  version: number | string;
+  /** Why the last registration failed, while `wifiState` is 2. */
+  registrationFailure: RegistrationFailure | undefined;
+  /** Registers the diffuser of the last answer 2 or 52 again (after a refusal or no answer). */
+  retryRegistration(): void;
 }
 
 /** The device control screen below `model`, when that is what lies there. */
@@ -164,6 +173,8 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   ledSetShow = false;
   modeSwitchShow = true;
   wifiIcon = WIFI_ICON;
+  /** Why the network tile is greyed ('' while it is not). */
+  wifiGreyReason: NotJoinable | '' = '';
   goodsList: ModeSlot[] = [];
   timeShowList: ModeSlot[] = [];
   isShowBattery = false;
@@ -198,6 +209,8 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   deviceIdH = '';
   wifiList: WifiScanEntry[] = [];
   wifiState = 0;
+  registrationFailure: RegistrationFailure | undefined = undefined;
+  registrationInfo: { opcode: 2 | 52; info: RegistrationInfo } | undefined = undefined;
   /** The 1000 ms watch on a 4G registration request (provisioning.ts). */
   netConfigTimer: TimerId | undefined = undefined;
   tiltRecords: TiltRecord[] = [];
@@ -233,7 +246,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
     this.isShare = device.add === true;
     this.token = textOf(this.kit.storage.get(StorageKey.token));
     this.options = [this.text('ble.bleDevice.xxCh1'), this.text('ble.bleDevice.xxCh2')];
-    if (this.comType === 1) this.wifiIcon = WIFI_GREYED;
+    if (this.comType === 1) this.greyNetworkTile('cloudLink');
 
     const link = this.screen.keep(
       new DeviceLink(this.kit, this, { deviceId: this.deviceId, comType: this.comType, token: this.token }, this.screen.log, location, (key) => this.text(key)),
@@ -320,11 +333,12 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   // ------------------------------------------------------------------------------------------
   // Rename
 
-  editName(): void {
+  /** Opens the rename dialog with `typed` (the current name at first, the refused text after a refusal). */
+  editName(typed: string = this.device.name): void {
     void this.kit.ui
       .showModal({
         title: this.text('ble.bleDevice.Modifydevicename'),
-        content: this.device.name,
+        content: typed,
         editable: true,
         placeholderText: this.text('ble.bleDevice.Pleaseenterthecontent'),
       })
@@ -335,7 +349,11 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
 
   rename(name: string): void {
     const check = checkName(name);
-    if (!this.applyCheck(check, 2000)) return;
+    if (!this.applyCheck(check, 2000)) {
+      // A name refused as too long comes back in the dialog, so the user can shorten what they typed.
+      if (check.kind === 'toast') this.editName(name);
+      return;
+    }
     this.device.name = name;
     if (this.comType === 1) {
       void renameDevice(this.kit, { recordId: deviceRecordId(this.deviceOnlyId), name, token: this.token }).then((outcome) => {
@@ -494,6 +512,21 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
     networkTap(this, this.screen, () => this.link?.stopPoll());
   }
 
+  /** The reason under a greyed network tile, in the language in force. */
+  get wifiGreyText(): string {
+    return this.wifiGreyReason ? ownProvisioningText(this.kit.locale.getLocale(), this.wifiGreyReason) : '';
+  }
+
+  /** The network tile greyed, and why (the first reason found stays). */
+  private greyNetworkTile(reason: NotJoinable): void {
+    this.wifiIcon = WIFI_GREYED;
+    if (!this.wifiGreyReason) this.wifiGreyReason = reason;
+  }
+
+  retryRegistration(): void {
+    retryRegistration(this, this.screen);
+  }
+
   /** Long press on the Wi-Fi variant of the network tile: the APN of a 4G module. */
   apnLongPress(): void {
     void this.kit.ui.showModal({ title: 'SET APN', placeholderText: 'APN', editable: true }).then((result) => {
@@ -519,7 +552,8 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   recordTap(): void {
     const d = this.device;
     const pick = (v: unknown) => (v === undefined || v === null || v === '' ? undefined : String(v));
-    const identifier = pick(d.id) ?? pick(d.deviceId) ?? pick(d.name);
+    // The cloud knows a device by its record id or its identity (answer 17), never by its Bluetooth name.
+    const identifier = pick(d.id) ?? pick(this.deviceIdH) ?? pick(d.deviceId) ?? pick(d.name);
     if (identifier === undefined) {
       this.screen.toast(ownText('noDeviceId', this.kit.locale.getLocale()));
       return;
@@ -538,9 +572,14 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
 
   /** Opens a child screen with the status poll paused; the next show brings it back at 1000 ms. */
   private pauseFor(url: string): void {
+    this.pausePoll();
+    this.screen.open(url);
+  }
+
+  /** Stops the status poll until the next show, which restarts it. */
+  private pausePoll(): void {
     this.link?.stopPoll();
     this.wifiFlag = 1;
-    this.screen.open(url);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -601,7 +640,9 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
         this.tiltRecords = answer.record.records;
         this.tiltHead = answer.record.head;
         this.kit.ui.hideLoading();
-        this.link?.stopPoll();
+        // The tilt record screen in front asked for them: pause the poll until this screen shows
+        // again. Shown already (the user came back before the answer), it keeps polling.
+        if (!this.isShow) this.pausePoll();
         this.kit.events.emit('updateTiltRecords', answer.record.records);
         break;
       case 2:
@@ -662,7 +703,8 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
 
     this.deviceType = status.deviceType;
     if (hasLightColourSetting(status.deviceType)) this.ledSetShow = true;
-    if (status.deviceType === 15) this.wifiIcon = WIFI_GREYED;
+    const noWifi = joinability({ deviceType: status.deviceType, firmware: status.version });
+    if ('refused' in noWifi) this.greyNetworkTile(noWifi.refused);
     if (modeSwitchHidden(status.deviceType, status.version)) this.modeSwitchShow = false;
   }
 
@@ -711,7 +753,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
     if (report.kind === 0 || report.kind === 4) {
       this.isShowBattery = true;
       if (report.batteryLevel !== null) this.batteryLevel = report.batteryLevel;
-      this.wifiIcon = WIFI_GREYED;
+      this.greyNetworkTile('battery');
       if (report.channel !== null) {
         this.xxXzindex = report.channel;
         this.isXxQh = true;
@@ -728,7 +770,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
         this.lte4g = true;
         this.lte4gCsq = d.lte4gCsq;
       } else if (d.power24vPresent !== 1) {
-        this.wifiIcon = WIFI_GREYED;
+        this.greyNetworkTile('noMainsPower');
       }
     }
   }
@@ -760,13 +802,13 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
     if (!this.isShow || !this.macDj) return;
     this.macDj = false;
     this.kit.ui.hideLoading();
-    this.link?.stopPoll();
     if (status.wifiState === ONLINE) {
       this.isShow = false;
-      this.wifiFlag = 1;
+      this.pausePoll();
       this.bleSend(macIdRequestFrame());
       this.screen.open(`${INFO_ROUTE}?item=${encodeItem(status)}`);
     } else {
+      // The screen stays: its poll goes on (stopped, it showed old values as live until a later show).
       this.screen.toast(this.text('deviceInfo.sblwwfsj'), 2000);
     }
   }

@@ -27,6 +27,8 @@ import { ownText, type OwnKey } from './texts';
 export const MENU_TO_SHEET_MS = 300;
 export const MENU_TO_MODAL_MS = 200;
 export const TAP_GUARD_MS = 500;
+/** The confirm button of a group deletion. */
+export const DELETE_RED = '#ff4d4d';
 
 export type GroupMenuAction = 'batchShare' | 'batchMove' | 'changeName' | 'batchDelete' | 'delete';
 
@@ -198,6 +200,7 @@ export abstract class GroupOperations {
     const answer = await this.kit.ui.showModal({
       title: this.t('logo.group.deleteConfirm'),
       content: this.own('deleteGroupQuestion', { group: group.name }),
+      confirmColor: DELETE_RED,
     });
     if (!answer.confirm) return;
     const outcome = await deleteGroup(this.kit, { groupId: group.id, ...this.auth() });

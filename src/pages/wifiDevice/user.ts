@@ -18,6 +18,7 @@ import {
   type GroupSection,
   type ListedDevice,
 } from './sections';
+import { ownText } from './texts';
 
 const route = 'pages/wifiDevice/user';
 const deviceRoute = '/pages/bleDevice/bleDevice';
@@ -254,7 +255,15 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
 
   private openDevice(item: ListedDevice): void {
     if (this.isLongPress) return;
-    this.screen.open(`${deviceRoute}?item=${encodeItem({ ...item, type: 1 })}`);
+    const open = () => this.screen.open(`${deviceRoute}?item=${encodeItem({ ...item, type: 1 })}`);
+    if (item.state !== 0) return open();
+    // The card knows the device is offline: say so at once rather than wait out the screen's 20 s.
+    const locale = this.kit.locale.getLocale();
+    void this.kit.ui
+      .showModal({ title: item.vname, content: ownText(locale, 'deviceOffline'), confirmText: ownText(locale, 'openAnyway'), cancelText: ownText(locale, 'back') })
+      .then((answer) => {
+        if (answer.confirm && !this.screen.unloaded) open();
+      });
   }
 
   delHandle(id: number): void {
@@ -280,6 +289,7 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
         content: this.delInfo,
         cancelText: this.t('wifiDevice.user.close'),
         confirmText: action,
+        tone: 'warning',
       })
       .then((answer) => {
         if (answer.confirm) this.dialogConfirm();

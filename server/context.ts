@@ -1,12 +1,11 @@
-import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
 import { AccessEvents } from './access';
 import { Backoff, type BackoffRule } from './auth/backoff';
 import { SharedBackoff, type FailureCounter } from './auth/sharedBackoff';
-import { tokenHash } from './auth/tokens';
 import type { Mailer } from './mail';
 import { ReplyCache } from './replyCache';
-import { Failure, REFUSED } from './routes/reply';
+import { Forecasts } from './telemetry/forecasts';
 import type { Store } from './store';
 
 export interface Context {
@@ -25,6 +24,8 @@ export interface Context {
   byClient: FailureCounter;
   /** The list replies per account. */
   replies: ReplyCache;
+  /** The refill forecasts of the fleet, from its history. */
+  forecasts: Forecasts;
 }
 
 export const SESSION_MS = 90 * 24 * 3600_000;
@@ -48,6 +49,7 @@ export function createContext(store: Store, mailer: Mailer, now: () => number, a
     byAddress: counter('address', { free: 5, baseMs: 30_000, maxMs: 15 * minute, forgetMs: 60 * minute }),
     byClient: counter('client', { free: 20, baseMs: 30_000, maxMs: 15 * minute, forgetMs: 60 * minute }),
     replies: shared.replies ?? new ReplyCache({ foreignStamp: () => store.foreignStamp() }),
+    forecasts: new Forecasts(store.telemetry, now),
   };
 }
 
@@ -59,14 +61,4 @@ function single(value: string | string[] | undefined): string {
 export function requestToken(request: FastifyRequest): string {
   const token = single(request.headers.token).trim();
   return token || single(request.headers.authorization).replace(/^Bearer\s+/i, '').trim();
-}
-
-/** Puts the token's account on the request, or refuses with 401. */
-export function requireUser(ctx: Context): preHandlerAsyncHookHandler {
-  return async (request) => {
-    const token = requestToken(request);
-    const userId = token && token.length <= 256 ? await ctx.store.sessionUser(tokenHash(token), ctx.now()) : undefined;
-    if (!userId) throw new Failure(401, REFUSED, 'login required');
-    request.userId = userId;
-  };
 }

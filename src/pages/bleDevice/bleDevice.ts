@@ -39,7 +39,10 @@ import { screenBelow, type Kit, type Query, type Rgba, type ScreenHost, type Scr
 import { ScreenTools } from '../screen';
 import { checkAtomization, checkApn, checkCapacity, checkName, checkOilName, checkRemaining, type Check } from './actions';
 import { BLE_POLL_MS, DeviceLink, type LinkHost, type LinkState } from './link';
-import { networkTap, registrationAnswer } from './provisioning';
+import { ownText } from './ownTexts';
+import { networkTap, registrationAnswer, retryRegistration, type RegistrationFailure } from './provisioning';
+import { ownText as ownProvisioningText } from './provisioningHelp';
+import { joinability, type NotJoinable } from './provisioningSteps';
 import {
   LOCK_CLOSED,
   LOCK_OPEN,
@@ -109,6 +112,13 @@ export interface DeviceHub {
   tiltRecords: TiltRecord[];
   /** The cloud record id of the device. */
   deviceOnlyId: number;
+  /** The descriptor it was opened with (its name) and the firmware version of its last status. */
+  device: DeviceDescriptor;
+  version: number | string;
+  /** Why the last registration failed, while `wifiState` is 2. */
+  registrationFailure: RegistrationFailure | undefined;
+  /** Registers the diffuser of the last answer 2 or 52 again (after a refusal or no answer). */
+  retryRegistration(): void;
 }
 
 /** The device control screen below `model`, when that is what lies there. */
@@ -156,13 +166,18 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   runTimeMs = '';
   stopTimeMs = '';
   modeNor = false;
-  modeIcon: string = NO_MODE_ICONS[0];
+  /** The "no mode in force" picture showing now: it steps every 400 ms while the screen is shown (drawn by CSS). */
+  get modeIcon(): string {
+    return NO_MODE_ICONS[this.modeIconStep()]!;
+  }
   oilName = '';
   version: number | string = '';
   deviceType = 0;
   ledSetShow = false;
   modeSwitchShow = true;
   wifiIcon = WIFI_ICON;
+  /** Why the network tile is greyed ('' while it is not). */
+  wifiGreyReason: NotJoinable | '' = '';
   goodsList: ModeSlot[] = [];
   timeShowList: ModeSlot[] = [];
   isShowBattery = false;
@@ -197,6 +212,8 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   deviceIdH = '';
   wifiList: WifiScanEntry[] = [];
   wifiState = 0;
+  registrationFailure: RegistrationFailure | undefined = undefined;
+  registrationInfo: { opcode: 2 | 52; info: RegistrationInfo } | undefined = undefined;
   /** The 1000 ms watch on a 4G registration request (provisioning.ts). */
   netConfigTimer: TimerId | undefined = undefined;
   tiltRecords: TiltRecord[] = [];
@@ -204,7 +221,9 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
 
   /** Whether the 9-byte or 11-byte records came last (the suffix rule of the mode list). */
   private modesWithTenths = false;
-  private animTimer: TimerId | undefined = undefined;
+  /** The picture the animation stood at when it last started or stopped, and since when it runs. */
+  private animFrom = 0;
+  private animSince: number | undefined = undefined;
   private readonly screen: ScreenTools;
   private link: DeviceLink | undefined = undefined;
 
@@ -232,7 +251,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
     this.isShare = device.add === true;
     this.token = textOf(this.kit.storage.get(StorageKey.token));
     this.options = [this.text('ble.bleDevice.xxCh1'), this.text('ble.bleDevice.xxCh2')];
-    if (this.comType === 1) this.wifiIcon = WIFI_GREYED;
+    if (this.comType === 1) this.greyNetworkTile('cloudLink');
 
     const link = this.screen.keep(
       new DeviceLink(this.kit, this, { deviceId: this.deviceId, comType: this.comType, token: this.token }, this.screen.log, location, (key) => this.text(key)),
@@ -319,11 +338,12 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   // ------------------------------------------------------------------------------------------
   // Rename
 
-  editName(): void {
+  /** Opens the rename dialog with `typed` (the current name at first, the refused text after a refusal). */
+  editName(typed: string = this.device.name): void {
     void this.kit.ui
       .showModal({
         title: this.text('ble.bleDevice.Modifydevicename'),
-        content: this.device.name,
+        content: typed,
         editable: true,
         placeholderText: this.text('ble.bleDevice.Pleaseenterthecontent'),
       })
@@ -334,7 +354,11 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
 
   rename(name: string): void {
     const check = checkName(name);
-    if (!this.applyCheck(check, 2000)) return;
+    if (!this.applyCheck(check, 2000)) {
+      // A name refused as too long comes back in the dialog, so the user can shorten what they typed.
+      if (check.kind === 'toast') this.editName(name);
+      return;
+    }
     this.device.name = name;
     if (this.comType === 1) {
       void renameDevice(this.kit, { recordId: deviceRecordId(this.deviceOnlyId), name, token: this.token }).then((outcome) => {
@@ -398,7 +422,8 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   /** Shows the check's toast or sends its frame; true when it sent. */
   private applyCheck<V>(check: Check<V>, toastMs?: number): check is Extract<Check<V>, { kind: 'send' }> {
     if (check.kind === 'toast') {
-      this.kit.ui.showToast({ title: this.text(check.key, check.key), icon: 'none', ...(toastMs ? { duration: toastMs } : {}) });
+      const title = check.own ? ownText(check.key, this.kit.locale.getLocale()) : this.text(check.key, check.key);
+      this.kit.ui.showToast({ title, icon: 'none', ...(toastMs ? { duration: toastMs } : {}) });
       return false;
     }
     if (check.kind === 'none') return false;
@@ -492,6 +517,21 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
     networkTap(this, this.screen, () => this.link?.stopPoll());
   }
 
+  /** The reason under a greyed network tile, in the language in force. */
+  get wifiGreyText(): string {
+    return this.wifiGreyReason ? ownProvisioningText(this.kit.locale.getLocale(), this.wifiGreyReason) : '';
+  }
+
+  /** The network tile greyed, and why (the first reason found stays). */
+  private greyNetworkTile(reason: NotJoinable): void {
+    this.wifiIcon = WIFI_GREYED;
+    if (!this.wifiGreyReason) this.wifiGreyReason = reason;
+  }
+
+  retryRegistration(): void {
+    retryRegistration(this, this.screen);
+  }
+
   /** Long press on the Wi-Fi variant of the network tile: the APN of a 4G module. */
   apnLongPress(): void {
     void this.kit.ui.showModal({ title: 'SET APN', placeholderText: 'APN', editable: true }).then((result) => {
@@ -517,15 +557,16 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   recordTap(): void {
     const d = this.device;
     const pick = (v: unknown) => (v === undefined || v === null || v === '' ? undefined : String(v));
-    const identifier = pick(d.id) ?? pick(d.deviceId) ?? pick(d.name);
+    // The cloud knows a device by its record id or its identity (answer 17), never by its Bluetooth name.
+    const identifier = pick(d.id) ?? pick(this.deviceIdH) ?? pick(d.deviceId) ?? pick(d.name);
     if (identifier === undefined) {
-      this.screen.toast('未获取到设备标识');
+      this.screen.toast(ownText('noDeviceId', this.kit.locale.getLocale()));
       return;
     }
     this.kit.storage.set(StorageKey.currentDeviceId, identifier);
     this.kit.pages.navigateTo(`${RECORD_ROUTE}?deviceId=${encodeURIComponent(identifier)}`).catch((error: unknown) => {
       this.screen.log.error(location, 'open tilt records failed', error);
-      this.screen.toast('页面跳转失败，请检查pages.json');
+      this.screen.toast(ownText('pageFailed', this.kit.locale.getLocale()));
     });
   }
 
@@ -536,25 +577,35 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
 
   /** Opens a child screen with the status poll paused; the next show brings it back at 1000 ms. */
   private pauseFor(url: string): void {
+    this.pausePoll();
+    this.screen.open(url);
+  }
+
+  /** Stops the status poll until the next show, which restarts it. */
+  private pausePoll(): void {
     this.link?.stopPoll();
     this.wifiFlag = 1;
-    this.screen.open(url);
   }
 
   // ------------------------------------------------------------------------------------------
   // Mode icon animation
 
+  // The steps follow from the clock rather than a timer: the view animates the pictures in CSS, so
+  // an open screen with nothing new to show does no work between answers.
+
   startModeAnimation(): void {
-    this.screen.cancel(this.animTimer);
-    this.animTimer = this.screen.every(() => {
-      const at = NO_MODE_ICONS.indexOf(this.modeIcon as (typeof NO_MODE_ICONS)[number]);
-      this.modeIcon = NO_MODE_ICONS[(at + 1) % NO_MODE_ICONS.length]!;
-    }, MODE_ICON_STEP_MS);
+    this.animFrom = this.modeIconStep();
+    this.animSince = this.kit.clock.now();
   }
 
   stopModeAnimation(): void {
-    this.screen.cancel(this.animTimer);
-    this.animTimer = undefined;
+    this.animFrom = this.modeIconStep();
+    this.animSince = undefined;
+  }
+
+  private modeIconStep(): number {
+    const steps = this.animSince === undefined ? 0 : Math.floor((this.kit.clock.now() - this.animSince) / MODE_ICON_STEP_MS);
+    return (this.animFrom + steps) % NO_MODE_ICONS.length;
   }
 
   // ------------------------------------------------------------------------------------------
@@ -599,7 +650,9 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
         this.tiltRecords = answer.record.records;
         this.tiltHead = answer.record.head;
         this.kit.ui.hideLoading();
-        this.link?.stopPoll();
+        // The tilt record screen in front asked for them: pause the poll until this screen shows
+        // again. Shown already (the user came back before the answer), it keeps polling.
+        if (!this.isShow) this.pausePoll();
         this.kit.events.emit('updateTiltRecords', answer.record.records);
         break;
       case 2:
@@ -660,7 +713,8 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
 
     this.deviceType = status.deviceType;
     if (hasLightColourSetting(status.deviceType)) this.ledSetShow = true;
-    if (status.deviceType === 15) this.wifiIcon = WIFI_GREYED;
+    const noWifi = joinability({ deviceType: status.deviceType, firmware: status.version });
+    if ('refused' in noWifi) this.greyNetworkTile(noWifi.refused);
     if (modeSwitchHidden(status.deviceType, status.version)) this.modeSwitchShow = false;
   }
 
@@ -709,7 +763,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
     if (report.kind === 0 || report.kind === 4) {
       this.isShowBattery = true;
       if (report.batteryLevel !== null) this.batteryLevel = report.batteryLevel;
-      this.wifiIcon = WIFI_GREYED;
+      this.greyNetworkTile('battery');
       if (report.channel !== null) {
         this.xxXzindex = report.channel;
         this.isXxQh = true;
@@ -726,7 +780,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
         this.lte4g = true;
         this.lte4gCsq = d.lte4gCsq;
       } else if (d.power24vPresent !== 1) {
-        this.wifiIcon = WIFI_GREYED;
+        this.greyNetworkTile('noMainsPower');
       }
     }
   }
@@ -758,13 +812,13 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
     if (!this.isShow || !this.macDj) return;
     this.macDj = false;
     this.kit.ui.hideLoading();
-    this.link?.stopPoll();
     if (status.wifiState === ONLINE) {
       this.isShow = false;
-      this.wifiFlag = 1;
+      this.pausePoll();
       this.bleSend(macIdRequestFrame());
       this.screen.open(`${INFO_ROUTE}?item=${encodeItem(status)}`);
     } else {
+      // The screen stays: its poll goes on (stopped, it showed old values as live until a later show).
       this.screen.toast(this.text('deviceInfo.sblwwfsj'), 2000);
     }
   }

@@ -2,18 +2,17 @@
 // registration request, or one of the two Wi-Fi provisioning screens), and the registration of
 // the diffuser with the account when it answers 52 or 2.
 import { StorageKey, textOf } from '../../app/storageKeys';
-import { codeIs, deviceIdentity, listDevices, registerDevice, successCode } from '../../cloud';
 import type { RegistrationInfo, WifiScanEntry } from '../../device/records';
 import type { TimerId } from '../../kit/types';
 import type { ScreenTools } from '../screen';
+import { ownText as ownRoomText } from './ownTexts';
+import { ownText } from './provisioningHelp';
+import { SCAN_FIRMWARE, joinability, registerWithAccount, type NotJoinable, type RegistrationResult } from './provisioningSteps';
 import { WIFI_GREYED } from './statusView';
 
 export const NET_CONFIG_TIMEOUT_MS = 1000;
 export const LOGIN_RETURN_MS = 1000;
-/** Firmware from this version scans for networks itself. */
-export const SCAN_FIRMWARE = 30;
-/** The device type whose network tile does nothing. */
-const NO_NETWORK_TYPE = 15;
+export { SCAN_FIRMWARE };
 
 export const WIFI_CONFIG_ROUTE = 'pages/bleDevice/wifiConfig';
 export const NEW_WIFI_SET_ROUTE = 'pages/bleDevice/newWifiSet';
@@ -29,6 +28,11 @@ export interface ProvisioningHost {
   lte4gCsq: number;
   wifiFlag: number;
   wifiState: number;
+  /** Why the network tile is greyed. */
+  wifiGreyReason: NotJoinable | '';
+  registrationFailure: RegistrationFailure | undefined;
+  /** The answer being registered, kept for "Register again". */
+  registrationInfo?: { opcode: 2 | 52; info: RegistrationInfo };
   wifiList: WifiScanEntry[];
   netConfigTimer: TimerId | undefined;
   bleSend(frame: readonly number[]): void;
@@ -44,7 +48,13 @@ export function networkTap(host: ProvisioningHost, tools: ScreenTools, stopPoll:
     void askFor4gRegistration(host, tools);
     return;
   }
-  if (host.wifiIcon === WIFI_GREYED || host.comType !== 0 || host.deviceType === NO_NETWORK_TYPE) return;
+  const fit = joinability({ cloudLink: host.comType !== 0, deviceType: host.deviceType, firmware: firmware(host) });
+  if (host.wifiIcon === WIFI_GREYED || 'refused' in fit) {
+    // A tile that cannot lead onto the network says why, rather than doing nothing.
+    const reason = host.wifiGreyReason || ('refused' in fit ? fit.refused : '');
+    if (reason) tools.toast(ownText(tools.kit.locale.getLocale(), reason), 3000);
+    return;
+  }
 
   if (firmware(host) >= SCAN_FIRMWARE) {
     if (!storedToken(tools)) return askToLogIn(tools);
@@ -82,7 +92,7 @@ async function askFor4gRegistration(host: ProvisioningHost, tools: ScreenTools):
   const { kit } = tools;
   const answer = await kit.ui.showModal({ content: tools.t('Doyouneedtoaddadevice'), showCancel: true });
   if (!answer.confirm || tools.unloaded) return;
-  kit.ui.showLoading({ title: tools.t('ble.bleDevice.Acquiringdatapleasewait') || '处理中...', mask: true });
+  kit.ui.showLoading({ title: tools.t('ble.bleDevice.Acquiringdatapleasewait') || ownRoomText('working', tools.kit.locale.getLocale()), mask: true });
   host.wifiState = 0;
   // One watch at a time: a new request replaces the running one.
   tools.cancel(host.netConfigTimer);
@@ -106,6 +116,9 @@ function askToLogIn(tools: ScreenTools): void {
   }, LOGIN_RETURN_MS);
 }
 
+/** Why a registration did not go through: what the provisioning screens show with "Register again". */
+export type RegistrationFailure = Exclude<RegistrationResult, { kind: 'registered' }>;
+
 /**
  * Answers 52 (4G registration info, asked for by the tile) and 2 (the diffuser joined Wi-Fi after
  * the scan screen's credentials). Below firmware 30 answer 2 belongs to the phone's-Wi-Fi screen.
@@ -118,33 +131,52 @@ export function registrationAnswer(host: ProvisioningHost, tools: ScreenTools, o
   } else if (firmware(host) < SCAN_FIRMWARE) {
     return;
   }
-  const { kit, log, location } = tools;
-  listDevices(kit).then((outcome) => {
-    if (outcome.kind === 'failure') {
-      log.error(location, 'device list failed', outcome.error);
-      if (opcode === 52) tools.toast('获取设备列表失败');
+  host.registrationInfo = { opcode, info };
+  register(host, tools);
+}
+
+/** "Register again" after a refusal: the diffuser of the last answer, nothing sent to it. */
+export function retryRegistration(host: ProvisioningHost, tools: ScreenTools): void {
+  if (!host.registrationInfo || !host.registrationFailure) return;
+  host.wifiState = 0;
+  host.registrationFailure = undefined;
+  register(host, tools);
+}
+
+function register(host: ProvisioningHost, tools: ScreenTools): void {
+  const last = host.registrationInfo;
+  if (!last) return;
+  const { opcode, info } = last;
+  void registerWithAccount(tools.kit, info, tools.log, tools.location).then((result) => {
+    if (tools.unloaded || host.registrationInfo !== last) return;
+    if (result.kind === 'registered') {
+      host.wifiState = 1;
+      host.registrationFailure = undefined;
+      if (result.known) {
+        if (opcode === 52) tools.toast(ownRoomText('deviceExists', tools.kit.locale.getLocale()));
+      } else {
+        tools.toast(ownRoomText('added', tools.kit.locale.getLocale()), 2000, 'success');
+      }
       return;
     }
-    if (!codeIs(outcome.body, successCode)) {
-      log.log(location, 'device list refused', outcome.status, outcome.body.code);
+    host.registrationFailure = result;
+    if (opcode === 52 && result.kind === 'unreachable' && result.step === 'list') {
+      // The 4G road: nothing was tried yet, so the registration state stays as it was.
+      tools.toast(ownRoomText('deviceListFailed', tools.kit.locale.getLocale()));
       return;
     }
-    const known = (outcome.body.data ?? []).some((d) => d.device_id === info.deviceId);
-    if (!known) return register(host, tools, info);
-    host.wifiState = 1;
-    if (opcode === 52) tools.toast('设备已存在');
+    host.wifiState = 2;
+    tools.toast(ownRoomText('addFailed', tools.kit.locale.getLocale()));
   });
 }
 
-function register(host: ProvisioningHost, tools: ScreenTools, info: RegistrationInfo): void {
-  registerDevice(tools.kit, { typeId: info.typeId, identity: deviceIdentity(info.deviceId), name: info.name }).then((outcome) => {
-    if (outcome.kind === 'failure') {
-      tools.log.error(tools.location, 'registration failed', outcome.error);
-      host.wifiState = 2;
-      tools.toast('添加设备失败');
-      return;
-    }
-    host.wifiState = 1;
-    tools.toast('添加设备成功', 2000, 'success');
-  });
+/** The provisioning screens' heading: a firmware upgrade of the diffuser below, once the user confirms it. */
+export async function confirmUpgrade(tools: ScreenTools, hub: { upDate(): void; device?: { name?: unknown }; version?: number | string } | undefined): Promise<void> {
+  if (typeof hub?.upDate !== 'function') return;
+  const name = typeof hub.device?.name === 'string' ? hub.device.name : '';
+  const version = hub.version === undefined || hub.version === '' ? '?' : hub.version;
+  const answer = await tools.kit.ui.showModal({ content: ownText(tools.kit.locale.getLocale(), 'upgradeConfirm', { name, version }), showCancel: true });
+  if (!answer.confirm || tools.unloaded) return;
+  hub.upDate();
+  tools.toast('updata...');
 }

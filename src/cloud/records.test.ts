@@ -5,19 +5,19 @@ import { checkCloudDevice, checkGroupRecord, checkLoginData, checkShareEntry, li
 describe('the two code rules', () => {
   const lenient = envelopeJudge('numberOrText');
   const exact = envelopeJudge('exactNumber');
-  it.each([
-    [20000, 'ok', 'ok', null],
-    ['20000', 'ok', 'refused', '20000'],
-    [40002, 40002, 40002, 40002],
-    ['40002', 40002, '40002', '40002'],
-    [' 20000', ' 20000', ' 20000', ' 20000'],
-    ['2e4', '2e4', '2e4', '2e4'],
-    [null, null, null, null],
+  /** 'ok', or the code a refusal carries. */
+  const seen = (outcome: ReturnType<typeof lenient>) => (outcome.kind === 'refused' ? outcome.code : outcome.kind);
+  it.each<[number | string | null, number | string | null, number | string | null]>([
+    [20000, 'ok', 'ok'],
+    ['20000', 'ok', '20000'],
+    [40002, 40002, 40002],
+    ['40002', 40002, '40002'],
+    [' 20000', ' 20000', ' 20000'],
+    ['2e4', '2e4', '2e4'],
+    [null, null, null],
   ])('code %j: lenient %j, exact %j', (sent, byLenient, byExact) => {
-    const lenientOutcome = lenient(200, { code: sent });
-    const exactOutcome = exact(200, { code: sent });
-    expect(lenientOutcome.kind === 'ok' ? 'ok' : lenientOutcome.kind === 'refused' && lenientOutcome.code).toEqual(byLenient);
-    expect(exactOutcome.kind === 'ok' ? 'ok' : exactOutcome.kind === 'refused' && (byExact === 'refused' ? 'refused' : exactOutcome.code)).toEqual(byExact);
+    expect(seen(lenient(200, { code: sent }))).toEqual(byLenient);
+    expect(seen(exact(200, { code: sent }))).toEqual(byExact);
   });
 
   it.each([['<html>502 Bad Gateway</html>'], [''], [null], [[{ code: 20000 }]], [{}], [{ code: true }], [{ code: { n: 20000 } }]])(

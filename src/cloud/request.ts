@@ -1,12 +1,18 @@
 // How every cloud call is made: the base URL read at the moment of the call, one of four header
 // sets, a JSON body, the app's request time-out, and the endpoint's judge. Never throws.
 import { networkTimeoutMs } from '../app/settings';
-import { StorageKey, textOf } from '../app/storageKeys';
+import { StorageKey, clearLogin, textOf } from '../app/storageKeys';
 import { ErrorCode, isKitError, kitError, type HttpMethod, type Kit, type KitError } from '../kit/types';
 import type { Judge, Outcome } from './outcome';
 
-/** What a cloud call needs of the kit. */
-export type CloudKit = Pick<Kit, 'http' | 'app' | 'storage'>;
+/** What a cloud call needs of the kit; with `events`, an ended login is announced there. */
+export type CloudKit = Pick<Kit, 'http' | 'app' | 'storage'> & Partial<Pick<Kit, 'events'>>;
+
+/**
+ * Emitted (no payload) when the stored login's session turned out to have ended on the service;
+ * the stored login is already empty then. The app's session watch tells the user and offers Login.
+ */
+export const sessionEndedEvent = 'sessionEnded';
 
 /** The token a screen read when it was shown; the stored one is read at the call when it is absent. */
 export interface WithToken {
@@ -65,7 +71,10 @@ export async function send<T>(kit: CloudKit, request: CloudRequest<T>): Promise<
   if (typeof response?.statusCode !== 'number') {
     return { kind: 'failure', error: kitError(ErrorCode.httpTransport, 'request:fail no status') };
   }
-  if (request.session && response.statusCode === 401) return { kind: 'sessionEnded' };
+  if (request.session && response.statusCode === 401) {
+    endStoredLogin(kit, request.header.token ?? '');
+    return { kind: 'sessionEnded' };
+  }
   return judged(request.judge, response.statusCode, response.data);
 }
 
@@ -76,6 +85,17 @@ function judged<T>(judge: Judge<T>, status: number, data: unknown): Outcome<T> {
   } catch {
     return judge(status, undefined);
   }
+}
+
+/**
+ * The service no longer knows the token that was sent: when it is still the stored login, the app
+ * is logged out at once (the three keys stay, empty), as the service already has. A token that is
+ * no longer the stored one (logged out or in again meanwhile) changes nothing.
+ */
+function endStoredLogin(kit: CloudKit, sent: string): void {
+  if (sent === '' || sent !== textOf(kit.storage.get(StorageKey.token))) return;
+  clearLogin(kit.storage);
+  kit.events?.emit(sessionEndedEvent, undefined);
 }
 
 function asKitError(error: unknown): KitError {

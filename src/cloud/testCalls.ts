@@ -36,8 +36,7 @@ export interface EndpointCall {
 /** The account endpoints and the user look-up carry no login; the version request's token is not checked. */
 const withoutLogin = new Set(['login', 'signUp', 'requestCode', 'resetPassword', 'deleteAccount', 'getNewestVersion', 'findUserId']);
 
-export const endpointCalls: EndpointCall[] = (
-  [
+const calls: Omit<EndpointCall, 'session'>[] = [
   {
     name: 'login',
     call: (k) => login(k, { username: ' a@b.c ', password: 'pw' }),
@@ -234,5 +233,6 @@ export const endpointCalls: EndpointCall[] = (
     data: { deviceId: 'Diffuser 0328', page: 2, pageSize: 15 },
     judgedBy: 'body',
   },
-  ] satisfies Omit<EndpointCall, 'session'>[]
-).map((c) => ({ ...c, session: !withoutLogin.has(c.name) }));
+];
+
+export const endpointCalls: EndpointCall[] = calls.map((c) => ({ ...c, session: !withoutLogin.has(c.name) }));

@@ -2,7 +2,7 @@
 // registration request, or one of the two Wi-Fi provisioning screens), and the registration of
 // the diffuser with the account when it answers 52 or 2.
 import { StorageKey, textOf } from '../../app/storageKeys';
-import { codeIs, deviceIdentity, listDevices, registerDevice, successCode } from '../../cloud';
+import { deviceIdentity, listDevices, registerDevice } from '../../cloud';
 import type { RegistrationInfo, WifiScanEntry } from '../../device/records';
 import type { TimerId } from '../../kit/types';
 import type { ScreenTools } from '../screen';
@@ -125,11 +125,11 @@ export function registrationAnswer(host: ProvisioningHost, tools: ScreenTools, o
       if (opcode === 52) tools.toast('获取设备列表失败');
       return;
     }
-    if (!codeIs(outcome.body, successCode)) {
-      log.log(location, 'device list refused', outcome.status, outcome.body.code);
+    if (outcome.kind !== 'ok') {
+      log.log(location, 'device list refused', outcome);
       return;
     }
-    const known = (outcome.body.data ?? []).some((d) => d.device_id === info.deviceId);
+    const known = outcome.data.some((d) => d.device_id === info.deviceId);
     if (!known) return register(host, tools, info);
     host.wifiState = 1;
     if (opcode === 52) tools.toast('设备已存在');
@@ -138,10 +138,11 @@ export function registrationAnswer(host: ProvisioningHost, tools: ScreenTools, o
 
 function register(host: ProvisioningHost, tools: ScreenTools, info: RegistrationInfo): void {
   registerDevice(tools.kit, { typeId: info.typeId, identity: deviceIdentity(info.deviceId), name: info.name }).then((outcome) => {
-    if (outcome.kind === 'failure') {
-      tools.log.error(tools.location, 'registration failed', outcome.error);
+    // Registered only when the service says so; a refusal is a failure like no reply at all.
+    if (outcome.kind !== 'ok') {
+      tools.log.error(tools.location, 'registration failed', outcome);
       host.wifiState = 2;
-      tools.toast('添加设备失败');
+      if (outcome.kind !== 'sessionEnded') tools.toast('添加设备失败');
       return;
     }
     host.wifiState = 1;

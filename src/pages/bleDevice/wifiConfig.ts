@@ -2,11 +2,12 @@
 // password fill the form, the credentials go straight to the diffuser over Bluetooth, and its
 // answer 2 registers it with the account before the screen returns to the device control screen.
 import { StorageKey, textOf } from '../../app/storageKeys';
-import { codeIs, deviceIdentity, listDevices, registerDevice, successCode } from '../../cloud';
+import { deviceIdentity, listDevices, registerDevice, type Outcome } from '../../cloud';
 import { decodeRegistrationInfo } from '../../device/network';
-import { type EventHandler, type Kit, type Query, type ScreenHost, type ScreenModel, type TimerId } from '../../kit/types';
+import { type Kit, type Query, type ScreenHost, type ScreenModel, type TimerId } from '../../kit/types';
 import { ScreenTools } from '../screen';
 import { hubBelow } from './bleDevice';
+import { ownText as roomText } from './ownTexts';
 import { provisioningHelp, ownText, type ProvisioningHelp } from './provisioningHelp';
 import { lastNetworkName, provisioned, saveNetwork, savedPassword, sendCredentials } from './wifiNetworks';
 
@@ -29,7 +30,6 @@ export class WifiConfigScreen implements ScreenModel {
   helpOpen = false;
 
   private readonly screen: ScreenTools;
-  private frameHandler: EventHandler | undefined = undefined;
   /** What the last send carried: the network saved on success is the one the diffuser was given. */
   private sent: { name: string; password: string } | undefined = undefined;
   private leaving = false;
@@ -54,8 +54,7 @@ export class WifiConfigScreen implements ScreenModel {
     this.deviceId = query.deviceId ?? '';
     if (!this.onlis) {
       this.onlis = true;
-      this.frameHandler = (payload) => this.onFrame(payload);
-      this.kit.events.on('ble', this.frameHandler);
+      this.screen.listen('ble', (payload) => this.onFrame(payload));
     }
   }
 
@@ -65,8 +64,6 @@ export class WifiConfigScreen implements ScreenModel {
   }
 
   onUnload(): void {
-    if (this.frameHandler) this.kit.events.off('ble', this.frameHandler);
-    this.frameHandler = undefined;
     this.overTime = undefined;
     this.screen.unload();
   }
@@ -178,13 +175,26 @@ export class WifiConfigScreen implements ScreenModel {
 
     listDevices(kit, { token: this.token }).then((outcome) => {
       if (outcome.kind === 'failure') return log.error(location, 'device list failed', outcome.error);
-      if (!codeIs(outcome.body, successCode)) return log.log(location, 'device list refused', outcome.status, outcome.body.code);
-      if ((outcome.body.data ?? []).some((d) => d.device_id === info.deviceId)) return this.finish(KNOWN_RETURN_MS);
+      if (outcome.kind !== 'ok') return log.log(location, 'device list refused', outcome);
+      if (outcome.data.some((d) => d.device_id === info.deviceId)) return this.finish(KNOWN_RETURN_MS);
       registerDevice(kit, { typeId: info.typeId, identity: deviceIdentity(info.deviceId), name: info.name, token: this.token }).then((added) => {
         if (added.kind === 'failure') return log.error(location, 'registration failed', added.error);
+        if (added.kind !== 'ok') return this.registrationRefused(added);
         this.finish(ADDED_RETURN_MS);
       });
     });
+  }
+
+  /** The service would not take the diffuser: no success is told, and the device screen's network state says failed. */
+  private registrationRefused(outcome: Outcome<undefined>): void {
+    this.screen.log.error(location, 'registration refused', outcome);
+    // The diffuser did join: the password time-out would blame the wrong thing.
+    this.screen.cancel(this.overTime);
+    this.overTime = undefined;
+    const hub = hubBelow(this.kit, this);
+    if (hub) hub.wifiState = 2;
+    if (outcome.kind === 'sessionEnded' || this.screen.unloaded) return;
+    this.screen.toast(roomText('registrationRefused', this.kit.locale.getLocale()), 3000);
   }
 
   private finish(returnMs: number): void {

@@ -19,6 +19,15 @@ const texts = {
     Turkey: 'E-posta adresi veya şifre yanlış',
   },
   openOutside: { en: 'Open in the browser', 'zh-Hans': '在浏览器中打开', Spanish: 'Abrir en el navegador', Vietnamese: 'Mở trong trình duyệt', German: 'Im Browser öffnen', Arabic: 'فتح في المتصفح', Turkey: 'Tarayıcıda aç' },
+  sessionEnded: {
+    en: 'Your login has ended. Log in again to reach your devices.',
+    'zh-Hans': '您的登录已失效，请重新登录以使用您的设备。',
+    Spanish: 'Su sesión ha finalizado. Inicie sesión de nuevo para acceder a sus dispositivos.',
+    Vietnamese: 'Phiên đăng nhập của bạn đã kết thúc. Hãy đăng nhập lại để dùng thiết bị của bạn.',
+    German: 'Ihre Anmeldung ist abgelaufen. Melden Sie sich erneut an, um Ihre Geräte zu erreichen.',
+    Arabic: 'انتهت جلسة تسجيل الدخول. سجّل الدخول مجددًا للوصول إلى أجهزتك.',
+    Turkey: 'Oturumunuz sona erdi. Cihazlarınıza ulaşmak için yeniden giriş yapın.',
+  },
   newVersion: { en: 'A new version is available. Please update from the app market.' },
 } as const satisfies Record<string, { en: string } & Record<string, string>>;
 

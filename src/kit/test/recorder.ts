@@ -3,7 +3,17 @@ import type { VirtualClock } from './clock';
 /** Everything the app showed or sent, each entry stamped with the virtual time (ms since start). */
 export interface Recorded {
   toasts: { t: number; title: string; icon?: string; duration: number }[];
-  modals: { t: number; title?: string; content?: string; showCancel: boolean; editable: boolean; answer?: { confirm: boolean; content?: string } }[];
+  modals: {
+    t: number;
+    title?: string;
+    content?: string;
+    showCancel: boolean;
+    editable: boolean;
+    /** The buttons' texts, where the screen named them. */
+    confirmText?: string;
+    cancelText?: string;
+    answer?: { confirm: boolean; content?: string };
+  }[];
   /** Loading masks: `show` with its text and blocking flag, and `hide`. */
   masks: ({ t: number; kind: 'show'; title: string; mask: boolean } | { t: number; kind: 'hide' })[];
   actionSheets: { t: number; itemList: string[] }[];

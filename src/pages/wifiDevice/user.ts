@@ -168,9 +168,8 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
     return false;
   }
 
-  /** Logged out: no card of the account stays on the screen. */
+  /** Logged out: no card of the account stays on the screen (the group entries stay, each section empty). */
   private dropLists(): void {
-    this.navList = [this.unassignedEntry()];
     this.deviceList = this.screen.keep([]);
     this.deviceListShare = this.screen.keep([]);
   }

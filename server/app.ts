@@ -5,11 +5,12 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Redis } from 'ioredis';
 import { HashBusy } from './auth/hashPool';
 import type { Context } from './context';
-import { accountRoutes } from './routes/accounts';
+import { accountRoutes, accountSessionRoutes } from './routes/accounts';
 import { deviceRoutes } from './routes/devices';
 import { groupRoutes } from './routes/groups';
 import { recordRoutes } from './routes/records';
 import { BUSY, Failure, REFUSED, failureBody } from './routes/reply';
+import { sessionRoutes } from './routes/session';
 import { sharingRoutes } from './routes/sharing';
 import { unstorablePath } from './text';
 
@@ -49,13 +50,18 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
     ajv: { customOptions: { allowUnionTypes: true } },
   });
 
-  // Every body is JSON, whatever its content type: the token-only calls send JSON as text/plain or with
-  // no type at all. Some calls send the JSON content type with no body; that is an empty object.
+  // A body is JSON and says so. Anything else is refused (415): a page of another site can post
+  // text/plain or a form without asking first, and that must not send a code or change a thing.
+  // Some calls send a type with no body at all; that is an empty object.
   const json = app.getDefaultJsonParser('error', 'error');
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (request, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, {});
     return json(request, String(body), done);
+  });
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, {});
+    return done(Object.assign(new Error('the body must be application/json'), { statusCode: 415 }), undefined);
   });
 
   const origins = options.appOrigins;
@@ -89,9 +95,7 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: REFUSED, msg: 'not found' }));
 
   accountRoutes(app, ctx);
-  deviceRoutes(app, ctx);
-  groupRoutes(app, ctx);
-  sharingRoutes(app, ctx);
-  recordRoutes(app, ctx);
+  // every route that needs a login is added to this list, and only here
+  await app.register(sessionRoutes(ctx, [accountSessionRoutes, deviceRoutes, groupRoutes, sharingRoutes, recordRoutes]));
   return app;
 }

@@ -498,24 +498,23 @@ describe.each(backends)('cloud service on %s', (kind) => {
       expect(other.headers.get('access-control-allow-origin')).toBeNull();
     });
 
-    it('reads a JSON body sent as text or with no content type at all', async () => {
+    it('refuses a body sent as text or with no content type at all, as the app always labels its JSON', async () => {
       const { token } = await account(cloud, time);
       // fetch labels a string text/plain and bytes not at all
-      const send = (method: string, body: string | Uint8Array) =>
-        fetch(cloud.url + '/api/groups', { method, headers: { token }, body: typeof body === 'string' ? body : new Blob([body as BlobPart]) });
+      const send = (method: string, body: string | Uint8Array, type?: string) =>
+        fetch(cloud.url + '/api/groups', { method, headers: { token, ...(type && { 'content-type': type }) }, body: typeof body === 'string' ? body : new Blob([body as BlobPart]) });
       const bytes = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
 
       const asText = await send('POST', JSON.stringify({ name: 'Plain' }));
-      expect([asText.status, (await asText.json()).success]).toEqual([200, true]);
-      const untyped = await send('POST', bytes({ name: 'Bare' }));
-      expect([untyped.status, (await untyped.json()).success]).toEqual([200, true]);
+      expect([asText.status, (await asText.json()).success]).toEqual([415, false]);
+      expect((await send('POST', bytes({ name: 'Bare' }))).status).toBe(415);
+      expect((await send('POST', bytes({ name: 'Typed' }), 'application/json')).status).toBe(200);
       const groups = (await api('GET', '/api/groups', { token })).body as { group_id: number; name: string }[];
-      expect(groups.map((g) => g.name)).toEqual(['Plain', 'Bare']);
+      expect(groups.map((g) => g.name)).toEqual(['Typed']);
 
-      expect((await send('DELETE', bytes({ group_id: groups[1]!.group_id }))).status).toBe(200);
-      expect((await api('GET', '/api/groups', { token })).body).toEqual([groups[0]]);
-      expect((await send('POST', bytes({ name: 'x', padding: 'y'.repeat(20_000) }))).status).toBe(413);
-      const broken = await send('POST', '{"name":');
+      expect((await send('DELETE', bytes({ group_id: groups[0]!.group_id }))).status).toBe(415);
+      expect((await send('POST', bytes({ name: 'x', padding: 'y'.repeat(20_000) }), 'application/json')).status).toBe(413);
+      const broken = await send('POST', '{"name":', 'application/json');
       expect([broken.status, (await broken.json()).success]).toEqual([400, false]);
     });
 

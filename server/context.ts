@@ -1,12 +1,10 @@
-import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
 import { AccessEvents } from './access';
 import { Backoff, type BackoffRule } from './auth/backoff';
 import { SharedBackoff, type FailureCounter } from './auth/sharedBackoff';
-import { tokenHash } from './auth/tokens';
 import type { Mailer } from './mail';
 import { ReplyCache } from './replyCache';
-import { Failure, REFUSED } from './routes/reply';
 import type { Store } from './store';
 
 export interface Context {
@@ -59,14 +57,4 @@ function single(value: string | string[] | undefined): string {
 export function requestToken(request: FastifyRequest): string {
   const token = single(request.headers.token).trim();
   return token || single(request.headers.authorization).replace(/^Bearer\s+/i, '').trim();
-}
-
-/** Puts the token's account on the request, or refuses with 401. */
-export function requireUser(ctx: Context): preHandlerAsyncHookHandler {
-  return async (request) => {
-    const token = requestToken(request);
-    const userId = token && token.length <= 256 ? await ctx.store.sessionUser(tokenHash(token), ctx.now()) : undefined;
-    if (!userId) throw new Failure(401, REFUSED, 'login required');
-    request.userId = userId;
-  };
 }

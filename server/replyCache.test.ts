@@ -66,7 +66,7 @@ describe.each(backends)('list caches on %s', (kind) => {
   });
 
   it('tells exactly the accounts whose lists a write changes', async () => {
-    const [owner, friend, other, stranger] = [await account(cloud, time), await account(cloud, time), await account(cloud, time), await account(cloud, time)];
+    const [owner, friend, stranger] = [await account(cloud, time), await account(cloud, time), await account(cloud, time)];
     const { store } = cloud;
     const heard: number[][] = [];
     store.onAccountsChanged((ids) => void heard.push([...ids].sort((x, y) => x - y)));
@@ -78,7 +78,6 @@ describe.each(backends)('list caches on %s', (kind) => {
     const both = [owner.id, friend.id].sort((x, y) => x - y);
 
     const device = await store.addDevice(owner.id, { deviceId: 'AVCACHE1', name: 'One', typeId: 1, state: 0 }, time.now());
-    await store.addDevice(other.id, { deviceId: 'AVCACHE1', name: 'Theirs', typeId: 1, state: 0 }, time.now());
     await store.addDevice(stranger.id, { deviceId: 'AVCACHE2', name: 'Elsewhere', typeId: 1, state: 0 }, time.now());
     expect(await last(() => store.addShare(device.id, friend.id, time.now()))).toEqual([friend.id]);
     expect(await last(() => store.renameDevice(device.id, 'Renamed'))).toEqual(both);
@@ -87,8 +86,8 @@ describe.each(backends)('list caches on %s', (kind) => {
     const friendGroup = await store.createGroup(friend.id, 'Mine', time.now());
     expect(await last(() => store.setShareGroup(device.id, friend.id, friendGroup.id))).toEqual([friend.id]);
     expect(await last(() => store.renameGroup(group.id, 'Hallway'))).toEqual([owner.id]);
-    // the broker seeing the device: every record of the identity, with their shares, and no one else
-    expect(await last(() => store.setStateOfIdentity('AVCACHE1', 1))).toEqual([owner.id, friend.id, other.id].sort((x, y) => x - y));
+    // the broker seeing the device: its owner and the accounts it is shared with, and no one else
+    expect(await last(() => store.setStateOfIdentity('AVCACHE1', 1))).toEqual(both);
     expect(await last(() => store.setStateOfIdentity('AVCACHE1', 1))).toEqual([]);
     expect(await last(() => store.setStateFor(friend.id, 'AVCACHE1', 0))).toEqual(both);
     expect(await last(() => store.deleteGroup(friendGroup.id))).toEqual([friend.id]);

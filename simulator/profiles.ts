@@ -5,7 +5,7 @@ import { Diffuser, type DiffuserSettings, type ModeRecord, type WifiNetwork } fr
 /**
  * The simulated neighbourhood's networks (not real ones). The diffusers have 2.4 GHz radios, so
  * "Spa 5G" is in no scan and cannot be joined; "Café Lumière ☕" is listed by the app without
- * the characters its name clean-up drops, and that shortened name matches no network.
+ * the characters its name clean-up drops, and joins only when its name goes back byte for byte.
  */
 export const demoNetworks: WifiNetwork[] = [
   { ssid: 'Aurivane-Demo', password: 'diffuse2026', level: 4 },

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords';
 import { codeHash, newCode, newToken, sameHash, tokenHash } from '../auth/tokens';
-import { SESSION_MS, requestToken, requireUser, type Context } from '../context';
+import { SESSION_MS, requestToken, type Context } from '../context';
 import { EXISTS_OR_UNKNOWN, Failure, OK, REFUSED, SECOND, SEND_FAILED, envelope } from './reply';
+import { userOf } from './session';
 
 const CODE_MS = 10 * 60_000;
 const CODE_TRIES = 5;
@@ -160,13 +161,6 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  // Ends the session of the token: it opens nothing afterwards, a live broker connection included.
-  app.post('/logout', { preHandler: requireUser(ctx), schema: { response: envelope() } }, async (request, reply) => {
-    await store.deleteSession(tokenHash(requestToken(request)));
-    ctx.access.changed({ userId: request.userId });
-    return reply.send({ code: OK, msg: 'logged out' });
-  });
-
   for (const path of ['/version/', '/version']) {
     app.post(path, { schema: { response: envelope({ type: 'integer' }) } }, async (_request, reply) => reply.send({ code: OK, data: ctx.appVersion }));
   }
@@ -180,4 +174,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       return reply.send({ code: OK, data: { id: user.id } });
     },
   );
+}
+
+/** The account routes that need a session. */
+export function accountSessionRoutes(app: FastifyInstance, ctx: Context): void {
+  // Ends the session of the token: it opens nothing afterwards, a live broker connection included.
+  app.post('/logout', { schema: { response: envelope() } }, async (request, reply) => {
+    await ctx.store.deleteSession(tokenHash(requestToken(request)));
+    ctx.access.changed({ userId: userOf(request) });
+    return reply.send({ code: OK, msg: 'logged out' });
+  });
 }

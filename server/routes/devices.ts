@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser, type Context } from '../context';
-import type { DeviceRow } from '../store';
+import type { Context } from '../context';
+import { DeviceTaken, type DeviceRow } from '../store';
 import { sendCached } from './cached';
-import { Failure, OK, REFUSED, cloudDeviceSchema, deviceIdentity, deviceName, envelope, recordId } from './reply';
+import { DEVICE_TAKEN, Failure, OK, REFUSED, cloudDeviceSchema, deviceIdentity, deviceName, envelope, recordId } from './reply';
+import { userOf } from './session';
 
 export function toCloudDevice(d: DeviceRow) {
   return { id: d.id, device_id: d.deviceId, name: d.name, type_id: d.typeId, state: d.state, group: d.groupId, add: true };
@@ -12,7 +13,6 @@ const NO_DEVICE = 'no such device';
 
 export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
-  const preHandler = requireUser(ctx);
 
   /** The record if the account owns it or has been shared it; otherwise nothing, as if it did not exist. */
   const visible = async (userId: number, id: number) => {
@@ -22,14 +22,13 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     return undefined;
   };
 
-  app.get('/device', { preHandler, schema: { response: envelope({ type: 'array', items: cloudDeviceSchema }) } }, async (request, reply) => {
-    return sendCached(ctx, request, reply, 'devices', async () => ({ code: OK, data: (await store.devicesOf(request.userId)).map(toCloudDevice) }));
+  app.get('/device', { schema: { response: envelope({ type: 'array', items: cloudDeviceSchema }) } }, async (request, reply) => {
+    return sendCached(ctx, request, reply, 'devices', async () => ({ code: OK, data: (await store.devicesOf(userOf(request))).map(toCloudDevice) }));
   });
 
   app.post<{ Body: { type_id?: number; device_id: string; state?: number; name?: string } }>(
     '/device',
     {
-      preHandler,
       schema: {
         body: {
           type: 'object',
@@ -47,15 +46,20 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const { type_id = 0, device_id, state = 1, name = '' } = request.body;
-      const device = await store.addDevice(request.userId, { deviceId: device_id, typeId: type_id, state, name: name.trim() || device_id }, ctx.now());
-      return reply.send({ code: OK, data: toCloudDevice(device) });
+      try {
+        const device = await store.addDevice(userOf(request), { deviceId: device_id, typeId: type_id, state, name: name.trim() || device_id }, ctx.now());
+        return reply.send({ code: OK, data: toCloudDevice(device) });
+      } catch (error) {
+        // knowing an identity is no proof of holding the diffuser: only its owner's removal frees it
+        if (error instanceof DeviceTaken) throw new Failure(409, DEVICE_TAKEN, 'registered to another account: its owner must remove it first');
+        throw error;
+      }
     },
   );
 
   app.put<{ Params: { id: number }; Body: { name: string } }>(
     '/device/:id',
     {
-      preHandler,
       schema: {
         params: { type: 'object', properties: { id: recordId } },
         body: { type: 'object', required: ['name'], properties: { name: { ...deviceName, minLength: 1 } } },
@@ -63,7 +67,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request, reply) => {
-      const device = await visible(request.userId, request.params.id);
+      const device = await visible(userOf(request), request.params.id);
       if (!device) throw new Failure(404, REFUSED, NO_DEVICE);
       const name = request.body.name.trim();
       if (!name) throw new Failure(400, REFUSED, 'name is empty');
@@ -75,7 +79,6 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
   app.delete<{ Params: { id: number } }>(
     '/device/:id',
     {
-      preHandler,
       schema: {
         params: { type: 'object', properties: { id: recordId } },
         body: { type: 'object', properties: { device_id: { type: 'integer' } } },
@@ -85,7 +88,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const device = await store.deviceById(request.params.id);
       // a device shared with the account is dropped through /shareSub, never deleted for its owner
-      if (!device || device.userId !== request.userId) throw new Failure(404, REFUSED, NO_DEVICE);
+      if (!device || device.userId !== userOf(request)) throw new Failure(404, REFUSED, NO_DEVICE);
       await store.deleteDevice(device.id);
       ctx.access.changed({ deviceId: device.deviceId });
       return reply.send({ code: OK, msg: 'deleted' });
@@ -95,14 +98,13 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Headers: { clientid: string; state: number } }>(
     '/deviceState',
     {
-      preHandler,
       schema: {
         headers: { type: 'object', required: ['clientid', 'state'], properties: { clientid: deviceIdentity, state: { type: 'integer', minimum: 0, maximum: 255 } } },
         response: envelope(),
       },
     },
     async (request, reply) => {
-      const changed = await store.setStateFor(request.userId, request.headers.clientid, request.headers.state);
+      const changed = await store.setStateFor(userOf(request), request.headers.clientid, request.headers.state);
       if (!changed) throw new Failure(404, REFUSED, NO_DEVICE);
       return reply.send({ code: OK, msg: 'state kept' });
     },

@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser, type Context } from '../context';
+import type { Context } from '../context';
 import { sendCached } from './cached';
 import { Failure, REFUSED, deviceIdentity, failureSchemas, groupIdOrNone, recordId, successReply } from './reply';
+import { userOf } from './session';
 
 const groupName = { type: 'string', minLength: 1, maxLength: 64 } as const;
 const config = { kind: 'success' as const };
 
 export function groupRoutes(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
-  const preHandler = requireUser(ctx);
 
   const ownGroup = async (userId: number, groupId: number) => {
     const group = await store.groupById(groupId);
@@ -30,7 +30,6 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
   app.get(
     '/api/groups',
     {
-      preHandler,
       config,
       schema: {
         response: {
@@ -41,14 +40,13 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request, reply) => {
-      return sendCached(ctx, request, reply, 'groups', async () => (await store.groupsOf(request.userId)).map((g) => ({ group_id: g.id, name: g.name })));
+      return sendCached(ctx, request, reply, 'groups', async () => (await store.groupsOf(userOf(request))).map((g) => ({ group_id: g.id, name: g.name })));
     },
   );
 
   app.post<{ Body: { name: string } }>(
     '/api/groups',
     {
-      preHandler,
       config,
       schema: {
         body: { type: 'object', required: ['name'], properties: { name: groupName } },
@@ -60,7 +58,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request, reply) => {
-      const group = await store.createGroup(request.userId, trimmed(request.body.name), ctx.now());
+      const group = await store.createGroup(userOf(request), trimmed(request.body.name), ctx.now());
       return reply.send({ success: true, group_id: group.id, name: group.name });
     },
   );
@@ -68,7 +66,6 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
   app.put<{ Body: { group_id: number; name: string } }>(
     '/api/groups',
     {
-      preHandler,
       config,
       schema: {
         body: { type: 'object', required: ['group_id', 'name'], properties: { group_id: recordId, name: groupName } },
@@ -76,7 +73,7 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request, reply) => {
-      const group = await ownGroup(request.userId, request.body.group_id);
+      const group = await ownGroup(userOf(request), request.body.group_id);
       if (!group) throw new Failure(404, REFUSED, 'no such group');
       await store.renameGroup(group.id, trimmed(request.body.name));
       return reply.send({ success: true });
@@ -86,12 +83,11 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
   app.delete<{ Body: { group_id: number } }>(
     '/api/groups',
     {
-      preHandler,
       config,
       schema: { body: { type: 'object', required: ['group_id'], properties: { group_id: recordId } }, response: successReply },
     },
     async (request, reply) => {
-      const group = await ownGroup(request.userId, request.body.group_id);
+      const group = await ownGroup(userOf(request), request.body.group_id);
       if (!group) throw new Failure(404, REFUSED, 'no such group');
       // its devices and shared devices fall back to unassigned
       await store.deleteGroup(group.id);
@@ -102,7 +98,6 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Body: { device_id: string; group_id: number } }>(
     '/device/group',
     {
-      preHandler,
       config,
       schema: {
         body: { type: 'object', required: ['device_id', 'group_id'], properties: { device_id: deviceIdentity, group_id: groupIdOrNone } },
@@ -110,9 +105,10 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request, reply) => {
-      const device = await store.ownDeviceByIdentity(request.userId, request.body.device_id);
+      const userId = userOf(request);
+      const device = await store.ownDeviceByIdentity(userId, request.body.device_id);
       if (!device) throw new Failure(404, REFUSED, 'no such device');
-      await store.setDeviceGroup(device.id, await target(request.userId, request.body.group_id));
+      await store.setDeviceGroup(device.id, await target(userId, request.body.group_id));
       return reply.send({ success: true });
     },
   );
@@ -120,7 +116,6 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Body: { device_id: number; group_id: number } }>(
     '/share/group',
     {
-      preHandler,
       config,
       schema: {
         body: { type: 'object', required: ['device_id', 'group_id'], properties: { device_id: recordId, group_id: groupIdOrNone } },
@@ -128,8 +123,9 @@ export function groupRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request, reply) => {
-      if (!(await store.isSharedWith(request.body.device_id, request.userId))) throw new Failure(404, REFUSED, 'no such shared device');
-      await store.setShareGroup(request.body.device_id, request.userId, await target(request.userId, request.body.group_id));
+      const userId = userOf(request);
+      if (!(await store.isSharedWith(request.body.device_id, userId))) throw new Failure(404, REFUSED, 'no such shared device');
+      await store.setShareGroup(request.body.device_id, userId, await target(userId, request.body.group_id));
       return reply.send({ success: true });
     },
   );

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser, type Context } from '../context';
+import type { Context } from '../context';
 import { Failure, recordId } from './reply';
+import { userOf } from './session';
 
 export function recordRoutes(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
-  const preHandler = requireUser(ctx);
 
   const visible = async (userId: number, id: number) => {
     const device = await store.deviceById(id);
@@ -14,7 +14,6 @@ export function recordRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Body: { deviceId: string | number; page: number; pageSize: number } }>(
     '/api/device/tilt-log/list',
     {
-      preHandler,
       config: { kind: 'tilt' },
       schema: {
         body: {
@@ -53,9 +52,9 @@ export function recordRoutes(app: FastifyInstance, ctx: Context): void {
       const key = typeof deviceId === 'string' ? deviceId.trim() : deviceId;
       // the record id, or for a device the screen knows only over Bluetooth its identity; an exact
       // identity goes first, so an identity of digits never reaches another device by its record id
-      let device = typeof key === 'string' ? await store.visibleDeviceByIdentity(request.userId, key) : undefined;
+      let device = typeof key === 'string' ? await store.visibleDeviceByIdentity(userOf(request), key) : undefined;
       const id = typeof key === 'number' ? key : /^\d{1,10}$/.test(key) ? Number(key) : 0;
-      if (!device && id >= 1 && id <= recordId.maximum) device = await visible(request.userId, id);
+      if (!device && id >= 1 && id <= recordId.maximum) device = await visible(userOf(request), id);
       if (!device) throw new Failure(404, 404, '未找到该设备');
       const rows = await store.tiltRecords(device.id, (page - 1) * pageSize, pageSize);
       return reply.send({

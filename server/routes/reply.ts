@@ -6,6 +6,8 @@ export const REFUSED = 40000;
 export const SECOND = 40001;
 export const EXISTS_OR_UNKNOWN = 40002;
 export const SEND_FAILED = 40003;
+/** POST /device: the identity is registered to another account, whose owner must remove it first (HTTP 409). */
+export const DEVICE_TAKEN = 40004;
 /** Too much password work in progress; HTTP 503 with Retry-After. */
 export const BUSY = 50300;
 
@@ -17,9 +19,6 @@ declare module 'fastify' {
     kind?: ReplyKind;
     /** Failure codes for a body field that fails its schema, where the route's own check of it answers another code than 40000. */
     fieldCodes?: Record<string, number>;
-  }
-  interface FastifyRequest {
-    userId: number;
   }
 }
 

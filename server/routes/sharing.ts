@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser, type Context } from '../context';
+import type { Context } from '../context';
 import type { ShareRow } from '../store';
 import { sendCached } from './cached';
 import { Failure, OK, REFUSED, envelope, recordId, shareEntrySchema } from './reply';
+import { userOf } from './session';
 
 const entry = (s: ShareRow, userId: number, userName: string, withGroup: boolean) => ({
   device: {
@@ -25,7 +26,6 @@ const pair = {
 
 export function sharingRoutes(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
-  const preHandler = requireUser(ctx);
   const list = envelope({ type: 'array', items: shareEntrySchema });
 
   const ownDevice = async (userId: number, id: number) => {
@@ -34,20 +34,22 @@ export function sharingRoutes(app: FastifyInstance, ctx: Context): void {
     return device;
   };
 
-  app.post<{ Body: { user_id: number; device_id: number } }>('/shareAdd', { preHandler, schema: { body: pair, response: envelope() } }, async (request, reply) => {
-    const device = await ownDevice(request.userId, request.body.device_id);
-    if (request.body.user_id === request.userId) throw new Failure(400, REFUSED, 'a device cannot be shared with its owner');
+  app.post<{ Body: { user_id: number; device_id: number } }>('/shareAdd', { schema: { body: pair, response: envelope() } }, async (request, reply) => {
+    const userId = userOf(request);
+    const device = await ownDevice(userId, request.body.device_id);
+    if (request.body.user_id === userId) throw new Failure(400, REFUSED, 'a device cannot be shared with its owner');
     if (!(await store.userById(request.body.user_id))) throw new Failure(404, REFUSED, 'no such account');
     await store.addShare(device.id, request.body.user_id, ctx.now());
     return reply.send({ code: OK, msg: 'shared' });
   });
 
-  app.post<{ Body: { user_id: number; device_id: number } }>('/shareSub', { preHandler, schema: { body: pair, response: envelope() } }, async (request, reply) => {
+  app.post<{ Body: { user_id: number; device_id: number } }>('/shareSub', { schema: { body: pair, response: envelope() } }, async (request, reply) => {
     const { user_id: other, device_id: id } = request.body;
+    const userId = userOf(request);
     const device = await store.deviceById(id);
     let removed = false;
-    if (device?.userId === request.userId) removed = await store.removeShare(id, other);
-    else if (device?.userId === other) removed = await store.removeShare(id, request.userId);
+    if (device?.userId === userId) removed = await store.removeShare(id, other);
+    else if (device?.userId === other) removed = await store.removeShare(id, userId);
     if (!removed || !device) throw new Failure(404, REFUSED, 'no such share');
     ctx.access.changed({ deviceId: device.deviceId });
     return reply.send({ code: OK, msg: 'share ended' });
@@ -55,18 +57,18 @@ export function sharingRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Body: { device_id: number } }>(
     '/shareDeviceListR',
-    { preHandler, schema: { body: { type: 'object', required: ['device_id'], properties: { device_id: recordId } }, response: list } },
+    { schema: { body: { type: 'object', required: ['device_id'], properties: { device_id: recordId } }, response: list } },
     async (request, reply) => {
-      const device = await ownDevice(request.userId, request.body.device_id);
+      const device = await ownDevice(userOf(request), request.body.device_id);
       const shares = await store.sharesOfDevice(device.id);
       return reply.send({ code: OK, data: shares.map((s) => entry(s, s.receiverId, s.receiverEmail, false)) });
     },
   );
 
-  app.post('/shareDeviceListRT', { preHandler, schema: { response: list } }, async (request, reply) => {
+  app.post('/shareDeviceListRT', { schema: { response: list } }, async (request, reply) => {
     return sendCached(ctx, request, reply, 'shared', async () => ({
       code: OK,
-      data: (await store.sharedWith(request.userId)).map((s) => entry(s, s.device.userId, s.ownerEmail, true)),
+      data: (await store.sharedWith(userOf(request))).map((s) => entry(s, s.device.userId, s.ownerEmail, true)),
     }));
   });
 }

@@ -7,6 +7,7 @@ import type { Store } from './types';
 
 export type { Store } from './types';
 export { privateDir };
+export { DeviceTaken } from './types';
 export type * from './types';
 
 /** PostgreSQL when a database URL is given, else SQLite in the data folder. */

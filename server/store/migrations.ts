@@ -68,10 +68,24 @@ CREATE TABLE tilt_records (
 CREATE INDEX tilt_records_device ON tilt_records(device_pk, at);
 `;
 
+const oneOwner = `
+DELETE FROM devices WHERE id NOT IN (SELECT MIN(id) FROM devices GROUP BY device_id);
+DROP INDEX devices_identity;
+CREATE UNIQUE INDEX devices_one_owner ON devices(device_id);
+`;
+
 export const migrations: Migration[] = [
   {
     version: 1,
     sqlite: tables('INTEGER PRIMARY KEY AUTOINCREMENT', 'INTEGER'),
     postgres: tables('SERIAL PRIMARY KEY', 'BIGINT'),
+  },
+  {
+    // One owner per device identity. Before it, any account could register an identity another
+    // account held and then command that diffuser; such later registrations are the takeovers, so the
+    // first registration of each identity is the one kept.
+    version: 2,
+    sqlite: oneOwner,
+    postgres: oneOwner,
   },
 ];

@@ -1,6 +1,6 @@
 import type { SqlDriver } from './driver';
 import { migrations } from './migrations';
-import type { CodeRow, DeviceRow, GroupRow, NewDevice, ShareRow, Store, TiltRow, UserRow } from './types';
+import { DeviceTaken, type CodeRow, type DeviceRow, type GroupRow, type NewDevice, type ShareRow, type Store, type TiltRow, type UserRow } from './types';
 
 interface DeviceSql {
   id: number;
@@ -160,13 +160,14 @@ export class SqlStore implements Store {
 
   async addDevice(userId: number, device: NewDevice, now: number): Promise<DeviceRow> {
     await this.db.run(
-      'INSERT INTO devices (user_id, device_id, name, type_id, state, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, device_id) DO NOTHING',
+      'INSERT INTO devices (user_id, device_id, name, type_id, state, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (device_id) DO NOTHING',
       [userId, device.deviceId, device.name, device.typeId, device.state, now],
     );
-    const row = await this.ownDeviceByIdentity(userId, device.deviceId);
+    const row = await this.db.get<DeviceSql>(`SELECT ${deviceColumns} FROM devices d WHERE d.device_id = ?`, [device.deviceId]);
     if (!row) throw new Error('device vanished while it was registered');
+    if (row.user_id !== userId) throw new DeviceTaken(device.deviceId);
     await this.changed([userId]);
-    return row;
+    return toDevice(row);
   }
 
   async renameDevice(id: number, name: string): Promise<void> {

@@ -84,7 +84,11 @@ export interface Store {
   ownDeviceByIdentity(userId: number, deviceId: string): Promise<DeviceRow | undefined>;
   /** The account's own device with this identity, else one shared with it. */
   visibleDeviceByIdentity(userId: number, deviceId: string): Promise<DeviceRow | undefined>;
-  /** Registers the device to the account; registering the same identity again returns the existing record. */
+  /**
+   * Registers the device to the account; registering the same identity again returns the existing
+   * record. Throws DeviceTaken when another account has registered the identity (the database
+   * holds one owner per identity, whichever instance writes).
+   */
   addDevice(userId: number, device: NewDevice, now: number): Promise<DeviceRow>;
   renameDevice(id: number, name: string): Promise<void>;
   deleteDevice(id: number): Promise<void>;
@@ -124,4 +128,11 @@ export interface Store {
   tiltRecords(devicePk: number, offset: number, limit: number): Promise<TiltRow[]>;
 
   close(): Promise<void>;
+}
+
+/** The identity is registered to another account: its owner must remove it first. */
+export class DeviceTaken extends Error {
+  constructor(readonly deviceId: string) {
+    super('device registered to another account');
+  }
 }

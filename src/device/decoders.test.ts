@@ -282,7 +282,7 @@ describe('registration info (52 and 2)', () => {
 });
 
 describe('Wi-Fi scan entry (101)', () => {
-  it('reads one network and cleans its name', () => {
+  it('reads one network, cleans its name for showing and keeps its bytes as reported', () => {
     expect(
       decodeWifiScanEntry([
         101, // opcode
@@ -291,7 +291,7 @@ describe('Wi-Fi scan entry (101)', () => {
         1, // encrypted
         ...utf16to8(' Café  Wi-Fi 📶'), // name
       ]),
-    ).toEqual({ ssid: 'Caf Wi-Fi', rssi: 3, encrypted: 1, id: 7, src: 'static/wifi3.png' });
+    ).toEqual({ ssid: 'Caf Wi-Fi', ssidBytes: utf16to8(' Café  Wi-Fi 📶'), rssi: 3, encrypted: 1, id: 7, src: 'static/wifi3.png' });
   });
 
   it.each([

@@ -8,9 +8,12 @@ export const APN_MAX_BYTES = 31;
 /** Each length travels in one byte. */
 export const CREDENTIAL_MAX_BYTES = 255;
 
-/** Frame 2; null when the name or the password does not fit its length byte. */
-export function wifiCredentialsFrame(ssid: string, password: string): DeviceFrame | null {
-  const name = utf16to8(ssid);
+/**
+ * Frame 2; null when the name or the password does not fit its length byte. A name given as bytes
+ * goes out exactly as the diffuser reported it in its scan (the shown name may have lost letters).
+ */
+export function wifiCredentialsFrame(ssid: string | readonly number[], password: string): DeviceFrame | null {
+  const name = typeof ssid === 'string' ? utf16to8(ssid) : ssid.map((b) => b & 0xff);
   const pass = utf16to8(password);
   if (name.length > CREDENTIAL_MAX_BYTES || pass.length > CREDENTIAL_MAX_BYTES) return null;
   return [2, name.length, pass.length, ...name, ...pass];
@@ -54,6 +57,7 @@ export function decodeWifiScanEntry(input: ArrayLike<number>): WifiScanEntry {
   const rssi = u8(f, 2);
   return {
     ssid: cleanName(Utf8ArrayToStr(f, 4)),
+    ssidBytes: Array.from(f.slice(4)),
     rssi,
     encrypted: u8(f, 3),
     id: u8(f, 1),

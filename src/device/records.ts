@@ -147,7 +147,10 @@ export interface RegistrationInfo {
 
 /** Answer 101: one network the device found. */
 export interface WifiScanEntry {
+  /** The name made fit to show (letters outside the kept ranges dropped). */
   ssid: string;
+  /** The name's bytes as the diffuser reported them: what goes back to it in frame 2. */
+  ssidBytes: number[];
   /** 0-4. */
   rssi: number;
   /** Non-zero: the network needs a password. */

@@ -39,7 +39,9 @@ import { screenBelow, type Kit, type Query, type Rgba, type ScreenHost, type Scr
 import { ScreenTools } from '../screen';
 import { checkAtomization, checkApn, checkCapacity, checkName, checkOilName, checkRemaining, type Check } from './actions';
 import { BLE_POLL_MS, DeviceLink, type LinkHost, type LinkState } from './link';
-import { networkTap, registrationAnswer } from './provisioning';
+import { networkTap, registrationAnswer, retryRegistration, type RegistrationFailure } from './provisioning';
+import { ownText as ownProvisioningText } from './provisioningHelp';
+import { joinability, type NotJoinable } from './provisioningSteps';
 import {
   LOCK_CLOSED,
   LOCK_OPEN,
@@ -109,6 +111,13 @@ export interface DeviceHub {
   tiltRecords: TiltRecord[];
   /** The cloud record id of the device. */
   deviceOnlyId: number;
+  /** The descriptor it was opened with (its name) and the firmware version of its last status. */
+  device: DeviceDescriptor;
+  version: number | string;
+  /** Why the last registration failed, while `wifiState` is 2. */
+  registrationFailure: RegistrationFailure | undefined;
+  /** Registers the diffuser of the last answer 2 or 52 again (after a refusal or no answer). */
+  retryRegistration(): void;
 }
 
 /** The device control screen below `model`, when that is what lies there. */
@@ -163,6 +172,8 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   ledSetShow = false;
   modeSwitchShow = true;
   wifiIcon = WIFI_ICON;
+  /** Why the network tile is greyed ('' while it is not). */
+  wifiGreyReason: NotJoinable | '' = '';
   goodsList: ModeSlot[] = [];
   timeShowList: ModeSlot[] = [];
   isShowBattery = false;
@@ -197,6 +208,8 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   deviceIdH = '';
   wifiList: WifiScanEntry[] = [];
   wifiState = 0;
+  registrationFailure: RegistrationFailure | undefined = undefined;
+  registrationInfo: { opcode: 2 | 52; info: RegistrationInfo } | undefined = undefined;
   /** The 1000 ms watch on a 4G registration request (provisioning.ts). */
   netConfigTimer: TimerId | undefined = undefined;
   tiltRecords: TiltRecord[] = [];
@@ -232,7 +245,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
     this.isShare = device.add === true;
     this.token = textOf(this.kit.storage.get(StorageKey.token));
     this.options = [this.text('ble.bleDevice.xxCh1'), this.text('ble.bleDevice.xxCh2')];
-    if (this.comType === 1) this.wifiIcon = WIFI_GREYED;
+    if (this.comType === 1) this.greyNetworkTile('cloudLink');
 
     const link = this.screen.keep(
       new DeviceLink(this.kit, this, { deviceId: this.deviceId, comType: this.comType, token: this.token }, this.screen.log, location, (key) => this.text(key)),
@@ -492,6 +505,21 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
     networkTap(this, this.screen, () => this.link?.stopPoll());
   }
 
+  /** The reason under a greyed network tile, in the language in force. */
+  get wifiGreyText(): string {
+    return this.wifiGreyReason ? ownProvisioningText(this.kit.locale.getLocale(), this.wifiGreyReason) : '';
+  }
+
+  /** The network tile greyed, and why (the first reason found stays). */
+  private greyNetworkTile(reason: NotJoinable): void {
+    this.wifiIcon = WIFI_GREYED;
+    if (!this.wifiGreyReason) this.wifiGreyReason = reason;
+  }
+
+  retryRegistration(): void {
+    retryRegistration(this, this.screen);
+  }
+
   /** Long press on the Wi-Fi variant of the network tile: the APN of a 4G module. */
   apnLongPress(): void {
     void this.kit.ui.showModal({ title: 'SET APN', placeholderText: 'APN', editable: true }).then((result) => {
@@ -660,7 +688,8 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
 
     this.deviceType = status.deviceType;
     if (hasLightColourSetting(status.deviceType)) this.ledSetShow = true;
-    if (status.deviceType === 15) this.wifiIcon = WIFI_GREYED;
+    const noWifi = joinability({ deviceType: status.deviceType, firmware: status.version });
+    if ('refused' in noWifi) this.greyNetworkTile(noWifi.refused);
     if (modeSwitchHidden(status.deviceType, status.version)) this.modeSwitchShow = false;
   }
 
@@ -709,7 +738,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
     if (report.kind === 0 || report.kind === 4) {
       this.isShowBattery = true;
       if (report.batteryLevel !== null) this.batteryLevel = report.batteryLevel;
-      this.wifiIcon = WIFI_GREYED;
+      this.greyNetworkTile('battery');
       if (report.channel !== null) {
         this.xxXzindex = report.channel;
         this.isXxQh = true;
@@ -726,7 +755,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
         this.lte4g = true;
         this.lte4gCsq = d.lte4gCsq;
       } else if (d.power24vPresent !== 1) {
-        this.wifiIcon = WIFI_GREYED;
+        this.greyNetworkTile('noMainsPower');
       }
     }
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEVICE, LIST, NEW_WIFI_SET, openDevice, registration, rig, scanReport, utf8, type Rig } from './provisioningRig';
+import { ok } from '../../kit/test/http';
 
 const login = { token: 'tok-123456', deviceId: '7' };
 
@@ -75,7 +76,8 @@ describe('the password dialog', () => {
 
   it.each([
     ['an open network with an empty password, length 0', scanReport(0, 3, 0, 'Lobby Guest'), '', [2, 11, 0, ...utf8('Lobby Guest')]],
-    ['a name without the characters outside the kept ranges', scanReport(0, 2, 1, 'Café Lumière ☕'), 'croissant7', [2, 10, 10, ...utf8('Caf Lumire'), ...utf8('croissant7')]],
+    // Shown cleaned, sent as reported: the cleaned name is no network at all.
+    ['a name with letters the clean-up drops, as the diffuser reported it', scanReport(0, 2, 1, 'Café Lumière ☕'), 'croissant7', [2, 18, 10, ...utf8('Café Lumière ☕'), ...utf8('croissant7')]],
   ])('sends %s', async (_what, report, password, frame) => {
     const { r } = await open();
     r.feed(report);
@@ -90,7 +92,7 @@ describe('the password dialog', () => {
     expect(screen.dialogOpen).toBe(true);
   });
 
-  it('times out 30000 ms after a send, offers the help sheet and resends from it', async () => {
+  it('times out 30000 ms after a send, offers the help sheet, whose "Try again" returns to the password', async () => {
     const { r } = await open();
     r.feed(scanReport(0, 4, 1, 'Aurivane-Demo'));
     await r.clock.advance(500);
@@ -103,9 +105,28 @@ describe('the password dialog', () => {
     expect(r.rec.masks.at(-1)).toEqual({ t: t + 30000, kind: 'hide' });
     expect(r.rec.toasts.at(-1)).toMatchObject({ t: t + 30000, title: 'Network timeout, please check the password is correct', duration: 2000 });
     expect([screen.dialogOpen, screen.helpOpen]).toEqual([true, true]);
+    const focus = screen.passwordFocus;
     screen.retry();
-    expect(r.writes(t + 30000)).toEqual([[t + 30000, [2, 13, 10, ...utf8('Aurivane-Demo'), ...utf8('wrong-pass')]]]);
-    expect(screen.helpOpen).toBe(false);
+    await r.clock.advance(100);
+    expect(r.writes(t + 30000)).toEqual([]);
+    expect([screen.dialogOpen, screen.helpOpen, screen.passwordFocus]).toEqual([true, false, focus + 1]);
+    screen.onPasswordInput('diffuse2026');
+    screen.confirm();
+    expect(r.writes(t + 30000).map(([, b]) => b)).toEqual([[2, 13, 11, ...utf8('Aurivane-Demo'), ...utf8('diffuse2026')]]);
+  });
+
+  it('refuses a name or password over 255 bytes with its own message, sending nothing', async () => {
+    const { r } = await open();
+    r.feed(scanReport(0, 4, 1, 'Aurivane-Demo'));
+    await r.clock.advance(500);
+    const screen = r.newWifiSet();
+    screen.choose(0);
+    screen.onPasswordInput('香'.repeat(86));
+    const t = r.clock.elapsed();
+    screen.confirm();
+    await r.clock.advance(10);
+    expect(r.writes(t)).toEqual([]);
+    expect(r.rec.modals.at(-1)?.content).toMatch(/at most 255 bytes/);
   });
 });
 
@@ -142,26 +163,50 @@ describe('the hand-over', () => {
     expect(r.hub().wifiState).toBe(100);
   });
 
-  it('stays in provisioning on a failed registration (wifiState 2) until its time-out', async () => {
+  it.each([
+    ['the service refuses it', { status: 400, body: { code: 40000 } }, 'The cloud refused the registration.'],
+    ['another account holds it', { status: 409, body: { code: 40004 } }, 'It is registered to another account: its owner must remove it first.'],
+    ['the service cannot be reached', { fail: 'transport' as const }, 'The cloud could not be reached.'],
+  ])('says at once that a diffuser on the network was not registered when %s, keeps the network, and registers again on request', async (_what, answer, cause) => {
     const { r } = await open();
-    r.http.on('POST', '/device', { fail: 'transport' });
+    r.http.on('POST', '/device', answer);
     r.feed(scanReport(0, 4, 1, 'Aurivane-Demo'));
     await r.clock.advance(500);
     const screen = r.newWifiSet();
     screen.choose(0);
+    screen.onPasswordInput('diffuse2026');
     const t = r.clock.elapsed();
     screen.confirm();
     r.feed(registration(2, 'AVW1', 12, 'Lobby Breeze'));
+    await r.clock.advance(500);
+    expect(screen.unregistered).toBe(cause);
+    expect(screen.joinedNotRegistered).toBe('The diffuser is on the network, but the cloud did not take it.');
+    expect(r.kit.storage.get('wifiHistory')).toEqual({ 'Aurivane-Demo': 'diffuse2026' });
     await r.clock.advance(30000);
-    expect(r.hub().wifiState).toBe(2);
-    expect(r.rec.toasts.filter((x) => x.t >= t).map((x) => x.title)).toEqual(['添加设备失败', 'Network timeout, please check the password is correct']);
+    expect(r.rec.toasts.filter((x) => x.t >= t).map((x) => x.title)).not.toContain('Network timeout, please check the password is correct');
     expect(r.routes()).toEqual([LIST, DEVICE, NEW_WIFI_SET]);
+
+    r.http.on('POST', '/device', ok());
+    const t1 = r.clock.elapsed();
+    screen.registerAgain();
+    await r.clock.advance(500);
+    expect(r.writes(t1).filter(([, b]) => b[0] === 2)).toEqual([]);
+    expect(r.rec.toasts.at(-1)?.title).toBe('Succeeded in adding a device by wifi');
+    await r.clock.advance(2000);
+    expect(r.routes()).toEqual([LIST, DEVICE]);
   });
 
-  it('starts the upgrade below from its heading', async () => {
+  it('asks before its heading starts an upgrade, naming the diffuser and its version', async () => {
     const { r } = await open();
     const t = r.clock.elapsed();
+    r.modalAnswers.push({ confirm: false, cancel: true });
     r.newWifiSet().onHeadingTap();
+    await r.clock.advance(10);
+    expect(r.rec.modals.at(-1)?.content).toBe('Start a firmware upgrade of “Aroma” (version 31)?');
+    expect(r.writes(t).map(([, b]) => b)).not.toContainEqual([21]);
+    r.modalAnswers.push({ confirm: true, cancel: false });
+    r.newWifiSet().onHeadingTap();
+    await r.clock.advance(10);
     expect(r.writes(t).map(([, b]) => b)).toContainEqual([21]);
     expect(r.rec.toasts.at(-1)?.title).toBe('updata...');
   });

@@ -5,7 +5,8 @@ import type { WifiScanEntry } from '../../device/records';
 import type { Kit, Query, ScreenHost, ScreenModel, TimerId } from '../../kit/types';
 import { ScreenTools } from '../screen';
 import { hubBelow, type DeviceHub } from './bleDevice';
-import { provisioningHelp, type ProvisioningHelp } from './provisioningHelp';
+import { confirmUpgrade } from './provisioning';
+import { ownText, provisioningHelp, registrationFailureText, type ProvisioningHelp } from './provisioningHelp';
 import { provisioned, saveNetwork, savedPassword, sendCredentials } from './wifiNetworks';
 
 const location = 'pages/bleDevice/newWifiSet';
@@ -32,6 +33,10 @@ export class NewWifiSetScreen implements ScreenModel {
   dialogOpen = false;
   /** The help sheet after a time-out. */
   helpOpen = false;
+  /** The diffuser joined but the cloud did not take it: the cause shown with "Register again". */
+  unregistered = '';
+  /** Bumped when the password field is to take the focus again (the help sheet's "Try again"). */
+  passwordFocus = 0;
 
   private readonly screen: ScreenTools;
   /** What the last send carried: the network saved on success is the one the diffuser was given. */
@@ -81,10 +86,48 @@ export class NewWifiSetScreen implements ScreenModel {
     }
     if (hub?.wifiState === 1) {
       hub.wifiState = WIFI_STATE_SEEN;
-      if (this.selectedWifi?.ssid) saveNetwork(this.kit.storage, this.sent?.name ?? this.selectedWifi.ssid, this.sent?.password ?? this.password);
+      this.unregistered = '';
+      this.saveSent();
       this.kit.ui.hideLoading();
       provisioned(this.screen, this, RETURN_MS);
+    } else if (hub?.wifiState === 2) {
+      // On the network, not in the account: the time-out's "check the password" would be false.
+      hub.wifiState = WIFI_STATE_SEEN;
+      this.saveSent();
+      this.screen.cancel(this.overTime);
+      this.overTime = undefined;
+      this.kit.ui.hideLoading();
+      this.dialogOpen = false;
+      this.helpOpen = false;
+      const failure = hub.registrationFailure;
+      this.unregistered = failure ? registrationFailureText(this.kit.locale.getLocale(), failure) : '';
     }
+  }
+
+  /** The diffuser answered, so the network it was given is kept. */
+  private saveSent(): void {
+    if (this.selectedWifi?.ssid) saveNetwork(this.kit.storage, this.sent?.name ?? this.selectedWifi.ssid, this.sent?.password ?? this.password);
+  }
+
+  get joinedNotRegistered(): string {
+    return ownText(this.kit.locale.getLocale(), 'joinedNotRegistered');
+  }
+
+  get registerAgainText(): string {
+    return ownText(this.kit.locale.getLocale(), 'registerAgain');
+  }
+
+  /** "Register again": the cloud is asked once more; nothing is sent to the diffuser. */
+  registerAgain(): void {
+    const hub = this.hub;
+    if (!hub || !this.unregistered) return;
+    this.unregistered = '';
+    this.kit.ui.showLoading({ title: this.screen.t('ble.wifiConfig.Networkdistributioninprogresspleasewait'), mask: true });
+    hub.retryRegistration();
+  }
+
+  closeUnregistered(): void {
+    this.unregistered = '';
   }
 
   onSearchTimeout(): void {
@@ -101,11 +144,9 @@ export class NewWifiSetScreen implements ScreenModel {
     }
   }
 
-  /** The heading starts the firmware upgrade of the diffuser below, where there is one. */
+  /** The heading starts the firmware upgrade of the diffuser below, where there is one, once confirmed. */
   onHeadingTap(): void {
-    const hub = this.hub;
-    if (typeof hub?.upDate === 'function') hub.upDate();
-    this.screen.toast('updata...');
+    void confirmUpgrade(this.screen, this.hub);
   }
 
   /** A card: its password dialog, with the saved password for that name. */
@@ -135,13 +176,15 @@ export class NewWifiSetScreen implements ScreenModel {
     if (!entry?.ssid) return;
     const name = entry.ssid;
     const password = this.password;
-    if (sendCredentials(this.screen, location, this, this.deviceId, name, password)) this.sent = { name, password };
+    const network = Array.isArray(entry.ssidBytes) && entry.ssidBytes.length > 0 ? { name, bytes: entry.ssidBytes } : { name };
+    if (sendCredentials(this.screen, location, this, this.deviceId, network, password)) this.sent = { name, password };
   }
 
-  /** "Try again" of the help sheet: the same network and password once more. */
+  /** "Try again" of the help sheet: back to the password, to be checked before it goes out again. */
   retry(): void {
     this.helpOpen = false;
-    this.confirm();
+    this.dialogOpen = this.selectedWifi !== undefined;
+    this.passwordFocus += 1;
   }
 
   closeHelp(): void {

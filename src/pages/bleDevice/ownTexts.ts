@@ -48,15 +48,6 @@ const texts = {
     Vietnamese: 'Mất kết nối radio ảo: đang kết nối lại…',
     Arabic: 'انقطع الراديو الافتراضي: جارٍ إعادة الاتصال…',
   },
-  registrationRefused: {
-    en: 'The diffuser joined the network, but the cloud did not add it to your account.',
-    'zh-Hans': '香薰机已联网，但云端未能将其添加到您的账户。',
-    German: 'Der Diffuser ist im Netzwerk, aber die Cloud hat ihn Ihrem Konto nicht hinzugefügt.',
-    Spanish: 'El difusor está en la red, pero la nube no lo añadió a su cuenta.',
-    Turkey: 'Difüzör ağa bağlandı, ancak bulut onu hesabınıza eklemedi.',
-    Vietnamese: 'Máy khuếch tán đã vào mạng, nhưng đám mây không thêm nó vào tài khoản của bạn.',
-    Arabic: 'انضم جهاز الناشر إلى الشبكة، لكن السحابة لم تُضِفه إلى حسابك.',
-  },
 } as const;
 
 export type OwnText = keyof typeof texts;

@@ -37,14 +37,33 @@ describe('provisioning a simulated diffuser', () => {
     expect(diffuser.online).toBe(false);
     expect(screen.helpOpen).toBe(true);
 
-    screen.onPasswordInput('diffuse2026');
     screen.retry();
+    screen.onPasswordInput('diffuse2026');
+    screen.confirm();
     await r.clock.advance(3600);
     expect(diffuser.online).toBe(true);
     expect(r.http.requestsTo('POST', '/device').map((q) => q.data)).toEqual([{ type_id: 12, device_id: 'AVSIM01', state: 1, data: '', name: 'Sim Breeze' }]);
     await r.clock.advance(2500);
     expect(r.routes()).toEqual([LIST, DEVICE]);
     expect(r.kit.storage.get('wifiHistory')).toEqual({ 'Aurivane-Demo': 'diffuse2026' });
+  });
+
+  it('from its scan: a name with letters the clean-up drops joins with the bytes the diffuser reported', async () => {
+    const r = rig();
+    const diffuser = attach(r, 'wifi');
+    await openDevice(r, 31);
+    r.hub().onNetworkTap();
+    await r.clock.advance(2500);
+    const screen = r.newWifiSet();
+    const cafe = screen.wifiList.findIndex((e) => e.ssid === 'Caf Lumire');
+    screen.choose(cafe);
+    screen.onPasswordInput('croissant7');
+    screen.confirm();
+    await r.clock.advance(3600);
+    expect(diffuser.joinedNetwork).toBe('Café Lumière ☕');
+    expect(r.http.requestsTo('POST', '/device')).toHaveLength(1);
+    // Saved under the name the list shows, so choosing it again fills the password in.
+    expect(r.kit.storage.get('wifiHistory')).toEqual({ 'Caf Lumire': 'croissant7' });
   });
 
   it("from the phone's network: the typed name and password join and register it", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { code } from '../../kit/test/http';
+import { code, ok } from '../../kit/test/http';
 import { WIFI_GREYED } from './statusView';
 import { BLE_ID, DEVICE, LIST, LOGIN, NEW_WIFI_SET, WIFI_CONFIG, openDevice, registration, rig, type Rig } from './provisioningRig';
 
@@ -86,7 +86,7 @@ describe('the network tile', () => {
     await openDevice(r, 31);
     await r.clock.advanceTo(3000);
     const hub = r.hub();
-    hub.wifiList.push({ ssid: 'old', rssi: 1, encrypted: 0, id: 0, src: 'static/wifi1.png' });
+    hub.wifiList.push({ ssid: 'old', ssidBytes: [111, 108, 100], rssi: 1, encrypted: 0, id: 0, src: 'static/wifi1.png' });
     hub.wifiState = 2;
     hub.onNetworkTap();
     await r.clock.advance(10);
@@ -140,10 +140,11 @@ describe('the network tile', () => {
   });
 
   it.each([
-    ['a greyed tile', (r: Rig) => (r.hub().wifiIcon = WIFI_GREYED)],
-    ['device type 15', (r: Rig) => (r.hub().deviceType = 15)],
-    ['a cloud link', (r: Rig) => (r.hub().comType = 1)],
-  ])('does nothing with %s', async (_what, arrange) => {
+    ['a greyed tile (battery)', (r: Rig) => r.hub().applyPower({ kind: 4, batteryLevel: 50, channel: null } as never), 'Battery diffusers have no Wi-Fi.'],
+    ['device type 15', (r: Rig) => (r.hub().deviceType = 15), 'This diffuser has no Wi-Fi.'],
+    ['the studio model (device type 2)', (r: Rig) => (r.hub().deviceType = 2), 'This diffuser has no Wi-Fi.'],
+    ['a cloud link', (r: Rig) => (r.hub().comType = 1), 'Reached through the cloud: connect over Bluetooth to change its network.'],
+  ])('opens nothing with %s and says why', async (_what, arrange, reason) => {
     const r = rig();
     await openDevice(r, 31);
     arrange(r);
@@ -153,6 +154,14 @@ describe('the network tile', () => {
     expect(r.routes()).toEqual([LIST, DEVICE]);
     expect(r.rec.modals).toEqual([]);
     expect(r.writes(t0)).toEqual([]);
+    expect(r.rec.toasts.at(-1)?.title).toBe(reason);
+  });
+
+  it('greys the tile of a diffuser without Wi-Fi from its status, with the reason under it', async () => {
+    const r = rig();
+    await openDevice(r, 6, { deviceType: 2 });
+    expect(r.hub().wifiIcon).toBe(WIFI_GREYED);
+    expect(r.hub().wifiGreyText).toBe('This diffuser has no Wi-Fi.');
   });
 });
 
@@ -181,13 +190,36 @@ describe('answer 2 on the device control screen', () => {
     expect(r.hub().wifiState).toBe(0);
   });
 
-  it('changes nothing when the list reply carries another code', async () => {
+  it.each([
+    ['the list reply carries another code', 'GET', code(40100), 0, { kind: 'refused', cause: 'cloudRefused', code: 40100 }],
+    ['the service refuses the registration', 'POST', { status: 400, body: { code: 40000, msg: 'bad' } }, 1, { kind: 'refused', cause: 'cloudRefused', code: 40000 }],
+    ['another account holds the diffuser', 'POST', { status: 409, body: { code: 40004, msg: 'taken' } }, 1, { kind: 'refused', cause: 'otherAccount', code: 40004 }],
+    ['the session has ended', 'GET', { status: 401, body: { code: 40100 } }, 0, { kind: 'sessionEnded' }],
+  ] as const)('marks the registration failed (wifiState 2) with its cause when %s', async (_what, method, answer, posts, failure) => {
     const r = rig();
-    r.http.on('GET', '/device', code(40100));
+    r.http.on(method, '/device', answer);
     await openDevice(r, 31);
     r.feed(registration(2, 'AVW1', 12, 'Lobby Breeze'));
     await r.clock.advance(10);
-    expect(r.http.requestsTo('POST', '/device')).toEqual([]);
-    expect(r.hub().wifiState).toBe(0);
+    expect(r.http.requestsTo('POST', '/device')).toHaveLength(posts);
+    expect(r.hub().wifiState).toBe(2);
+    expect(r.hub().registrationFailure).toEqual(failure);
+    expect(r.rec.toasts.at(-1)?.title).toBe('添加设备失败');
+  });
+
+  it('registers again on request, without a word to the diffuser', async () => {
+    const r = rig();
+    r.http.on('POST', '/device', { status: 400, body: { code: 40000 } });
+    await openDevice(r, 31);
+    r.feed(registration(2, 'AVW1', 12, 'Lobby Breeze'));
+    await r.clock.advance(10);
+    expect(r.hub().wifiState).toBe(2);
+    r.http.on('POST', '/device', ok());
+    const t0 = r.clock.elapsed();
+    r.hub().retryRegistration();
+    await r.clock.advance(10);
+    expect(r.hub().wifiState).toBe(1);
+    expect(r.http.requestsTo('POST', '/device')).toHaveLength(2);
+    expect(r.writes(t0).filter(([, b]) => b[0] === 2)).toEqual([]);
   });
 });

@@ -2,18 +2,16 @@
 // registration request, or one of the two Wi-Fi provisioning screens), and the registration of
 // the diffuser with the account when it answers 52 or 2.
 import { StorageKey, textOf } from '../../app/storageKeys';
-import { deviceIdentity, listDevices, registerDevice } from '../../cloud';
 import type { RegistrationInfo, WifiScanEntry } from '../../device/records';
 import type { TimerId } from '../../kit/types';
 import type { ScreenTools } from '../screen';
+import { ownText } from './provisioningHelp';
+import { SCAN_FIRMWARE, joinability, registerWithAccount, type NotJoinable, type RegistrationResult } from './provisioningSteps';
 import { WIFI_GREYED } from './statusView';
 
 export const NET_CONFIG_TIMEOUT_MS = 1000;
 export const LOGIN_RETURN_MS = 1000;
-/** Firmware from this version scans for networks itself. */
-export const SCAN_FIRMWARE = 30;
-/** The device type whose network tile does nothing. */
-const NO_NETWORK_TYPE = 15;
+export { SCAN_FIRMWARE };
 
 export const WIFI_CONFIG_ROUTE = 'pages/bleDevice/wifiConfig';
 export const NEW_WIFI_SET_ROUTE = 'pages/bleDevice/newWifiSet';
@@ -29,6 +27,11 @@ export interface ProvisioningHost {
   lte4gCsq: number;
   wifiFlag: number;
   wifiState: number;
+  /** Why the network tile is greyed. */
+  wifiGreyReason: NotJoinable | '';
+  registrationFailure: RegistrationFailure | undefined;
+  /** The answer being registered, kept for "Register again". */
+  registrationInfo?: { opcode: 2 | 52; info: RegistrationInfo };
   wifiList: WifiScanEntry[];
   netConfigTimer: TimerId | undefined;
   bleSend(frame: readonly number[]): void;
@@ -44,7 +47,13 @@ export function networkTap(host: ProvisioningHost, tools: ScreenTools, stopPoll:
     void askFor4gRegistration(host, tools);
     return;
   }
-  if (host.wifiIcon === WIFI_GREYED || host.comType !== 0 || host.deviceType === NO_NETWORK_TYPE) return;
+  const fit = joinability({ cloudLink: host.comType !== 0, deviceType: host.deviceType, firmware: firmware(host) });
+  if (host.wifiIcon === WIFI_GREYED || 'refused' in fit) {
+    // A tile that cannot lead onto the network says why, rather than doing nothing.
+    const reason = host.wifiGreyReason || ('refused' in fit ? fit.refused : '');
+    if (reason) tools.toast(ownText(tools.kit.locale.getLocale(), reason), 3000);
+    return;
+  }
 
   if (firmware(host) >= SCAN_FIRMWARE) {
     if (!storedToken(tools)) return askToLogIn(tools);
@@ -106,6 +115,9 @@ function askToLogIn(tools: ScreenTools): void {
   }, LOGIN_RETURN_MS);
 }
 
+/** Why a registration did not go through: what the provisioning screens show with "Register again". */
+export type RegistrationFailure = Exclude<RegistrationResult, { kind: 'registered' }>;
+
 /**
  * Answers 52 (4G registration info, asked for by the tile) and 2 (the diffuser joined Wi-Fi after
  * the scan screen's credentials). Below firmware 30 answer 2 belongs to the phone's-Wi-Fi screen.
@@ -118,34 +130,52 @@ export function registrationAnswer(host: ProvisioningHost, tools: ScreenTools, o
   } else if (firmware(host) < SCAN_FIRMWARE) {
     return;
   }
-  const { kit, log, location } = tools;
-  listDevices(kit).then((outcome) => {
-    if (outcome.kind === 'failure') {
-      log.error(location, 'device list failed', outcome.error);
-      if (opcode === 52) tools.toast('获取设备列表失败');
+  host.registrationInfo = { opcode, info };
+  register(host, tools);
+}
+
+/** "Register again" after a refusal: the diffuser of the last answer, nothing sent to it. */
+export function retryRegistration(host: ProvisioningHost, tools: ScreenTools): void {
+  if (!host.registrationInfo || !host.registrationFailure) return;
+  host.wifiState = 0;
+  host.registrationFailure = undefined;
+  register(host, tools);
+}
+
+function register(host: ProvisioningHost, tools: ScreenTools): void {
+  const last = host.registrationInfo;
+  if (!last) return;
+  const { opcode, info } = last;
+  void registerWithAccount(tools.kit, info, tools.log, tools.location).then((result) => {
+    if (tools.unloaded || host.registrationInfo !== last) return;
+    if (result.kind === 'registered') {
+      host.wifiState = 1;
+      host.registrationFailure = undefined;
+      if (result.known) {
+        if (opcode === 52) tools.toast('设备已存在');
+      } else {
+        tools.toast('添加设备成功', 2000, 'success');
+      }
       return;
     }
-    if (outcome.kind !== 'ok') {
-      log.log(location, 'device list refused', outcome);
+    host.registrationFailure = result;
+    if (opcode === 52 && result.kind === 'unreachable' && result.step === 'list') {
+      // The 4G road: nothing was tried yet, so the registration state stays as it was.
+      tools.toast('获取设备列表失败');
       return;
     }
-    const known = outcome.data.some((d) => d.device_id === info.deviceId);
-    if (!known) return register(host, tools, info);
-    host.wifiState = 1;
-    if (opcode === 52) tools.toast('设备已存在');
+    host.wifiState = 2;
+    tools.toast('添加设备失败');
   });
 }
 
-function register(host: ProvisioningHost, tools: ScreenTools, info: RegistrationInfo): void {
-  registerDevice(tools.kit, { typeId: info.typeId, identity: deviceIdentity(info.deviceId), name: info.name }).then((outcome) => {
-    // Registered only when the service says so; a refusal is a failure like no reply at all.
-    if (outcome.kind !== 'ok') {
-      tools.log.error(tools.location, 'registration failed', outcome);
-      host.wifiState = 2;
-      if (outcome.kind !== 'sessionEnded') tools.toast('添加设备失败');
-      return;
-    }
-    host.wifiState = 1;
-    tools.toast('添加设备成功', 2000, 'success');
-  });
+/** The provisioning screens' heading: a firmware upgrade of the diffuser below, once the user confirms it. */
+export async function confirmUpgrade(tools: ScreenTools, hub: { upDate(): void; device?: { name?: unknown }; version?: number | string } | undefined): Promise<void> {
+  if (typeof hub?.upDate !== 'function') return;
+  const name = typeof hub.device?.name === 'string' ? hub.device.name : '';
+  const version = hub.version === undefined || hub.version === '' ? '?' : hub.version;
+  const answer = await tools.kit.ui.showModal({ content: ownText(tools.kit.locale.getLocale(), 'upgradeConfirm', { name, version }), showCancel: true });
+  if (!answer.confirm || tools.unloaded) return;
+  hub.upDate();
+  tools.toast('updata...');
 }

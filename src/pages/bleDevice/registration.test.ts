@@ -1,16 +1,15 @@
 // Registering a diffuser with the account, on each of its three roads: only code 20000 is a
 // registration; a refusal of any kind is told as a failure and marks the network state failed.
+// (The phone's-Wi-Fi screen tells it in its notice with "Register again" rather than a toast.)
 import { describe, expect, it } from 'vitest';
 import type { FakeAnswer } from '../../kit/test/http';
 import { DEVICE, LIST, WIFI_CONFIG, openDevice, registration, rig, type Rig } from './provisioningRig';
-
-const refusedToast = 'The diffuser joined the network, but the cloud did not add it to your account.';
 
 interface Road {
   /** Opens the road and lets the diffuser's registration answer arrive. */
   run(r: Rig): Promise<void>;
   success: { toast: string; routes: string[]; wifiState: number };
-  failure: { toast: string; routes: string[]; wifiState: number };
+  failure: { toast?: string; notice?: (r: Rig) => string; routes: string[]; wifiState: number };
 }
 
 const roads: Record<string, Road> = {
@@ -45,7 +44,7 @@ const roads: Record<string, Road> = {
     },
     // This road leaves the state as it was on success; the device control screen reads it afresh.
     success: { toast: 'Succeeded in adding a device by wifi', routes: [LIST, DEVICE], wifiState: 0 },
-    failure: { toast: refusedToast, routes: [LIST, DEVICE, WIFI_CONFIG], wifiState: 2 },
+    failure: { notice: (r) => r.wifiConfig().unregistered, routes: [LIST, DEVICE, WIFI_CONFIG], wifiState: 2 },
   },
 };
 
@@ -68,8 +67,12 @@ describe('registration on each road', () => {
       await r.clock.advance(2500);
       const want = done ? roads[road]!.success : roads[road]!.failure;
       expect(r.http.requestsTo('POST', '/device')).toHaveLength(1);
-      expect(r.rec.toasts.map((t) => t.title)).toContain(want.toast);
-      expect(r.rec.toasts.map((t) => t.title)).not.toContain((done ? roads[road]!.failure : roads[road]!.success).toast);
+      const toasts = r.rec.toasts.map((t) => t.title);
+      if (done) expect(toasts).toContain(roads[road]!.success.toast);
+      else expect(toasts).not.toContain(roads[road]!.success.toast);
+      const failure = roads[road]!.failure;
+      if (failure.toast) expect(toasts.includes(failure.toast)).toBe(!done);
+      if (!done && failure.notice) expect(failure.notice(r)).not.toBe('');
       expect(r.hub().wifiState).toBe(want.wifiState);
       expect(r.routes()).toEqual(want.routes);
       // A refusal is not blamed on the Wi-Fi password later.

@@ -104,18 +104,25 @@ describe('sending', () => {
     expect(credentials(r, t0)[0]?.[1]).toEqual([2, 11, 0, ...utf8('Lobby Guest')]);
   });
 
-  it('refuses a password that cannot travel in its length byte', async () => {
+  it.each([
+    ['a password', 'HomeNet', 'x'.repeat(256)],
+    ['a network name', 'n'.repeat(200) + '家'.repeat(20), 'pass-1234'],
+  ])('refuses %s over 255 bytes with its own message', async (_what, name, password) => {
     const r = await open();
     const screen = r.wifiConfig();
-    screen.onPasswordInput('x'.repeat(256));
+    screen.onNameInput(name);
+    screen.onPasswordInput(password);
     const t0 = r.clock.elapsed();
     screen.sendWifi();
     await r.clock.advance(0);
     expect(credentials(r, t0)).toEqual([]);
-    expect(r.rec.modals.at(-1)).toMatchObject({ content: 'Wifi password length should be 8-32 characters', showCancel: false });
+    expect(r.rec.modals.at(-1)).toMatchObject({
+      content: 'The network name and the password can each be at most 255 bytes long (a letter outside A–Z takes two or three).',
+      showCancel: false,
+    });
   });
 
-  it('times out after 30000 ms with the toast and the help sheet, saving nothing; try again resends', async () => {
+  it('times out after 30000 ms with the toast and the help sheet, saving nothing; try again returns to the password', async () => {
     const r = await open();
     const screen = r.wifiConfig();
     screen.onPasswordInput('wrong-pass');
@@ -131,9 +138,11 @@ describe('sending', () => {
     expect(screen.help.causes).toContain('The device currently does not support WiFi in the 5G frequency band');
     expect(r.rec.storage.filter((s) => s.key === 'wifiHistory' || s.key === 'lastWifiName')).toEqual([]);
 
+    const focus = screen.passwordFocus;
     screen.retry();
-    expect(screen.helpOpen).toBe(false);
-    expect(credentials(r, t0 + 30000)).toHaveLength(1);
+    await r.clock.advance(100);
+    expect([screen.helpOpen, screen.passwordFocus]).toEqual([false, focus + 1]);
+    expect(credentials(r, t0 + 30000)).toEqual([]);
     expect(r.routes()).toEqual([LIST, DEVICE, WIFI_CONFIG]);
   });
 
@@ -180,28 +189,35 @@ describe("the diffuser's answer", () => {
     expect(r.http.requestsTo('POST', '/device')).toHaveLength(posts);
   });
 
-  it('keeps the network saved and lets the time-out run when the cloud fails', async () => {
+  it.each([
+    ['the list cannot be fetched', 'GET', { fail: 'transport' as const }, 'The cloud could not be reached.'],
+    ['the list reply carries another code', 'GET', code(40100), 'The cloud refused the registration.'],
+    ['the service refuses the registration', 'POST', { status: 400, body: { code: 40000 } }, 'The cloud refused the registration.'],
+    ['another account holds the diffuser', 'POST', { status: 409, body: { code: 40004 } }, 'It is registered to another account: its owner must remove it first.'],
+  ] as const)('says the diffuser is on the network but not registered when %s, keeps the network, and registers again on request', async (_what, method, answer, cause) => {
     const r = await open();
-    r.http.on('GET', '/device', { fail: 'transport' });
+    r.http.on(method, '/device', answer);
     const screen = r.wifiConfig();
     screen.onPasswordInput('pass-1234');
     const t0 = r.clock.elapsed();
     screen.sendWifi();
     r.feed(registration(2, 'AVL1', 16, 'Spa Mist'));
-    await r.clock.advance(30000);
+    await r.clock.advance(100);
+    expect(screen.unregistered).toBe(cause);
     expect(r.kit.storage.get('wifiHistory')).toEqual({ HomeNet: 'pass-1234' });
-    expect(r.rec.toasts.at(-1)).toMatchObject({ t: t0 + 30000, title: 'Network timeout, please check the password is correct' });
-    expect(r.rec.logs.some((l) => l.level === 'error' && l.location.startsWith(WIFI_CONFIG))).toBe(true);
-  });
-
-  it('ends the handling on a list reply with another code', async () => {
-    const r = await open();
-    r.http.on('GET', '/device', code(40100));
-    r.wifiConfig().sendWifi();
-    r.feed(registration(2, 'AVL1', 16, 'Spa Mist'));
-    await r.clock.advance(5000);
-    expect(r.http.requestsTo('POST', '/device')).toEqual([]);
+    await r.clock.advance(30000);
+    expect(r.rec.toasts.filter((x) => x.t >= t0).map((x) => x.title)).not.toContain('Network timeout, please check the password is correct');
     expect(r.routes()).toEqual([LIST, DEVICE, WIFI_CONFIG]);
+
+    r.http.on('GET', '/device', { status: 200, body: { code: 20000, data: [] } });
+    r.http.on('POST', '/device', { status: 200, body: { code: 20000 } });
+    const t1 = r.clock.elapsed();
+    screen.registerAgain();
+    await r.clock.advance(100);
+    expect(credentials(r, t1)).toEqual([]);
+    expect(r.rec.toasts.at(-1)?.title).toBe('Succeeded in adding a device by wifi');
+    await r.clock.advance(2000);
+    expect(r.routes()).toEqual([LIST, DEVICE]);
   });
 
   it('replaces the saved password on a second success with the same name', async () => {
@@ -217,10 +233,13 @@ describe("the diffuser's answer", () => {
 });
 
 describe('the screen', () => {
-  it('starts the upgrade of the diffuser below from its heading', async () => {
+  it('starts the upgrade of the diffuser below from its heading once confirmed', async () => {
     const r = await open();
     const t0 = r.clock.elapsed();
+    r.modalAnswers.push({ confirm: true, cancel: false });
     r.wifiConfig().onHeadingTap();
+    await r.clock.advance(10);
+    expect(r.rec.modals.at(-1)).toMatchObject({ content: 'Start a firmware upgrade of “Aroma” (version 12)?', showCancel: true });
     expect(r.writes(t0).map(([, b]) => b)).toEqual([[21]]);
     expect(r.rec.toasts.at(-1)).toMatchObject({ title: 'updata...', duration: 2000 });
   });

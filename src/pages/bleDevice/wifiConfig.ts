@@ -2,13 +2,14 @@
 // password fill the form, the credentials go straight to the diffuser over Bluetooth, and its
 // answer 2 registers it with the account before the screen returns to the device control screen.
 import { StorageKey, textOf } from '../../app/storageKeys';
-import { deviceIdentity, listDevices, registerDevice, type Outcome } from '../../cloud';
 import { decodeRegistrationInfo } from '../../device/network';
-import { type Kit, type Query, type ScreenHost, type ScreenModel, type TimerId } from '../../kit/types';
+import type { RegistrationInfo } from '../../device/records';
+import { type EventHandler, type Kit, type Query, type ScreenHost, type ScreenModel, type TimerId } from '../../kit/types';
 import { ScreenTools } from '../screen';
 import { hubBelow } from './bleDevice';
-import { ownText as roomText } from './ownTexts';
-import { provisioningHelp, ownText, type ProvisioningHelp } from './provisioningHelp';
+import { confirmUpgrade } from './provisioning';
+import { provisioningHelp, ownText, registrationFailureText, type ProvisioningHelp } from './provisioningHelp';
+import { registerWithAccount } from './provisioningSteps';
 import { lastNetworkName, provisioned, saveNetwork, savedPassword, sendCredentials } from './wifiNetworks';
 
 const location = 'pages/bleDevice/wifiConfig';
@@ -28,11 +29,18 @@ export class WifiConfigScreen implements ScreenModel {
   ssidUnreadable = false;
   /** The help sheet after a time-out. */
   helpOpen = false;
+  /** The diffuser joined but the cloud did not take it: the cause shown with "Register again". */
+  unregistered = '';
+  /** Bumped when the password field is to take the focus again (the help sheet's "Try again"). */
+  passwordFocus = 0;
 
   private readonly screen: ScreenTools;
+  private frameHandler: EventHandler | undefined = undefined;
   /** What the last send carried: the network saved on success is the one the diffuser was given. */
   private sent: { name: string; password: string } | undefined = undefined;
   private leaving = false;
+  /** The diffuser of the last answer 2, kept for "Register again". */
+  private joined: RegistrationInfo | undefined = undefined;
 
   constructor(kit: Kit, host: ScreenHost) {
     this.screen = new ScreenTools(kit, host, location);
@@ -54,7 +62,8 @@ export class WifiConfigScreen implements ScreenModel {
     this.deviceId = query.deviceId ?? '';
     if (!this.onlis) {
       this.onlis = true;
-      this.screen.listen('ble', (payload) => this.onFrame(payload));
+      this.frameHandler = (payload) => this.onFrame(payload);
+      this.kit.events.on('ble', this.frameHandler);
     }
   }
 
@@ -64,6 +73,8 @@ export class WifiConfigScreen implements ScreenModel {
   }
 
   onUnload(): void {
+    if (this.frameHandler) this.kit.events.off('ble', this.frameHandler);
+    this.frameHandler = undefined;
     this.overTime = undefined;
     this.screen.unload();
   }
@@ -136,10 +147,17 @@ export class WifiConfigScreen implements ScreenModel {
     this.isShowPassword = !this.isShowPassword;
   }
 
-  /** The heading starts the firmware upgrade of the diffuser below. */
+  /** The heading starts the firmware upgrade of the diffuser below, once confirmed. */
   onHeadingTap(): void {
-    hubBelow(this.kit, this)?.upDate();
-    this.screen.toast('updata...');
+    void confirmUpgrade(this.screen, hubBelow(this.kit, this));
+  }
+
+  get joinedNotRegistered(): string {
+    return ownText(this.kit.locale.getLocale(), 'joinedNotRegistered');
+  }
+
+  get registerAgainText(): string {
+    return ownText(this.kit.locale.getLocale(), 'registerAgain');
   }
 
   // ------------------------------------------------------------------------------------------
@@ -148,13 +166,13 @@ export class WifiConfigScreen implements ScreenModel {
   sendWifi(): void {
     const name = this.connectedWifi;
     const password = this.password;
-    if (sendCredentials(this.screen, location, this, this.deviceId, name, password)) this.sent = { name, password };
+    if (sendCredentials(this.screen, location, this, this.deviceId, { name }, password)) this.sent = { name, password };
   }
 
-  /** "Try again" of the help sheet: the same credentials once more. */
+  /** "Try again" of the help sheet: back to the password field, to be checked before sending again. */
   retry(): void {
     this.helpOpen = false;
-    this.sendWifi();
+    this.passwordFocus += 1;
   }
 
   closeHelp(): void {
@@ -165,36 +183,47 @@ export class WifiConfigScreen implements ScreenModel {
     const array = (payload as { array?: unknown } | null)?.array;
     if (!Array.isArray(array) || array[0] !== 2 || this.leaving) return;
     const { kit } = this;
-    const { log } = this.screen;
 
     const name = this.sent?.name ?? this.connectedWifi;
     const password = this.sent?.password ?? this.password;
     if (name !== '') saveNetwork(kit.storage, name, password);
     kit.ui.hideLoading();
-    const info = decodeRegistrationInfo(array as number[]);
-
-    listDevices(kit, { token: this.token }).then((outcome) => {
-      if (outcome.kind === 'failure') return log.error(location, 'device list failed', outcome.error);
-      if (outcome.kind !== 'ok') return log.log(location, 'device list refused', outcome);
-      if (outcome.data.some((d) => d.device_id === info.deviceId)) return this.finish(KNOWN_RETURN_MS);
-      registerDevice(kit, { typeId: info.typeId, identity: deviceIdentity(info.deviceId), name: info.name, token: this.token }).then((added) => {
-        if (added.kind === 'failure') return log.error(location, 'registration failed', added.error);
-        if (added.kind !== 'ok') return this.registrationRefused(added);
-        this.finish(ADDED_RETURN_MS);
-      });
-    });
-  }
-
-  /** The service would not take the diffuser: no success is told, and the device screen's network state says failed. */
-  private registrationRefused(outcome: Outcome<undefined>): void {
-    this.screen.log.error(location, 'registration refused', outcome);
-    // The diffuser did join: the password time-out would blame the wrong thing.
+    // The diffuser is on the network: whatever the cloud says, the password was right.
     this.screen.cancel(this.overTime);
     this.overTime = undefined;
-    const hub = hubBelow(this.kit, this);
-    if (hub) hub.wifiState = 2;
-    if (outcome.kind === 'sessionEnded' || this.screen.unloaded) return;
-    this.screen.toast(roomText('registrationRefused', this.kit.locale.getLocale()), 3000);
+    this.helpOpen = false;
+    this.joined = decodeRegistrationInfo(array as number[]);
+    this.register();
+  }
+
+  /** "Register again": the cloud is asked once more; nothing is sent to the diffuser. */
+  registerAgain(): void {
+    if (!this.joined || !this.unregistered || this.leaving) return;
+    this.unregistered = '';
+    this.kit.ui.showLoading({ title: this.screen.t('ble.wifiConfig.Networkdistributioninprogresspleasewait'), mask: true });
+    this.register();
+  }
+
+  closeUnregistered(): void {
+    this.unregistered = '';
+  }
+
+  private register(): void {
+    const info = this.joined;
+    if (!info) return;
+    void registerWithAccount(this.kit, info, this.screen.log, location, this.token).then((result) => {
+      if (this.screen.unloaded || this.leaving || this.joined !== info) return;
+      this.kit.ui.hideLoading();
+      if (result.kind === 'registered') {
+        this.unregistered = '';
+        this.finish(result.known ? KNOWN_RETURN_MS : ADDED_RETURN_MS);
+        return;
+      }
+      this.unregistered = registrationFailureText(this.kit.locale.getLocale(), result);
+      // The device control screen below shows the network state as failed, as the other roads do.
+      const hub = hubBelow(this.kit, this);
+      if (hub) hub.wifiState = 2;
+    });
   }
 
   private finish(returnMs: number): void {

@@ -1,13 +1,12 @@
 // The saved Wi-Fi networks both provisioning screens share: "wifiHistory" (network name to the
-// password last used with it; protected storage, the passwords are secrets) and "lastWifiName".
-// Also the one write of the credentials frame, straight to the diffuser's UART characteristic, and
-// the wait for the diffuser's answer under the loading mask.
-import type { Logger } from '../../app/logger';
+// password last used with it; protected storage, the passwords are secrets) and "lastWifiName";
+// and the wait for the diffuser's answer under the loading mask (the write of the credentials
+// frame is a step of provisioningSteps.ts).
 import { StorageKey, textOf } from '../../app/storageKeys';
-import { wifiCredentialsFrame } from '../../device/network';
-import { UART_SERVICE, UART_WRITE } from '../../device/uart';
-import type { Kit, KeyValueStorage, TimerId } from '../../kit/types';
+import type { KeyValueStorage, TimerId } from '../../kit/types';
 import type { ScreenTools } from '../screen';
+import { ownText } from './provisioningHelp';
+import { writeNetwork, type NetworkChoice } from './provisioningSteps';
 
 export const PROVISIONING_TIMEOUT_MS = 30000;
 
@@ -34,22 +33,6 @@ export function saveNetwork(storage: KeyValueStorage, name: string, password: st
   storage.set(StorageKey.lastWifiName, name);
 }
 
-/**
- * Writes frame 2 to the diffuser's Bluetooth write characteristic; the outcome is only logged.
- * False when name or password cannot travel in their one-byte lengths (nothing is written).
- */
-export function writeCredentials(kit: Kit, log: Logger, location: string, deviceId: string, name: string, password: string): boolean {
-  const frame = wifiCredentialsFrame(name, password);
-  if (!frame) return false;
-  // From here on the typed password is a secret of the log, saved or not.
-  log.addSecret(password);
-  kit.ble.write(deviceId, UART_SERVICE, UART_WRITE, Uint8Array.from(frame).buffer).then(
-    () => log.log(location, 'credentials written', deviceId),
-    (error: unknown) => log.error(location, 'credentials write failed', error),
-  );
-  return true;
-}
-
 /** What a provisioning screen keeps while its credentials are out. */
 export interface ProvisioningWait {
   overTime: TimerId | undefined;
@@ -61,10 +44,10 @@ export interface ProvisioningWait {
  * Sends the credentials and waits under the loading mask; no answer within the time-out shows its
  * toast and the help sheet. false: the password's length was refused (its modal is up), nothing sent.
  */
-export function sendCredentials(screen: ScreenTools, location: string, wait: ProvisioningWait, deviceId: string, name: string, password: string): boolean {
+export function sendCredentials(screen: ScreenTools, location: string, wait: ProvisioningWait, deviceId: string, network: NetworkChoice, password: string): boolean {
   const { kit } = screen;
-  if (!writeCredentials(kit, screen.log, location, deviceId, name, password)) {
-    void kit.ui.showModal({ content: screen.t('ble.wifiConfig.WiFipasswordlengthshouldbebetween8-32characters'), showCancel: false });
+  if (writeNetwork(kit, screen.log, location, deviceId, network, password) === 'tooLong') {
+    void kit.ui.showModal({ content: ownText(kit.locale.getLocale(), 'tooLong'), showCancel: false });
     return false;
   }
   wait.helpOpen = false;

@@ -121,7 +121,7 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 
 /**
  * Seriously or critically failing axe rules on the visible screen. The product's fixed colours (the
- * accent bars and the Mine header, the consent record's captions) are checked for all but contrast.
+ * accent bars and the Mine header) are checked for all but contrast; the consent dialog for all.
  */
 async function axeProblems(page: Page): Promise<string[]> {
   await page.evaluate(axeSource);
@@ -129,10 +129,11 @@ async function axeProblems(page: Page): Promise<string[]> {
     type Result = { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<Result> } }).axe;
     const bad = (r: Result) => r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-    const fixed = ['section.screen:not([aria-hidden="true"]) .nav-bar', 'section.screen:not([aria-hidden="true"]) .own-header', '.consent-layer'];
+    const fixed = ['section.screen:not([aria-hidden="true"]) .nav-bar', 'section.screen:not([aria-hidden="true"]) .own-header'];
     const screen = 'section.screen:not([aria-hidden="true"])';
     const none: Result = { violations: [] };
-    const own = document.querySelector(screen) ? await axe.run({ include: [[screen]], exclude: fixed.map((f) => [f]) }, { resultTypes: ['violations'] }) : none;
+    const checked = [screen, '.consent-layer'].filter((f) => document.querySelector(f));
+    const own = checked.length ? await axe.run({ include: checked.map((f) => [f]), exclude: fixed.map((f) => [f]) }, { resultTypes: ['violations'] }) : none;
     const present = fixed.filter((f) => document.querySelector(f));
     const rest = present.length ? await axe.run({ include: present.map((f) => [f]) }, { resultTypes: ['violations'], rules: { 'color-contrast': { enabled: false } } }) : none;
     return [...bad(own), ...bad(rest)];
@@ -325,6 +326,12 @@ describe('the forms in the accessibility tree', () => {
     tree = await accessibilityTree(page);
     expect(named(tree, 'textbox')).toEqual(['E-mail address', 'Verification code', 'New password', 'Repeat the password']);
     expect(named(tree, 'button').filter((n) => n === 'Show the password')).toHaveLength(2);
+
+    // The screen sees the address as typed: no trimming, no punycode (a text field with the e-mail keyboard).
+    const typed = ' anna@exämple.org ';
+    await fill(page, 'E-mail address', typed);
+    const field = screen(page).getByLabel('E-mail address', { exact: true });
+    expect([await field.inputValue(), await field.getAttribute('inputmode')]).toEqual([typed, 'email']);
   });
 });
 

@@ -5,9 +5,10 @@ import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { startCloud } from '../server/index';
 import { seedDemo } from '../server/demo';
+import { samplerSettings } from '../server/telemetry/sampler';
 import { demoPhoneNetwork, networkLines, startDemo } from '../simulator/index';
 import { serveApp } from './serve';
-import { HASH_CONCURRENCY, THREADPOOL_SIZE, relaunchWithThreadPool } from '../server/auth/hashPool';
+import { hashBounds, relaunchWithThreadPool, setHashMemory } from '../server/auth/hashPool';
 import { appOrigins, configuredSettings, dataDir, flag, resolveSettings } from './settings';
 
 async function freePort(preferred: number): Promise<number> {
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
   }
 
   const settings = resolveSettings();
+  setHashMemory(settings.HASH_MEMORY_MB);
   const host = settings.CLOUD_HOST ?? '127.0.0.1';
   const appPort = Number(settings.PORT ?? 8080);
   const cloudPort = Number(settings.CLOUD_PORT ?? 7001);
@@ -87,6 +89,7 @@ async function main(): Promise<void> {
     deviceBrokerUsername: settings.DEVICE_BROKER_USERNAME,
     deviceBrokerPassword: settings.DEVICE_BROKER_PASSWORD,
     newestVersion: settings.NEWEST_APP_VERSION,
+    telemetry: samplerSettings(settings),
   });
   const demo = await seedDemo(cloud);
   const diffusers = await startDemo({
@@ -107,7 +110,8 @@ async function main(): Promise<void> {
   console.log(`  demo Wi-Fi      the phone is on "${demoPhoneNetwork}"; the diffusers' networks:`);
   for (const line of networkLines()) console.log(`                    ${line}`);
   console.log(`  data folder     ${dir}  (verification codes are in its outbox)`);
-  console.log(`  password hashes ${HASH_CONCURRENCY} at once on ${THREADPOOL_SIZE} threads`);
+  const hashes = hashBounds();
+  console.log(`  password hashes ${hashes.concurrency} at once on ${hashes.threads} threads, within ${hashes.memoryMb} MB`);
   console.log('Press Ctrl+C to stop.');
 
   const stop = async () => {

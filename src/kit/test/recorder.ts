@@ -12,8 +12,12 @@ export interface Recorded {
     /** The buttons' texts, where the screen named them. */
     confirmText?: string;
     cancelText?: string;
+    confirmColor?: string;
+    tone?: 'warning';
     answer?: { confirm: boolean; content?: string };
   }[];
+  /** Times at which the keyboard was hidden. */
+  keyboardHides: number[];
   /** Loading masks: `show` with its text and blocking flag, and `hide`. */
   masks: ({ t: number; kind: 'show'; title: string; mask: boolean } | { t: number; kind: 'hide' })[];
   actionSheets: { t: number; itemList: string[] }[];
@@ -39,6 +43,7 @@ export class Recorder implements Recorded {
   requests: Recorded['requests'] = [];
   titles: Recorded['titles'] = [];
   pullDownStops: number[] = [];
+  keyboardHides: number[] = [];
 
   constructor(private readonly clock: VirtualClock) {}
 

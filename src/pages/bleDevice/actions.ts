@@ -33,9 +33,9 @@ export function typedNumber(text: string): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-/** Device rename and oil name: empty does nothing, more than 25 bytes is refused. */
+/** Device rename and oil name: empty (or spaces only) does nothing, more than 25 bytes is refused. */
 export function checkName(text: string, build: (t: string) => DeviceFrame | null = deviceNameFrame): Check<string> {
-  if (text === '') return none;
+  if (text.trim() === '') return none;
   const frame = build(text);
   return frame ? { kind: 'send', frame, value: text } : toast(NAME_LONG);
 }

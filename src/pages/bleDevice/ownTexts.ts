@@ -30,6 +30,15 @@ const texts = {
     Vietnamese: 'Thiết bị không phản hồi. Đang tiếp tục thử…',
     Arabic: 'الجهاز لا يستجيب. لا تزال المحاولة جارية…',
   },
+  noAnswer: {
+    en: 'The device did not answer. It may be offline or out of reach.',
+    'zh-Hans': '设备没有响应，可能已离线或不在范围内。',
+    German: 'Das Gerät hat nicht geantwortet. Es ist vielleicht offline oder außer Reichweite.',
+    Spanish: 'El dispositivo no respondió. Puede estar sin conexión o fuera de alcance.',
+    Turkey: 'Cihaz yanıt vermedi. Çevrimdışı ya da menzil dışında olabilir.',
+    Vietnamese: 'Thiết bị không phản hồi. Có thể nó đang ngoại tuyến hoặc ngoài tầm.',
+    Arabic: 'لم يستجب الجهاز. ربما يكون غير متصل أو خارج النطاق.',
+  },
   radioUnreachable: {
     en: 'The demo’s virtual Bluetooth radio is not reachable. The list resumes by itself when the radio is back.',
     'zh-Hans': '无法连接演示用的虚拟蓝牙电台。电台恢复后，列表会自动继续。',

@@ -89,13 +89,13 @@ describe('tilt records: the cloud tab', () => {
     expect(deviceNumberOf(r.screen().recordList[0]!)).toBe('Car Scent');
   });
 
-  it('opened from the record picture of a Bluetooth device, asks by the device name', async () => {
+  it('opened from the record picture of a Bluetooth device, asks by the identity the device reported', async () => {
     const r = await rig();
     r.http.on('POST', TILT_LIST, page(0));
     r.hub().recordTap();
     await r.clock.advanceTo(3100);
     expect(r.pages.current()!.route).toBe(RECORD);
-    expect(r.tiltRequests()).toEqual([{ t: 3000, data: { deviceId: 'Car Scent', page: 1, pageSize: 15 } }]);
+    expect(r.tiltRequests()).toEqual([{ t: 3000, data: { deviceId: r.diffuser.deviceId, page: 1, pageSize: 15 } }]);
   });
 
   it('takes the device from "current_device_id" when the route has none', async () => {

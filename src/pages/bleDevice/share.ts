@@ -98,7 +98,8 @@ export class ShareScreen implements ScreenModel {
         user_id: device.user_id,
         id: device.id,
         deviceIcon: '/static/device.png',
-        wifiIcon: '/static/wifi.png',
+        // The network mark follows the device's state, as on the Network tab (0 = offline).
+        wifiIcon: device.state === 0 ? '/static/wifiNor.png' : '/static/wifi.png',
       }));
     });
   }
@@ -132,6 +133,7 @@ export class ShareScreen implements ScreenModel {
       content: text,
       cancelText: this.t('wifiDevice.user.close'),
       confirmText: this.t('wifiDevice.user.delDevice'),
+      tone: 'warning',
     });
     if (answer.confirm) this.confirmRemoval();
   }

@@ -105,6 +105,7 @@ describe('add, rename and delete a group', () => {
     r.serve({ groups: [groups[1]!] });
     await list.deleteGroup(lobby);
     expect(r.rec.modals[0]).toMatchObject({ title: 'Confirm deletion?', content: 'This will delete the group and all its devices "Lobby"？' });
+    expect(r.rec.modals[0]!.confirmColor).toBe('#ff4d4d');
     expect(r.http.requestsTo('DELETE', '/api/groups')[0]!.data).toEqual({ group_id: 5 });
     expect(list.navList.map((g) => g.id)).toEqual([0, 6]);
     expect(list.renderLimits).toEqual({});

@@ -25,6 +25,8 @@ import { fallback, fixed } from './texts';
 export const MENU_TO_SHEET_MS = 300;
 export const MENU_TO_MODAL_MS = 200;
 export const TAP_GUARD_MS = 500;
+/** The confirm button of a group deletion. */
+export const DELETE_RED = '#ff4d4d';
 
 export type GroupMenuAction = 'batchShare' | 'batchMove' | 'changeName' | 'batchDelete' | 'delete';
 
@@ -186,6 +188,7 @@ export abstract class GroupOperations {
     const answer = await this.kit.ui.showModal({
       title: this.t('logo.group.deleteConfirm'),
       content: `${this.t('logo.group.delTip')} "${group.name}"？`,
+      confirmColor: DELETE_RED,
     });
     if (!answer.confirm) return;
     const outcome = await deleteGroup(this.kit, { groupId: group.id, ...this.auth() });

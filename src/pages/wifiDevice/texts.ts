@@ -48,6 +48,17 @@ export const fallback = {
 const ownTexts = {
   clearSearch: { en: 'Clear search', 'zh-Hans': '清除搜索', Arabic: 'مسح البحث', German: 'Suche löschen', Spanish: 'Borrar búsqueda', Turkey: 'Aramayı temizle', Vietnamese: 'Xóa tìm kiếm' },
   clearHistory: { en: 'Clear search history', 'zh-Hans': '清空搜索历史', Arabic: 'مسح سجل البحث', German: 'Suchverlauf löschen', Spanish: 'Borrar historial', Turkey: 'Arama geçmişini temizle', Vietnamese: 'Xóa lịch sử tìm kiếm' },
+  deviceOffline: {
+    en: 'This diffuser is offline: the cloud has not heard from it. Its values show once it is back on the network.',
+    'zh-Hans': '该香薰机已离线：云端收不到它的消息。它重新联网后才会显示数据。',
+    German: 'Dieser Diffusor ist offline: Die Cloud hört nichts von ihm. Seine Werte erscheinen, sobald er wieder im Netz ist.',
+    Spanish: 'Este difusor está sin conexión: la nube no recibe nada de él. Sus valores aparecerán cuando vuelva a la red.',
+    Turkey: 'Bu difüzör çevrimdışı: bulut ondan haber alamıyor. Değerleri ağa yeniden bağlandığında görünür.',
+    Vietnamese: 'Máy khuếch tán này đang ngoại tuyến: đám mây không nhận được tín hiệu của nó. Dữ liệu sẽ hiện khi nó kết nối mạng trở lại.',
+    Arabic: 'هذا الناشر غير متصل: لا تتلقى السحابة أي شيء منه. تظهر قيمه عند عودته إلى الشبكة.',
+  },
+  openAnyway: { en: 'Try anyway', 'zh-Hans': '仍然打开', German: 'Trotzdem öffnen', Spanish: 'Abrir de todos modos', Turkey: 'Yine de aç', Vietnamese: 'Vẫn mở', Arabic: 'افتح على أي حال' },
+  back: { en: 'Back', 'zh-Hans': '返回', German: 'Zurück', Spanish: 'Volver', Turkey: 'Geri', Vietnamese: 'Quay lại', Arabic: 'رجوع' },
 } as const;
 
 export type OwnKey = keyof typeof ownTexts;

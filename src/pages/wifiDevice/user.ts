@@ -18,7 +18,7 @@ import {
   type GroupSection,
   type ListedDevice,
 } from './sections';
-import { fallback } from './texts';
+import { fallback, ownText } from './texts';
 
 const route = 'pages/wifiDevice/user';
 const deviceRoute = '/pages/bleDevice/bleDevice';
@@ -257,7 +257,15 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
 
   private openDevice(item: ListedDevice): void {
     if (this.isLongPress) return;
-    this.screen.open(`${deviceRoute}?item=${encodeItem({ ...item, type: 1 })}`);
+    const open = () => this.screen.open(`${deviceRoute}?item=${encodeItem({ ...item, type: 1 })}`);
+    if (item.state !== 0) return open();
+    // The card knows the device is offline: say so at once rather than wait out the screen's 20 s.
+    const locale = this.kit.locale.getLocale();
+    void this.kit.ui
+      .showModal({ title: item.vname, content: ownText(locale, 'deviceOffline'), confirmText: ownText(locale, 'openAnyway'), cancelText: ownText(locale, 'back') })
+      .then((answer) => {
+        if (answer.confirm && !this.screen.unloaded) open();
+      });
   }
 
   delHandle(id: number): void {
@@ -281,6 +289,7 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
         content: this.delInfo,
         cancelText: this.t('wifiDevice.user.close'),
         confirmText: this.t('wifiDevice.user.delDevice'),
+        tone: 'warning',
       })
       .then((answer) => {
         if (answer.confirm) this.dialogConfirm();

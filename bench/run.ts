@@ -20,6 +20,7 @@ const benches: { file: string; env?: Record<string, string> }[] = [
   { file: 'bench/logins.ts', env: await serviceThreadPool() },
   { file: 'bench/broker.ts' },
   { file: 'bench/fleet.ts' },
+  { file: 'bench/forecast.ts' },
 ];
 
 const rows: Row[] = [];

@@ -39,6 +39,7 @@ import { screenBelow, type Kit, type Query, type Rgba, type ScreenHost, type Scr
 import { ScreenTools } from '../screen';
 import { checkAtomization, checkApn, checkCapacity, checkName, checkOilName, checkRemaining, type Check } from './actions';
 import { BLE_POLL_MS, DeviceLink, type LinkHost, type LinkState } from './link';
+import { ownText } from './ownTexts';
 import { networkTap, registrationAnswer, retryRegistration, type RegistrationFailure } from './provisioning';
 import { ownText as ownProvisioningText } from './provisioningHelp';
 import { joinability, type NotJoinable } from './provisioningSteps';
@@ -416,7 +417,8 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   /** Shows the check's toast or sends its frame; true when it sent. */
   private applyCheck<V>(check: Check<V>, toastMs?: number): check is Extract<Check<V>, { kind: 'send' }> {
     if (check.kind === 'toast') {
-      this.kit.ui.showToast({ title: this.text(check.key, check.key), icon: 'none', ...(toastMs ? { duration: toastMs } : {}) });
+      const title = check.own ? ownText(check.key, this.kit.locale.getLocale()) : this.text(check.key, check.key);
+      this.kit.ui.showToast({ title, icon: 'none', ...(toastMs ? { duration: toastMs } : {}) });
       return false;
     }
     if (check.kind === 'none') return false;
@@ -553,13 +555,13 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
     // The cloud knows a device by its record id or its identity (answer 17), never by its Bluetooth name.
     const identifier = pick(d.id) ?? pick(this.deviceIdH) ?? pick(d.deviceId) ?? pick(d.name);
     if (identifier === undefined) {
-      this.screen.toast('未获取到设备标识');
+      this.screen.toast(ownText('noDeviceId', this.kit.locale.getLocale()));
       return;
     }
     this.kit.storage.set(StorageKey.currentDeviceId, identifier);
     this.kit.pages.navigateTo(`${RECORD_ROUTE}?deviceId=${encodeURIComponent(identifier)}`).catch((error: unknown) => {
       this.screen.log.error(location, 'open tilt records failed', error);
-      this.screen.toast('页面跳转失败，请检查pages.json');
+      this.screen.toast(ownText('pageFailed', this.kit.locale.getLocale()));
     });
   }
 

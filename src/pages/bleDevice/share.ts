@@ -6,10 +6,10 @@ import { deviceRecordId, endShare, findUserId, listSharesOfDevice, shareDevice, 
 import type { Kit, ScreenHost, ScreenModel, TimerId } from '../../kit/types';
 import { ScreenTools } from '../screen';
 import { hubBelow } from './bleDevice';
+import { ownText } from './ownTexts';
 
 const route = 'pages/bleDevice/share';
 export const SHARE_REFRESH_MS = 10000;
-const noSuchUser = '没有这个用户';
 
 export interface ShareCard {
   /** The account the device is shared with. */
@@ -112,7 +112,7 @@ export class ShareScreen implements ScreenModel {
       return;
     }
     if (found.kind !== 'ok') {
-      this.screen.toast(noSuchUser);
+      this.screen.toast(ownText('noSuchUser', this.kit.locale.getLocale()));
       return;
     }
     const recipient = found.data.id;

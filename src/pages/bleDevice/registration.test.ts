@@ -5,6 +5,8 @@ import { describe, expect, it } from 'vitest';
 import type { FakeAnswer } from '../../kit/test/http';
 import { DEVICE, LIST, WIFI_CONFIG, openDevice, registration, rig, type Rig } from './provisioningRig';
 
+const ADD_FAILED = 'Could not add the device';
+
 interface Road {
   /** Opens the road and lets the diffuser's registration answer arrive. */
   run(r: Rig): Promise<void>;
@@ -21,16 +23,16 @@ const roads: Record<string, Road> = {
       await r.clock.advance(100);
       r.feed(registration(52, 'AV4G01', 13, 'Fleet 4G'));
     },
-    success: { toast: '添加设备成功', routes: [LIST, DEVICE], wifiState: 1 },
-    failure: { toast: '添加设备失败', routes: [LIST, DEVICE], wifiState: 2 },
+    success: { toast: 'Device added', routes: [LIST, DEVICE], wifiState: 1 },
+    failure: { toast: ADD_FAILED, routes: [LIST, DEVICE], wifiState: 2 },
   },
   "device's scan": {
     async run(r) {
       await openDevice(r, 31);
       r.feed(registration(2, 'AVW1', 12, 'Lobby Breeze'));
     },
-    success: { toast: '添加设备成功', routes: [LIST, DEVICE], wifiState: 1 },
-    failure: { toast: '添加设备失败', routes: [LIST, DEVICE], wifiState: 2 },
+    success: { toast: 'Device added', routes: [LIST, DEVICE], wifiState: 1 },
+    failure: { toast: ADD_FAILED, routes: [LIST, DEVICE], wifiState: 2 },
   },
   "phone's Wi-Fi": {
     async run(r) {

@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { startCloud } from '../server/index';
 import { seedDemo } from '../server/demo';
+import { seedDemoHistory } from './demoHistory';
 import { samplerSettings } from '../server/telemetry/sampler';
 import { demoPhoneNetwork, networkLines, startDemo } from '../simulator/index';
 import { serveApp } from './serve';
@@ -92,6 +93,7 @@ async function main(): Promise<void> {
     telemetry: samplerSettings(settings),
   });
   const demo = await seedDemo(cloud);
+  const networkSettings = await seedDemoHistory(cloud, demo.networkDeviceIds);
   const diffusers = await startDemo({
     radioPort,
     appOrigins: origins,
@@ -99,6 +101,7 @@ async function main(): Promise<void> {
     deviceUsername: settings.DEVICE_BROKER_USERNAME,
     devicePassword: settings.DEVICE_BROKER_PASSWORD,
     networkDeviceIds: demo.networkDeviceIds,
+    networkSettings,
   });
   const app = await serveApp({ port: appPort, host, dir: resolve('dist') });
 

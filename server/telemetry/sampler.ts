@@ -4,6 +4,7 @@
 // old samples are thinned, then dropped.
 
 import { decodeAnswer, modeListRequestFrame, statusRequestFrame, type DeviceStatus } from '../../src/device/protocol';
+import { sampleFromStatus as statusSample } from '../../src/fleet/samples';
 import { windowsFromSlots } from '../../src/fleet/schedule';
 import type { DueSchedule } from './schedule';
 import type { StoredSample, TelemetryStore } from './store';
@@ -36,21 +37,8 @@ const CLAIM_BATCH = 500;
 
 export const SAMPLER_DEFAULTS = { intervalMs: 15 * MINUTE, retentionMs: 90 * DAY, fullResolutionMs: 7 * DAY };
 
-/** The sample a status answer gives. */
-export function sampleFromStatus(status: DeviceStatus, at: number): StoredSample {
-  const deviceWall = Date.UTC(status.year, status.month - 1, status.day, status.hour, status.minute, status.second);
-  return {
-    at,
-    oil: status.remainingOil,
-    capacity: status.oilCapacity,
-    atomization: status.atomization,
-    mode: status.modeNum < 30 ? status.modeNum : -1,
-    power: status.power,
-    online: true,
-    // a clock never set reads as year 0 or garbage: then the device time is taken to be ours
-    clockOffsetMs: Number.isFinite(deviceWall) && status.year >= 2000 ? Math.round((deviceWall - at) / MINUTE) * MINUTE : 0,
-  };
-}
+/** The sample a status answer gives; the service saw it, so the diffuser is online. */
+export const sampleFromStatus = (status: DeviceStatus, at: number): StoredSample => ({ ...statusSample(status, at), online: true });
 
 const sameValues = (a: StoredSample, b: StoredSample) =>
   a.oil === b.oil && a.capacity === b.capacity && a.atomization === b.atomization && a.mode === b.mode && a.power === b.power;

@@ -53,6 +53,11 @@ const HOUR_MS = 3600_000;
 export class TelemetryStore {
   constructor(private readonly db: SqlDriver) {}
 
+  /** The record id of a device identity, if one is registered. */
+  async recordOf(deviceId: string): Promise<number | undefined> {
+    return (await this.db.get<{ id: number }>('SELECT id FROM devices WHERE device_id = ? ORDER BY id LIMIT 1', [deviceId]))?.id;
+  }
+
   /** Keeps a sample for every record of this identity; returns how many were kept. */
   async addSample(deviceId: string, s: StoredSample): Promise<number> {
     return this.db.run(

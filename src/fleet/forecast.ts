@@ -6,7 +6,7 @@
 // slopes are taken against scheduled work rather than time, so a weekday-only schedule is projected
 // over its weekends too. With too little history, the weekly modes alone give an estimate.
 
-import { WeeklyWork, type WorkWindow } from './schedule';
+import { weeklyWorkOf, type WeeklyWork, type WorkWindow } from './schedule';
 
 export const DAY_MS = 24 * 3600_000;
 /** Millilitres per run-hour at atomization level 1.0, when the fleet has taught us nothing better. */
@@ -171,7 +171,7 @@ export function forecastOil(input: ForecastInput): Forecast {
   const { oil, capacity } = last;
   if (!last.power) return { kind: 'off', oil, capacity };
   if (oil <= 0) return { kind: 'empty', capacity };
-  const work = input.windows ? new WeeklyWork(input.windows) : undefined;
+  const work = input.windows ? weeklyWorkOf(input.windows) : undefined;
   if (work && work.perWeek <= 0) return { kind: 'noMode', oil, capacity };
 
   const segment = samples.slice(lastRefillIndex(samples));

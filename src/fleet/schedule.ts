@@ -96,3 +96,18 @@ export class WeeklyWork {
     return hi;
   }
 }
+
+const built = new Map<string, WeeklyWork>();
+const KEEP = 2000;
+
+/** The same as `new WeeklyWork(windows)`, kept for schedules seen before: a fleet has few distinct ones. */
+export function weeklyWorkOf(windows: readonly WorkWindow[]): WeeklyWork {
+  const key = JSON.stringify(windows);
+  let work = built.get(key);
+  if (!work) {
+    work = new WeeklyWork(windows);
+    if (built.size >= KEEP) built.delete(built.keys().next().value!);
+    built.set(key, work);
+  }
+  return work;
+}

@@ -8,11 +8,11 @@ import { createWebKit } from '../kit/web';
 import { createWebBluetoothCentral } from '../kit/web/ble';
 import { createWebHttp } from '../kit/web/http';
 import { createMqttConnector } from '../kit/web/mqtt';
-import { browserUpdatePorts, createAppUpdates } from '../offline/updates';
+import { createUpdateHandle } from '../offline/state';
 import type { BleCentral, Kit } from '../kit/types';
 import type { AddressPort } from '../kit/web/pages';
 import { consentRecord } from './consent';
-import { isTabRoute, routeInfo, tabBar } from './routes';
+import { routeInfo, tabBar } from './routes';
 import { screens } from './screens';
 import { appVersion, settings, type Settings } from './settings';
 import { protectedKeys } from './storageKeys';
@@ -23,7 +23,8 @@ export function chooseCentral(choice: Settings['ble'], radioUrl: string, clock: 
 }
 
 export function createAppKit(address?: AddressPort) {
-  const updates = createAppUpdates(browserUpdatePorts(isTabRoute, (message, error) => console.error('offline/updates', message, error)));
+  // The updates' state from the start; their code comes after the first screen (launch.ts).
+  const updates = createUpdateHandle(navigator.onLine);
   const made = createWebKit({
     version: appVersion.version,
     versionCode: appVersion.versionCode,

@@ -9,7 +9,6 @@ import { settings } from './settings';
 import { languageTag } from '../kit/web/locale';
 import { watchSessionEnd } from '../pages/login/sessionWatch';
 import type { AddressPort } from '../kit/web/pages';
-import { connectUpdates } from '../offline/shell';
 
 const location = 'App.vue';
 
@@ -47,7 +46,8 @@ export async function launch(root: string | Element = '#app', address?: AddressP
     closeSplash();
   }
   logger.log(location, 'App Show');
-  connectUpdates(updates, shell);
+  // The service worker and the update story: not part of the first screen's code.
+  void import('../offline/shell').then((m) => m.connectUpdates(updates, shell)).catch((error: unknown) => logger.error(location, 'updates not loaded', error));
 
   document.addEventListener('visibilitychange', () => logger.log(location, document.visibilityState === 'hidden' ? 'App Hide' : 'App Show'));
   return { kit, shell, app };

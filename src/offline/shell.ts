@@ -1,12 +1,18 @@
 // The updates wired to the shell: every change of the page stack is a chance to switch to a
 // waiting build, and a screen that needs the cloud reloads itself when the network is back.
 import { watch } from 'vue';
-import { routeInfo } from '../app/routes';
+import { isTabRoute, routeInfo } from '../app/routes';
 import type { WebShell } from '../kit/web';
 import { needsCloud } from './rules';
-import type { AppUpdates } from './updates';
+import type { UpdateHandle } from './state';
+import { browserUpdatePorts, createAppUpdates } from './updates';
 
-export function connectUpdates(updates: AppUpdates & { start(): Promise<void> }, shell: WebShell): void {
+export function connectUpdates(handle: UpdateHandle, shell: WebShell): void {
+  const updates = createAppUpdates(
+    browserUpdatePorts(isTabRoute, (message, error) => console.error('offline/updates', message, error ?? '')),
+    handle.state,
+  );
+  handle.attach(updates);
   watch(shell.pages.stack, (stack) => updates.atScreenChange(stack.map((entry) => entry.route)), { immediate: true });
   watch(
     () => updates.state.online,

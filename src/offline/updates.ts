@@ -5,16 +5,7 @@
 import { reactive } from 'vue';
 import type { AppUpdateInfo } from '../kit/types';
 import { holdsUpdate } from './rules';
-
-export interface UpdateState {
-  online: boolean;
-  /** The service worker is registered: new builds arrive by themselves. */
-  selfUpdating: boolean;
-  /** A new build is installed and waits for the switch. */
-  ready: boolean;
-  /** The open screens hold the switch back (a provisioning or a firmware upgrade). */
-  held: boolean;
-}
+import type { UpdateState } from './state';
 
 export interface AppUpdates extends AppUpdateInfo {
   readonly state: UpdateState;
@@ -49,8 +40,12 @@ export const settleMs = 300;
 /** How often a long-open app asks for a new build. */
 export const checkEveryMs = 30 * 60 * 1000;
 
-export function createAppUpdates(ports: UpdatePorts): AppUpdates & { start(): Promise<void> } {
-  const state = reactive<UpdateState>({ online: ports.isOnline(), selfUpdating: false, ready: false, held: false });
+/** `state` is the app's (src/offline/state.ts) where it exists before the controller. */
+export function createAppUpdates(
+  ports: UpdatePorts,
+  state: UpdateState = reactive<UpdateState>({ online: ports.isOnline(), selfUpdating: false, ready: false, held: false }),
+): AppUpdates & { start(): Promise<void> } {
+  state.online = ports.isOnline();
   let registration: ServiceWorkerRegistration | undefined;
   let routes: readonly string[] = [];
   let switching = false;

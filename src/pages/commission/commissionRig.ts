@@ -6,6 +6,8 @@ import type { Diffuser, DiffuserSettings, WifiNetwork } from '../../../simulator
 import { VirtualClock, type TestKit } from '../../kit/test';
 import { createBleTestKit, type FakeBle } from '../../kit/test/ble';
 import { FakeHttp, type FakeRequest } from '../../kit/test/http';
+import type { ScreenModel } from '../../kit/types';
+import { createCommissionScreen } from './commission';
 
 export const NETWORK: WifiNetwork = { ssid: 'Hotel Aurora', password: 'lobby-2026', level: 3 };
 export const FIVE_GHZ_ONLY: WifiNetwork = { ...NETWORK, band: 5 };
@@ -23,16 +25,33 @@ export interface CommissionRig extends TestKit {
   ble: FakeBle;
   http: FakeHttp;
   diffusers: Map<string, Diffuser>;
+  nearby: NearbyStub;
   cloud: { devices: CloudRecord[]; groups: { group_id: number; name: string }[]; posts: string[]; takenElsewhere: Set<string> };
   /** Frame-2 writes per Bluetooth id. */
   credentialWrites(bleId: string): number;
   add(bleId: string, profile: 'wifi' | 'wifi-legacy' | 'classic' | 'bluetooth', overrides?: Partial<DiffuserSettings>): Diffuser;
 }
 
-export function commissionRig(): CommissionRig {
+export const LIST = 'pages/bleDevice/index';
+export const COMMISSION = 'pages/commission/commission';
+export const NETWORK_TAB = 'pages/wifiDevice/user';
+
+/** The Bluetooth tab as the commissioning screen sees it: the diffusers nearby. */
+export class NearbyStub implements ScreenModel {
+  deviceList: { deviceId: string; name: string; RSSI: string }[] = [];
+}
+
+export function commissionRig(storage: Record<string, unknown> = { token: 'tok-1', deviceId: '7' }): CommissionRig {
   const clock = new VirtualClock();
   const http = new FakeHttp();
-  const base = createBleTestKit({ clock, storage: { token: 'tok-1', deviceId: '7' }, overrides: { http }, simulatedRadio: true });
+  const nearby = new NearbyStub();
+  const base = createBleTestKit({
+    clock,
+    storage,
+    overrides: { http },
+    simulatedRadio: true,
+    factories: { [LIST]: () => nearby, [COMMISSION]: createCommissionScreen, [NETWORK_TAB]: (): ScreenModel => ({}) },
+  });
   http.attach({ clock, rec: base.rec });
   const diffusers = new Map<string, Diffuser>();
   const cloud: CommissionRig['cloud'] = { devices: [], groups: [{ group_id: 4, name: 'Lobby' }], posts: [], takenElsewhere: new Set() };
@@ -70,6 +89,7 @@ export function commissionRig(): CommissionRig {
   const add: CommissionRig['add'] = (bleId, profile, overrides = {}) => {
     const diffuser = createDiffuser(profile, clock, { networks: [NETWORK], ...overrides });
     diffusers.set(bleId, diffuser);
+    nearby.deviceList.push({ deviceId: bleId, name: diffuser.name, RSSI: String(nearby.deviceList.length + 1) });
     base.ble.attach(bleId, (frame) => {
       if (!base.ble.connected.has(bleId)) return [];
       diffuser.feed(frame, (answer) => clock.setTimeout(() => base.ble.connected.has(bleId) && base.ble.notify(bleId, answer), 1));
@@ -81,6 +101,7 @@ export function commissionRig(): CommissionRig {
   return Object.assign(base, {
     http,
     diffusers,
+    nearby,
     cloud,
     add,
     credentialWrites: (bleId: string) => base.rec.frames.filter((f) => f.via === 'ble' && f.target === bleId && f.bytes[0] === 2).length,

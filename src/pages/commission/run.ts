@@ -10,7 +10,7 @@ import { deviceNameFrame } from '../../device/controls';
 import { statusRequestFrame, timeFrame } from '../../device/status';
 import type { RegistrationInfo } from '../../device/records';
 import type { Kit } from '../../kit/types';
-import { joinability, networkBytes, registerWithAccount, writeNetwork, type NetworkFacts } from '../bleDevice/provisioningSteps';
+import { joinability, networkBytes, registerWithAccount, writeNetwork, type Joinability, type NetworkFacts } from '../bleDevice/provisioningSteps';
 import { DiffuserLine } from './line';
 import { savePlan, type Cause, type CommissionPlan, type PlannedDiffuser, type Step } from './plan';
 
@@ -196,19 +196,11 @@ export class CommissionRun {
 
   /** What the diffuser is: its firmware rules, and whether it is online already (nothing is sent then). */
   private async check(d: PlannedDiffuser, line: DiffuserLine): Promise<{ online: boolean; joining: boolean; typeId: number; road: 'scan' | 'phone' }> {
-    const status = decodeStatus((await this.ask(line, statusRequestFrame(), 5)) ?? []);
+    const seen = await inspect(line, this.plan.syncClock ? this.kit.clock.now() : undefined);
     this.guard(d, line);
-    // Connected but silent is as good as out of reach: nothing can be done with it from here.
-    if (!status) throw new Failed('outOfRange');
-    if (this.plan.syncClock) await line.send(timeFrame(new Date(this.kit.clock.now())));
-    const upgrade = await this.ask(line, [40], 40);
-    this.guard(d, line);
-    const wifiState = upgrade ? decodeUpgradeStatus(upgrade).wifiState : 0;
-    const power = await this.ask(line, [51], 51, 800);
-    this.guard(d, line);
-    const fit = joinability(networkFacts(status.deviceType, status.version, power ? decodePowerReport(power) : null));
-    if ('refused' in fit) throw new Failed('notJoinable');
-    return { online: wifiState === ON_INTERNET, joining: wifiState === JOINING, typeId: status.deviceType, road: fit.road };
+    if (!seen) throw new Failed('outOfRange');
+    if ('refused' in seen.fit) throw new Failed('notJoinable');
+    return { online: seen.wifiState === ON_INTERNET, joining: seen.wifiState === JOINING, typeId: seen.deviceType, road: seen.fit.road };
   }
 
   /** An online diffuser names itself (answer 17); the registration then needs no answer 2. */
@@ -316,6 +308,38 @@ export class CommissionRun {
   private wait(ms: number): Promise<void> {
     return new Promise((resolve) => this.kit.clock.setTimeout(resolve, ms));
   }
+}
+
+export interface Inspection {
+  deviceType: number;
+  firmware: number;
+  /** Answer 40's: 3 on the internet, 1 joining, else off the network. */
+  wifiState: number;
+  /** The firmware rules, leaving out whether it is online (the caller decides what that means). */
+  fit: Joinability;
+}
+
+/**
+ * Asks an open line what the diffuser is: status, network state and power report. null when it
+ * does not answer. `clockAt`: the phone's time to set the device clock to, on the way.
+ */
+export async function inspect(line: DiffuserLine, clockAt?: number): Promise<Inspection | null> {
+  const ask = async (frame: readonly number[], opcode: number, ms = ANSWER_MS) => {
+    line.forget(opcode);
+    return (await line.send(frame)) ? line.answer(opcode, ms) : null;
+  };
+  const status = decodeStatus((await ask(statusRequestFrame(), 5)) ?? []);
+  if (!status) return null;
+  if (clockAt !== undefined) await line.send(timeFrame(new Date(clockAt)));
+  const upgrade = await ask([40], 40);
+  // Diffusers without a power report stay silent on 51: a short wait, then mains power is assumed.
+  const power = await ask([51], 51, 800);
+  return {
+    deviceType: status.deviceType,
+    firmware: status.version,
+    wifiState: upgrade ? decodeUpgradeStatus(upgrade).wifiState : 0,
+    fit: joinability(networkFacts(status.deviceType, status.version, power ? decodePowerReport(power) : null)),
+  };
 }
 
 function sameBytes(a: readonly number[], b: readonly number[]): boolean {

@@ -1,8 +1,10 @@
 // The commissioning screens' own texts (the catalogue has none for them), in the seven languages.
 // `{name}` slots are filled by `commissionText`.
 
+import { entryTexts } from './entry';
+
 const table = {
-  entry: { en: "Commission several", 'zh-Hans': "批量配网", German: "Mehrere einrichten", Spanish: "Configurar varios", Vietnamese: "Cài đặt nhiều thiết bị", Arabic: "تهيئة عدة أجهزة", Turkey: "Birden çok kur" },
+  entry: entryTexts,
   title: { en: "Commission several diffusers", 'zh-Hans': "批量配网", German: "Mehrere Geräte einrichten", Spanish: "Configurar varios difusores", Vietnamese: "Cài đặt nhiều máy khuếch tán", Arabic: "تهيئة عدة أجهزة", Turkey: "Birden çok cihaz kur" },
   pickHint: { en: "Choose the diffusers to put on Wi-Fi.", 'zh-Hans': "选择要连上 WiFi 的设备。", German: "Wählen Sie die Geräte, die ins WLAN sollen.", Spanish: "Elija los difusores que irán a la Wi-Fi.", Vietnamese: "Chọn các thiết bị cần kết nối Wi-Fi.", Arabic: "اختر الأجهزة التي ستتصل بشبكة Wi-Fi.", Turkey: "Wi-Fi’a bağlanacak cihazları seçin." },
   checking: { en: "Checking…", 'zh-Hans': "正在检查…", German: "Wird geprüft …", Spanish: "Comprobando…", Vietnamese: "Đang kiểm tra…", Arabic: "جارٍ الفحص…", Turkey: "Denetleniyor…" },

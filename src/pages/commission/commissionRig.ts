@@ -39,6 +39,7 @@ export const NETWORK_TAB = 'pages/wifiDevice/user';
 /** The Bluetooth tab as the commissioning screen sees it: the diffusers nearby. */
 export class NearbyStub implements ScreenModel {
   deviceList: { deviceId: string; name: string; RSSI: string }[] = [];
+  onShow(): void {}
 }
 
 export function commissionRig(storage: Record<string, unknown> = { token: 'tok-1', deviceId: '7' }): CommissionRig {

@@ -44,6 +44,16 @@ function importRules() {
       },
     },
     {
+      files: ['src/fleet/**/*.ts'],
+      ignores: tests,
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          { patterns: [group(['pages', 'kit', 'cloud', 'app', 'ui', 'simulator', 'server'], 'Fleet logic is pure and shared with the service: it imports only device records.')] },
+        ],
+      },
+    },
+    {
       files: ['src/catalogue/**/*.ts'],
       ignores: tests,
       rules: { 'no-restricted-imports': ['error', { patterns: [group(['pages', 'kit', 'cloud', 'app', 'ui', 'device'], 'The catalogue imports nothing of the app.')] }] },

@@ -1,27 +1,21 @@
-// The app against a minimal Vue list app built with the same Vite: the initial JavaScript gzipped,
-// and the time from navigation to the first Bluetooth card (the app, on the simulator's radio) or the
-// first list item (the minimal app), in Debian's Chromium. Loopback only.
+// The app against a minimal Vue list app built with the same Vite: the JavaScript fetched before the
+// first Bluetooth card (gzip -9), and navigation → first card (the app, on the simulator's radio)
+// or first list item (the minimal app), marked inside the page, at 1× and 4× CPU throttling, loads
+// alternating between the sides. Debian's Chromium, loopback only.
 import vue from '@vitejs/plugin-vue';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser, phoneContext, serveApp, startApp } from '../e2e/harness';
 import { createDiffuser, profiles, startRadio, systemClock } from '../simulator/index';
-import { ms, report } from './table';
+import { gzipped, markFirst, scriptsUpTo, throttle, waitForMark } from './page';
+import { kb, median, ms, quartiles, report, type Row } from './table';
 
-const LOADS = 5;
-
-/** The entry module and the chunks it imports statically (modulepreload), gzipped. */
-function initialJs(dir: string): number {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const files = new Set([...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]!));
-  let total = 0;
-  for (const file of files) total += gzipSync(readFileSync(join(dir, file))).length;
-  return total;
-}
+const LOADS = Number(process.env.BENCH_LOADS ?? 15);
+const CARD = 'section.screen .ble-list .card';
+const ITEM = 'li.item';
 
 async function minimalApp(): Promise<string> {
   // inside the repository, so that Vite finds vue in its node_modules
@@ -45,33 +39,25 @@ const items = ref(Array.from({ length: 6 }, (_, i) => ({ id: i, name: 'Aroma ' +
   return root;
 }
 
-/** Median time from navigation start to the first element matching `selector`, over fresh page loads. */
-async function firstItem(browser: Browser, url: string, selector: string): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < LOADS; i++) {
-    const context = await phoneContext(browser, { locale: 'en-GB' });
-    await context.addInitScript((sel: string) => {
-      const w = window as unknown as { __first?: number };
-      const look = () => {
-        if (w.__first === undefined && document.querySelector(sel)) w.__first = performance.now();
-      };
-      new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
-      const frame = () => {
-        look();
-        if (w.__first === undefined) requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
-    }, selector);
+interface Side {
+  url: string;
+  dir: string;
+  selector: string;
+}
+
+/** One fresh load: page time of the first match, and the JavaScript (gzip -9) fetched by then. */
+async function load(browser: Browser, side: Side, cpu: number): Promise<{ first: number; js: number }> {
+  const context = await phoneContext(browser, { locale: 'en-GB' });
+  try {
+    await context.addInitScript(markFirst('first', side.selector));
     const page = await context.newPage();
-    await page.goto(url);
-    await page.waitForSelector(selector, { timeout: 20_000 });
-    const first = await page.evaluate(() => (window as unknown as { __first?: number }).__first);
-    if (first === undefined) console.error(`no first mark for ${selector}`);
-    times.push(first ?? (await page.evaluate(() => performance.now())));
+    await throttle(context, page, cpu);
+    await page.goto(side.url);
+    const first = await waitForMark(page, 'first', 30_000);
+    return { first, js: gzipped(side.dir, await scriptsUpTo(page, first)) };
+  } finally {
     await context.close();
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
 }
 
 async function main(): Promise<void> {
@@ -87,26 +73,43 @@ async function main(): Promise<void> {
   const minimalRoot = await minimalApp();
   const minimal = await serveApp({ port: 0, host: '127.0.0.1', dir: join(minimalRoot, 'dist') });
   const browser = await launchBrowser();
+  const ours: Side = { url: app.url, dir: app.dir, selector: CARD };
+  const theirs: Side = { url: minimal.url, dir: join(minimalRoot, 'dist'), selector: ITEM };
+  const rows: Row[] = [];
   try {
-    const ours = initialJs(app.dir);
-    const theirs = initialJs(join(minimalRoot, 'dist'));
-    const card = await firstItem(browser, app.url, 'section.screen .ble-list .card').catch(() => undefined);
-    const item = await firstItem(browser, minimal.url, 'li.item');
-    report([
-      {
-        line: 'initial JavaScript of the app, gzipped',
-        value: `${(ours / 1024).toFixed(1)} KB`,
-        baseline: `minimal Vue list app, same Vite: ${(theirs / 1024).toFixed(1)} KB`,
-        ratio: theirs / ours,
-      },
-      {
-        line: `first Bluetooth card after navigation (median of ${LOADS}, simulator radio)`,
-        value: card === undefined ? 'no card within 20 s' : ms(card),
-        baseline: `minimal Vue list app's first item: ${ms(item)}`,
-        ratio: card === undefined ? 0 : item / card,
-      },
-    ]);
-    if (card === undefined) process.exitCode = 1;
+    // one load of each to warm the browser's and the servers' caches
+    await load(browser, ours, 1);
+    await load(browser, theirs, 1);
+    let jsOurs = 0;
+    let jsTheirs = 0;
+    for (const cpu of [1, 4]) {
+      const times: [number[], number[]] = [[], []];
+      for (let i = 0; i < LOADS; i++) {
+        for (const which of i % 2 === 0 ? [0, 1] : [1, 0]) {
+          const got = await load(browser, which === 0 ? ours : theirs, cpu);
+          times[which]!.push(got.first);
+          if (which === 0) jsOurs = got.js;
+          else jsTheirs = got.js;
+        }
+      }
+      const [a, b] = [median(times[0]), median(times[1])];
+      const spread = (t: number[]) => quartiles(t).map((x) => x.toFixed(0)).join('-');
+      rows.push({
+        line: `first Bluetooth card after navigation, ${cpu}× CPU (median of ${LOADS}, IQR ${spread(times[0])} ms)`,
+        value: ms(a),
+        baseline: `minimal Vue list app's first item: ${ms(b)} (IQR ${spread(times[1])} ms)`,
+        ratio: a / b,
+        aim: cpu === 1 ? 1.5 : 2,
+      });
+    }
+    rows.unshift({
+      line: 'JavaScript fetched before the first Bluetooth card, gzip -9',
+      value: kb(jsOurs),
+      baseline: `minimal Vue list app, same Vite: ${kb(jsTheirs)}`,
+      ratio: jsOurs / jsTheirs,
+      aim: 2.2,
+    });
+    report(rows);
   } finally {
     await browser.close();
     await minimal.close();

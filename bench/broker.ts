@@ -84,7 +84,8 @@ async function main(): Promise<void> {
       line: 'broker QoS 2 round trip app -> diffuser -> app, through the service',
       value: `median ${ms(through.median)}, p99 ${ms(through.p99)}`,
       baseline: `bare Aedes on WebSocket: median ${ms(baseline.median)}, p99 ${ms(baseline.p99)}`,
-      ratio: baseline.median / through.median,
+      ratio: through.median / baseline.median,
+      aim: 1.25,
     });
 
     // several instances: fan-out and sessions in Redis (the app and the diffuser on one instance here)
@@ -104,7 +105,8 @@ async function main(): Promise<void> {
         line: 'the same round trip with REDIS_URL (fan-out and QoS state in Redis)',
         value: `median ${ms(withRedis.median)}, p99 ${ms(withRedis.p99)}`,
         baseline: `bare Aedes on WebSocket: median ${ms(baseline.median)}, p99 ${ms(baseline.p99)}`,
-        ratio: baseline.median / withRedis.median,
+        ratio: withRedis.median / baseline.median,
+        aim: 1.5,
       });
     } finally {
       await shared.close();
@@ -129,7 +131,8 @@ async function main(): Promise<void> {
       line: 'the same round trip while a client reads a 10,000-device list in a loop',
       value: `p99 ${ms(busy.p99)}, max ${ms(busy.max)}`,
       baseline: `the service idle: p99 ${ms(through.p99)}`,
-      ratio: through.p99 / busy.p99,
+      ratio: busy.p99 / through.p99,
+      aim: 2,
     });
   } finally {
     await Promise.allSettled(clients.map((c) => c.endAsync(true)));

@@ -1,119 +1,120 @@
-// GET /device for accounts of 100, 1,000 and 10,000 devices against a bare Fastify route that sends
-// the same bytes from memory, and, at 1,000, against a bare route that serialises the same object
-// with the service's reply schema. Loopback only, bounded in time.
-import Fastify from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { newToken, tokenHash } from '../server/auth/tokens';
-import { startCloud } from '../server/index';
+// GET /device for accounts of 100, 1,000 and 10,000 devices against a bare node:http server that
+// sends the same bytes from memory; at 1,000 also with REDIS_URL; at 10,000 also while the
+// account's devices come online and go offline on the broker; and the longest stall of the
+// service's event loop meanwhile. The service, the baseline, each load generator and the devices
+// each run in their own process; the sides alternate in short rounds. Loopback only.
 import { startRedis } from '../server/test/redis';
-import { cloudDeviceSchema, envelope } from '../server/routes/reply';
-import { ms, perSecond, report, type Row } from './table';
+import { startChild, type Child } from './procs/child';
+import { benchLogins } from './procs/cloud-serve';
+import { ms, perSecond, report, slower, type Row } from './table';
 
-interface LoadResult {
-  requests: { average: number };
-  latency: { p99: number };
-  non2xx: number;
-  errors: number;
-}
-// autocannon ships no types
-const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
-  url: string;
-  headers: Record<string, string>;
-  connections: number;
-  duration: number;
-}) => Promise<LoadResult>;
-
-const logins = { brokerUsername: 'bench', brokerPassword: 'bench-app', deviceBrokerUsername: 'benchdev', deviceBrokerPassword: 'bench-device' };
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 3);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const CONNECTIONS = 50;
+/** Generators per load, each with its share of the connections. */
+const GENERATORS = 2;
+const ROUNDS = 4;
+const FLIPS_PER_SECOND = 7.5;
+const AIM = 1 / 0.6;
 
-async function load(url: string, headers: Record<string, string> = {}, seconds = DURATION_S) {
-  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: seconds });
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
-  return { rate: result.requests.average, p99: result.latency.p99 };
+interface Load {
+  rate: number;
+  p99: number;
 }
+
+/** `seconds` of load from every generator at once; requests per second and the worst p99. */
+async function load(generators: Child[], url: string, headers: Record<string, string>, seconds: number): Promise<{ requests: number; seconds: number; p99: number }> {
+  const results = await Promise.all(
+    generators.map((g) => g.ask<{ requests: number; seconds: number; p99: number }>({ do: 'run', url, headers, connections: CONNECTIONS / GENERATORS, seconds })),
+  );
+  return { requests: results.reduce((n, r) => n + r.requests, 0), seconds: Math.max(...results.map((r) => r.seconds)), p99: Math.max(...results.map((r) => r.p99)) };
+}
+
+/** Both sides in alternating rounds (ours, theirs, theirs, ours, ...), each adding up its rounds. */
+async function race(ours: () => Promise<{ requests: number; seconds: number; p99: number }>, theirs: () => Promise<{ requests: number; seconds: number; p99: number }>): Promise<[Load, Load]> {
+  const sum = [
+    { requests: 0, seconds: 0, p99: 0 },
+    { requests: 0, seconds: 0, p99: 0 },
+  ];
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const side of round % 2 === 0 ? [0, 1] : [1, 0]) {
+      const got = await (side === 0 ? ours : theirs)();
+      sum[side]!.requests += got.requests;
+      sum[side]!.seconds += got.seconds;
+      sum[side]!.p99 = Math.max(sum[side]!.p99, got.p99);
+    }
+  }
+  return [0, 1].map((i) => ({ rate: sum[i]!.requests / sum[i]!.seconds, p99: sum[i]!.p99 })) as [Load, Load];
+}
+
+const round = Math.max(1, Math.round(SECONDS / (ROUNDS / 2)));
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'aurivane-bench-'));
-  const cloud = await startCloud({ ...logins, port: 0, dataDir, quiet: true });
-  const bare = Fastify({ logger: false });
+  const service = startChild('cloud-serve');
+  const bare = startChild('bare-http');
+  const generators = Array.from({ length: GENERATORS }, () => startChild('load'));
+  const flipper = startChild('flipper');
   const rows: Row[] = [];
   try {
-    const now = Date.now();
+    const started = await service.ask<{ url: string; brokerUrl: string; kind: string }>({ do: 'start' });
     const sizes = [100, 1000, 10_000];
-    const tokens = new Map<number, string>();
-    const replies = new Map<number, { text: string; object: unknown }>();
-    for (const size of sizes) {
-      const userId = (await cloud.store.createUser(`bench${size}@example.com`, 'scrypt$unused', now))!;
-      const token = newToken();
-      await cloud.store.createSession(tokenHash(token), userId, now, now + 3600_000);
-      for (let i = 0; i < size; i++) {
-        await cloud.store.addDevice(userId, { deviceId: `BENCH${String(i).padStart(5, '0')}`, name: `Diffuser ${i}`, typeId: 3, state: i % 2 }, now);
-      }
-      const text = await (await fetch(`${cloud.url}/device`, { headers: { token } })).text();
-      tokens.set(size, token);
-      replies.set(size, { text, object: JSON.parse(text) });
-      const bytes = Buffer.from(text);
-      bare.get(`/bytes/${size}`, async (_request, reply) => reply.type('application/json; charset=utf-8').send(bytes));
-    }
-    const object = replies.get(1000)!.object;
-    bare.get('/schema/1000', { schema: { response: envelope({ type: 'array', items: cloudDeviceSchema }) } }, async () => object);
-    await bare.listen({ port: 0, host: '127.0.0.1' });
-    const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
+    const accounts = new Map<number, { token: string; deviceIds: string[] }>();
+    for (const size of sizes) accounts.set(size, await service.ask({ do: 'account', size }));
+    const bareUrl = await bare.ask<string>({
+      do: 'hold',
+      replies: Object.fromEntries(sizes.map((size) => [`/bytes/${size}`, { url: `${started.url}/device`, token: accounts.get(size)!.token }])),
+    });
+    const sizeOf = async (size: number) => (await (await fetch(`${bareUrl}/bytes/${size}`)).arrayBuffer()).byteLength;
+    const read = (size: number) => () => load(generators, `${started.url}/device`, { token: accounts.get(size)!.token }, round);
+    const baseline = (size: number) => () => load(generators, `${bareUrl}/bytes/${size}`, {}, round);
+    const line = (what: string, ours: Load, theirs: Load): Row => ({
+      line: what,
+      value: `${perSecond(ours.rate)}, p99 ${ms(ours.p99)}`,
+      baseline: `bare node:http, same bytes from memory: ${perSecond(theirs.rate)}, p99 ${ms(theirs.p99)}`,
+      ratio: slower(ours.rate, theirs.rate),
+      aim: AIM,
+    });
 
+    let stall = 0;
     for (const size of sizes) {
-      const seconds = size >= 10_000 ? DURATION_S - 1 : DURATION_S;
-      const service = await load(`${cloud.url}/device`, { token: tokens.get(size)!, 'content-type': 'application/json' }, seconds);
-      const baseline = await load(`${bareUrl}/bytes/${size}`, {}, seconds);
-      const kb = (Buffer.byteLength(replies.get(size)!.text) / 1024).toFixed(0);
-      rows.push({
-        line: `GET /device, ${size.toLocaleString('en')} devices (${kb} KB, ${cloud.store.kind}, ${CONNECTIONS} conn.)`,
-        value: `${perSecond(service.rate)}, p99 ${ms(service.p99)}`,
-        baseline: `bare Fastify route, same bytes from memory: ${perSecond(baseline.rate)}, p99 ${ms(baseline.p99)}`,
-        ratio: service.rate / baseline.rate,
-        aim: size === 1000 ? '>= 0.6' : undefined,
-      });
-      if (size === 1000) {
-        const schema = await load(`${bareUrl}/schema/1000`);
-        rows.push({
-          line: 'bare route serialising those 1,000 with the reply schema',
-          value: perSecond(schema.rate),
-          baseline: `bare Fastify route, same bytes from memory: ${perSecond(baseline.rate)}`,
-          ratio: schema.rate / baseline.rate,
-          aim: 'what a cache saves',
-        });
-      }
+      await service.ask({ do: 'resetDelay' });
+      const [ours, theirs] = await race(read(size), baseline(size));
+      if (size === 10_000) stall = Math.max(stall, await service.ask<number>({ do: 'maxDelay' }));
+      const kb = ((await sizeOf(size)) / 1024).toFixed(0);
+      rows.push(line(`GET /device, ${size.toLocaleString('en')} devices (${kb} KB, ${started.kind}, ${CONNECTIONS} conn.)`, ours, theirs));
     }
+
+    // devices coming and going while the account's list is read
+    const big = accounts.get(10_000)!;
+    await service.ask({ do: 'resetDelay' });
+    await flipper.ask({ do: 'start', url: started.brokerUrl, username: benchLogins.deviceBrokerUsername, password: benchLogins.deviceBrokerPassword, deviceIds: big.deviceIds, perSecond: FLIPS_PER_SECOND });
+    const [flipping, bareWhile] = await race(read(10_000), baseline(10_000));
+    const flips = await flipper.ask<number>({ do: 'stop' });
+    stall = Math.max(stall, await service.ask<number>({ do: 'maxDelay' }));
+    rows.push(line(`GET /device, 10,000 devices, one of them going online/offline ${FLIPS_PER_SECOND}× a second (${flips} changes)`, flipping, bareWhile));
+    rows.push({
+      line: 'longest event-loop stall of the service, 10,000 devices read, with and without changes',
+      value: ms(stall),
+      baseline: 'limit 10 ms',
+      ratio: stall / 10,
+      aim: 1,
+    });
+
     // several instances: every cached read checks the account's version in Redis
     const redis = await startRedis();
-    const sharedDir = mkdtempSync(join(tmpdir(), 'aurivane-bench-'));
-    const shared = await startCloud({ ...logins, port: 0, dataDir: sharedDir, quiet: true, redisUrl: redis.url });
+    const shared = startChild('cloud-serve');
     try {
-      const userId = (await shared.store.createUser('shared@example.com', 'scrypt$unused', now))!;
-      const token = newToken();
-      await shared.store.createSession(tokenHash(token), userId, now, now + 3600_000);
-      for (let i = 0; i < 1000; i++) await shared.store.addDevice(userId, { deviceId: `BENCH${String(i).padStart(5, '0')}`, name: `Diffuser ${i}`, typeId: 3, state: i % 2 }, now);
-      const service = await load(`${shared.url}/device`, { token });
-      const baseline = await load(`${bareUrl}/bytes/1000`);
-      rows.push({
-        line: 'GET /device, 1,000 devices, with REDIS_URL (version check per read)',
-        value: `${perSecond(service.rate)}, p99 ${ms(service.p99)}`,
-        baseline: `bare Fastify route, same bytes from memory: ${perSecond(baseline.rate)}, p99 ${ms(baseline.p99)}`,
-        ratio: service.rate / baseline.rate,
-        aim: '>= 0.6',
-      });
+      const url = (await shared.ask<{ url: string }>({ do: 'start', redisUrl: redis.url })).url;
+      const { token } = await shared.ask<{ token: string }>({ do: 'account', size: 1000 });
+      const [ours, theirs] = await race(() => load(generators, `${url}/device`, { token }, round), baseline(1000));
+      rows.push(line('GET /device, 1,000 devices, with REDIS_URL (version check per read)', ours, theirs));
     } finally {
-      await shared.close();
+      await shared.ask({ do: 'close' }).catch(() => undefined);
+      await shared.stop();
       await redis.stop();
-      rmSync(sharedDir, { recursive: true, force: true });
     }
   } finally {
-    await bare.close();
-    await cloud.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await service.ask({ do: 'close' }).catch(() => undefined);
+    await Promise.all([service, bare, flipper, ...generators].map((c) => c.stop()));
   }
   report(rows);
 }

@@ -1,25 +1,24 @@
-// The network list at an installer's scale: 10,000 diffusers in 200 groups.
-//   1. The sections with a search and a filter, next to a plain single-pass bucketing written here.
-//   2. The first screen of cards drawn in Chromium by the Network tab's view, next to the same
-//      cards written by hand with the DOM.
-// Each prints both sides and their ratio (aim: within 1.5x). `npx tsx bench/fleet.ts`
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+// The Network tab at an installer's scale: 10,000 diffusers in 200 groups.
+//   1. Its sections with a search and a filter, next to a plain single-pass bucketing.
+//   2. End to end in Chromium with the real service (in its own process): the tap on the tab →
+//      the three requests → their checks → the first card, marked inside the page, at 1× and 4×
+//      CPU, next to a hand-written page making the same three requests (bench/fleet-hand/).
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import vue from '@vitejs/plugin-vue';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser } from 'playwright-core';
 import { groupSections, type ListedDevice } from '../src/pages/wifiDevice/sections';
-import { serveApp } from '../scripts/serve';
-import { staticFolder } from '../scripts/vite-static';
+import { launchBrowser, phoneContext, serveApp, startApp } from '../e2e/harness';
+import { startRadio, systemClock } from '../simulator/index';
 import { DEVICES, FILTER, GROUPS, SEARCH, fleet, type Fleet } from './fleet-data';
-import { report, type Row } from './table';
+import { markFirst, markTap, throttle, waitForMark } from './page';
+import { startChild } from './procs/child';
+import { median, ms, quartiles, report, type Row } from './table';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
+const LOADS = Number(process.env.FLEET_LOADS ?? 9);
 const budgetMs = Number(process.env.FLEET_BENCH_MS ?? 1500);
+const rows: Row[] = [];
 
 /** The plain way: one pass per list into a map of buckets, filtering on the way, every match kept. */
 function baseline(data: Fleet, keyword: string, online: boolean): Map<number, { own: ListedDevice[]; shared: ListedDevice[] }> {
@@ -42,21 +41,13 @@ function race(a: () => unknown, b: () => unknown): [number, number] {
   for (let round = 0; performance.now() < until || round < 10; round++) {
     for (const i of round % 2 === 0 ? [0, 1] : [1, 0]) {
       const started = performance.now();
-      for (let n = 0; n < 5; n++) sink += (sides[i]!() as unknown[] | Map<unknown, unknown>) ? 1 : 0;
+      for (let n = 0; n < 5; n++) sink += sides[i]!() ? 1 : 0;
       times[i]!.push((performance.now() - started) / 5);
     }
   }
   if (sink < 0) console.log(sink);
   return [median(times[0]), median(times[1])];
 }
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-const ms = (v: number) => `${v.toFixed(2)} ms`;
-const rows: Row[] = [];
 
 function sections(): void {
   const data = fleet();
@@ -72,56 +63,95 @@ function sections(): void {
     value: ms(ours),
     baseline: `plain single-pass bucketing ${ms(plain)}`,
     ratio: ours / plain,
-    aim: '<= 1.5',
+    aim: 1.5,
   });
 }
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
-  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).stdout.trim();
-  return found || undefined;
+interface Side {
+  url: string;
+  tab: string;
+  card: string;
 }
 
-async function drawing(): Promise<void> {
-  const executablePath = chromiumPath();
-  if (!executablePath) {
-    console.error('first screen: skipped, no Chromium (set CHROMIUM_PATH)');
-    return;
-  }
-  const outDir = mkdtempSync(join(tmpdir(), 'aurivane-fleet-bench-'));
+/** One fresh phone: the page loaded and idle, then the tap; page time from the tap to the first card. */
+async function tapToCard(browser: Browser, side: Side, login: { token: string; id: number; email: string }, cpu: number): Promise<number> {
+  const context = await phoneContext(browser, { locale: 'en-GB' });
   try {
-    await build({
-      root: join(root, 'bench/fleet-page'),
-      configFile: false,
-      logLevel: 'error',
-      publicDir: false,
-      plugins: [vue(), staticFolder(join(root, 'src/static'))],
-      // The view reads no setting; the build only needs the placeholder filled.
-      define: { __AURIVANE_SETTINGS__: JSON.stringify({ cloudHost: '127.0.0.1', http: 'http://127.0.0.1:9', brokerUrl: '', brokerUsername: '', brokerPassword: '', agreementUrl: '', filingUrl: '', filingNumber: '', ble: 'web', radioUrl: '' }) },
-      build: { outDir, emptyOutDir: true, target: 'es2022', reportCompressedSize: false },
-    });
-    const served = await serveApp({ port: 0, host: '127.0.0.1', dir: outDir });
-    const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-gpu'] });
-    try {
-      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-      await page.goto(served.url);
-      await page.waitForFunction(() => typeof window.runFleetBench === 'function');
-      const rounds = Math.max(9, Math.round(budgetMs / 50));
-      const result = await page.evaluate((n) => window.runFleetBench(n), rounds);
-      const [vueLaid, vueDrawn] = [0, 1].map((i) => median(result.vue.map((r) => r[i]!)));
-      const [domLaid, domDrawn] = [0, 1].map((i) => median(result.dom.map((r) => r[i]!)));
-      const what = `Network tab first screen in Chromium (${GROUPS + 1} headers, ${result.cards} cards, median of ${rounds})`;
-      rows.push({ line: `${what}, built and laid out`, value: ms(vueLaid!), baseline: `hand-written DOM ${ms(domLaid!)}`, ratio: vueLaid! / domLaid!, aim: '<= 1.5' });
-      rows.push({ line: `${what}, to the next frame`, value: ms(vueDrawn!), baseline: `hand-written DOM ${ms(domDrawn!)}`, ratio: vueDrawn! / domDrawn!, aim: '<= 1.5' });
-    } finally {
-      await browser.close();
-      await served.close();
+    await context.addInitScript(({ token, id, email }) => {
+      localStorage.setItem('token', JSON.stringify(token));
+      localStorage.setItem('deviceId', JSON.stringify(id));
+      localStorage.setItem('userName', JSON.stringify(email));
+    }, login);
+    await context.addInitScript(markTap('tap', side.tab));
+    await context.addInitScript(markFirst('card', side.card));
+    const page = await context.newPage();
+    if (process.env.FLEET_DEBUG) page.on('console', (m) => console.error('page:', m.text()));
+    if (process.env.FLEET_DEBUG) page.on('response', (r) => console.error('page:', r.status(), r.url()));
+    await throttle(context, page, cpu);
+    await page.goto(side.url);
+    await page.waitForSelector(side.tab);
+    await page.waitForSelector('#splash', { state: 'detached' });
+    // settled: two frames with nothing left to do
+    await page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+    await page.click(side.tab);
+    const card = await waitForMark(page, 'card', 60_000);
+    const tap = await waitForMark(page, 'tap', 1000);
+    return card - tap;
+  } finally {
+    await context.close();
+  }
+}
+
+async function endToEnd(): Promise<void> {
+  const service = startChild('cloud-serve');
+  let app: Awaited<ReturnType<typeof startApp>> | undefined;
+  let hand: Awaited<ReturnType<typeof serveApp>> | undefined;
+  let browser: Browser | undefined;
+  let radio: Awaited<ReturnType<typeof startRadio>> | undefined;
+  const handDir = mkdtempSync(join(tmpdir(), 'aurivane-fleet-hand-'));
+  try {
+    const { url } = await service.ask<{ url: string }>({ do: 'start' });
+    const login = await service.ask<{ token: string; id: number; email: string }>({ do: 'fleet', devices: DEVICES, groups: GROUPS });
+    app = await startApp({ CLOUD_PORT: new URL(url).port });
+    // the Bluetooth tab, shown first, finds its radio (with nothing on it)
+    radio = await startRadio({ port: Number(app.settings.RADIO_PORT), host: '127.0.0.1', clock: systemClock(), random: () => 0.5, diffusers: [] });
+    // the hand-written page beside a copy of the app, same origin for the same CORS requests
+    cpSync(app.dir, handDir, { recursive: true });
+    const css = readdirSync(join(handDir, 'assets')).find((f) => f.startsWith('index-') && f.endsWith('.css'))!;
+    const page = readFileSync(new URL('./fleet-hand/index.html', import.meta.url), 'utf8').replace('__CLOUD__', url).replace('__APP_CSS__', `/assets/${css}`);
+    writeFileSync(join(handDir, 'fleet-hand.html'), page);
+    hand = await serveApp({ port: 0, host: '127.0.0.1', dir: handDir });
+    browser = await launchBrowser();
+    const ours: Side = { url: app.url, tab: '.tab-bar .tab:nth-child(2)', card: 'section.screen[data-route="pages/wifiDevice/user"] .card' };
+    const theirs: Side = { url: new URL('fleet-hand.html', hand.url).href, tab: '#network', card: '.card' };
+    // one of each first, to warm the service's reply cache and the browser
+    await tapToCard(browser, ours, login, 1);
+    await tapToCard(browser, theirs, login, 1);
+    for (const cpu of [1, 4]) {
+      const times: [number[], number[]] = [[], []];
+      for (let i = 0; i < LOADS; i++) {
+        for (const which of i % 2 === 0 ? [0, 1] : [1, 0]) times[which]!.push(await tapToCard(browser, which === 0 ? ours : theirs, login, cpu));
+      }
+      const spread = (t: number[]) => quartiles(t).map((x) => x.toFixed(0)).join('-');
+      rows.push({
+        line: `Network tab, tap → 3 requests → first card, ${DEVICES.toLocaleString('en')} devices, ${cpu}× CPU (median of ${LOADS}, IQR ${spread(times[0])} ms)`,
+        value: ms(median(times[0])),
+        baseline: `hand-written page, same requests: ${ms(median(times[1]))} (IQR ${spread(times[1])} ms)`,
+        ratio: median(times[0]) / median(times[1]),
+        aim: 1.5,
+      });
     }
   } finally {
-    rmSync(outDir, { recursive: true, force: true });
+    await browser?.close();
+    await hand?.close();
+    await radio?.close();
+    await app?.close();
+    await service.ask({ do: 'close' }).catch(() => undefined);
+    await service.stop();
+    rmSync(handDir, { recursive: true, force: true });
   }
 }
 
 sections();
-await drawing();
+await endToEnd();
 report(rows);

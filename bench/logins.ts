@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword } from '../server/auth/passwords';
 import { startCloud } from '../server/index';
-import { perSecond, report, type Row } from './table';
+import { perSecond, report, slower, type Row } from './table';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const cores = availableParallelism();
@@ -48,8 +48,9 @@ function bareScrypt(): number {
 
 async function limit(): Promise<string> {
   try {
-    const pool = (await import(String(new URL('../server/auth/hashPool.ts', import.meta.url)))) as Record<string, number>;
-    return `, ${pool.HASH_CONCURRENCY} hashes at once, ${pool.HASH_QUEUE} waiting`;
+    const pool = (await import(String(new URL('../server/auth/hashPool.ts', import.meta.url)))) as { hashBounds: () => { concurrency: number; queue: number } };
+    const { concurrency, queue } = pool.hashBounds();
+    return `, ${concurrency} hashes at once, ${queue} waiting`;
   } catch {
     return '';
   }
@@ -97,8 +98,8 @@ async function main(): Promise<void> {
         line: `POST /login, ${cores * 2} clients at once (thread pool ${pool}${await limit()})`,
         value: `${perSecond(ok)}${refused ? `, refused ${refused}` : ''}, peak RSS ${Math.round(peak / 2 ** 20)} MiB`,
         baseline: `bare scrypt (N=2^17, r=8) on all ${cores} cores: ${perSecond(baseline)}`,
-        ratio: ok / baseline,
-        aim: 'uses the cores',
+        ratio: slower(ok, baseline),
+        aim: 1.25,
       },
     ];
     report(rows);

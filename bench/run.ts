@@ -15,12 +15,12 @@ async function serviceThreadPool(): Promise<Record<string, string>> {
 }
 
 const benches: { file: string; env?: Record<string, string> }[] = [
-  { file: 'bench/decode.ts' },
   { file: 'bench/app.ts' },
   { file: 'bench/cloud-load.ts' },
   { file: 'bench/logins.ts', env: await serviceThreadPool() },
   { file: 'bench/broker.ts' },
   { file: 'bench/fleet.ts' },
+  { file: 'bench/forecast.ts' },
 ];
 
 const rows: Row[] = [];
@@ -28,7 +28,7 @@ const failed: string[] = [];
 const started = Date.now();
 for (const { file, env } of benches) {
   process.stdout.write(`running ${file} ...\n`);
-  const out = spawnSync('npx', ['tsx', file], { env: { ...process.env, ...env, BENCH_ROWS: '1' }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], timeout: 120_000 });
+  const out = spawnSync('npx', ['tsx', file], { env: { ...process.env, ...env, BENCH_ROWS: '1' }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], timeout: 300_000 });
   const got = rowsIn(out.stdout ?? '');
   if (out.status !== 0 || !got.length) {
     failed.push(file);
@@ -36,7 +36,7 @@ for (const { file, env } of benches) {
   }
   rows.push(...got);
 }
-console.log(`\n${availableParallelism()} cores, loopback; ratios of 1 are as good as the baseline (${((Date.now() - started) / 1000).toFixed(0)} s)\n`);
+console.log(`\n${availableParallelism()} cores, loopback; ratio = ours ÷ baseline, 1 is as good as the baseline, above 1 worse (${((Date.now() - started) / 1000).toFixed(0)} s)\n`);
 console.log(table(rows));
 if (failed.length) {
   console.error(`\nfailed: ${failed.join(', ')}`);

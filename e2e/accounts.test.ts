@@ -121,7 +121,7 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 
 /**
  * Seriously or critically failing axe rules on the visible screen. The product's fixed colours (the
- * accent bars and the Mine header, the consent record's captions) are checked for all but contrast.
+ * accent bars and the Mine header) are checked for all but contrast; the consent dialog for all.
  */
 async function axeProblems(page: Page): Promise<string[]> {
   await page.evaluate(axeSource);
@@ -129,10 +129,11 @@ async function axeProblems(page: Page): Promise<string[]> {
     type Result = { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<Result> } }).axe;
     const bad = (r: Result) => r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-    const fixed = ['section.screen:not([aria-hidden="true"]) .nav-bar', 'section.screen:not([aria-hidden="true"]) .own-header', '.consent-layer'];
+    const fixed = ['section.screen:not([aria-hidden="true"]) .nav-bar', 'section.screen:not([aria-hidden="true"]) .own-header'];
     const screen = 'section.screen:not([aria-hidden="true"])';
     const none: Result = { violations: [] };
-    const own = document.querySelector(screen) ? await axe.run({ include: [[screen]], exclude: fixed.map((f) => [f]) }, { resultTypes: ['violations'] }) : none;
+    const checked = [screen, '.consent-layer'].filter((f) => document.querySelector(f));
+    const own = checked.length ? await axe.run({ include: checked.map((f) => [f]), exclude: fixed.map((f) => [f]) }, { resultTypes: ['violations'] }) : none;
     const present = fixed.filter((f) => document.querySelector(f));
     const rest = present.length ? await axe.run({ include: present.map((f) => [f]) }, { resultTypes: ['violations'], rules: { 'color-contrast': { enabled: false } } }) : none;
     return [...bad(own), ...bad(rest)];
@@ -276,9 +277,9 @@ describe('an account from sign-up to deletion', () => {
 
 describe('the web pages', () => {
   it.each([
-    ['en-GB', '/agreement/en.html', 'APP Platform Service Agreement and Privacy Statement'],
-    ['zh-CN', '/agreement/zh-Hans.html', 'APP平台服务协议及隐私说明'],
-  ])('in %s shows the agreement at %s from the consent line, and the filing registry from About', async (locale, path, heading) => {
+    ['en-GB', '/agreement/en.html', 'APP Platform Service Agreement and Privacy Statement', 'ICP filing number: '],
+    ['zh-CN', '/agreement/zh-Hans.html', 'APP平台服务协议及隐私说明', 'ICP备案号:'],
+  ])('in %s shows the agreement at %s from the consent line, and the filing registry from About', async (locale, path, heading, filing) => {
     const page = await phone({ locale });
     await screen(page).locator('[data-test="login-button"]').click();
     await expect.poll(() => route(page)).toBe('pages/login/index');
@@ -291,7 +292,7 @@ describe('the web pages', () => {
     await page.evaluate(() => (location.hash = '#/pages/login/user'));
     await page.evaluate(() => (location.hash = '#/pages/login/about'));
     await expect.poll(() => route(page)).toBe('pages/login/about');
-    expect(await screen(page).locator('button.row').nth(1).textContent()).toBe('ICP备案号:');
+    expect(await screen(page).locator('button.row').nth(1).textContent()).toBe(filing);
     await screen(page).locator('button.row').nth(1).click();
     await expect.poll(() => route(page)).toBe('pages/login/beian');
     expect(await screen(page).locator('iframe').getAttribute('src')).toBe('https://beian.miit.gov.cn/');
@@ -325,6 +326,12 @@ describe('the forms in the accessibility tree', () => {
     tree = await accessibilityTree(page);
     expect(named(tree, 'textbox')).toEqual(['E-mail address', 'Verification code', 'New password', 'Repeat the password']);
     expect(named(tree, 'button').filter((n) => n === 'Show the password')).toHaveLength(2);
+
+    // The screen sees the address as typed: no trimming, no punycode (a text field with the e-mail keyboard).
+    const typed = ' anna@exämple.org ';
+    await fill(page, 'E-mail address', typed);
+    const field = screen(page).getByLabel('E-mail address', { exact: true });
+    expect([await field.inputValue(), await field.getAttribute('inputmode')]).toEqual([typed, 'email']);
   });
 });
 

@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appSettings, resolveSettings } from './settings';
+import { appSettings, resolveSettings, serviceSettings } from './settings';
 
 describe('settings', () => {
   const dirs: string[] = [];
@@ -41,5 +41,24 @@ describe('settings', () => {
     const s = resolveSettings({ DATA_DIR });
     const app = JSON.stringify(appSettings({ DATA_DIR }));
     for (const secret of [s.BROKER_PASSWORD, s.DEVICE_BROKER_PASSWORD, s.CODE_SECRET]) expect(app).not.toContain(secret);
+  });
+
+  it('refuses to run in production without its secrets, and writes none into the data folder', () => {
+    const DATA_DIR = folder();
+    const secrets = { CODE_SECRET: 'c'.repeat(43), DEVICE_BROKER_USERNAME: 'dev', DEVICE_BROKER_PASSWORD: 'p'.repeat(20) };
+    for (const [without, env] of [
+      ['CODE_SECRET', { ...secrets, CODE_SECRET: undefined }],
+      ['DEVICE_BROKER_PASSWORD', { ...secrets, DEVICE_BROKER_PASSWORD: ' ' }],
+      ['BROKER_USERNAME, BROKER_PASSWORD', { ...secrets, ACCEPT_SHARED_APP_LOGIN: '1' }],
+    ] as const) {
+      expect(() => serviceSettings({ DATA_DIR, NODE_ENV: 'production', ...env })).toThrow(`set ${without} in the environment`);
+    }
+    const s = serviceSettings({ DATA_DIR, NODE_ENV: 'production', ...secrets });
+    expect(s).toMatchObject(secrets);
+    expect(s.BROKER_PASSWORD).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(existsSync(join(DATA_DIR, 'dev-secrets.json'))).toBe(false);
+    // for local development the generated secrets stay, as before
+    expect(serviceSettings({ DATA_DIR }).CODE_SECRET).toBe(resolveSettings({ DATA_DIR }).CODE_SECRET);
+    expect(existsSync(join(DATA_DIR, 'dev-secrets.json'))).toBe(true);
   });
 });

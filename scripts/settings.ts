@@ -75,6 +75,38 @@ export function resolveSettings(env: Env = process.env): Env & DevSecrets {
   };
 }
 
+/** NODE_ENV=production says the service runs for real users: nothing is generated for it then. */
+export function inProduction(env: Env): boolean {
+  return env.NODE_ENV?.trim().toLowerCase() === 'production';
+}
+
+/**
+ * The cloud service's settings. In production every secret must be given: a secret generated into
+ * the data folder would sit beside the database, and a copy of the folder would give away live codes
+ * and the diffusers' broker login. Outside production, as resolveSettings.
+ */
+export function serviceSettings(env: Env = process.env): Env & DevSecrets {
+  const merged = configuredSettings(env);
+  if (!inProduction(merged)) return resolveSettings(env);
+  const needed = ['CODE_SECRET', 'DEVICE_BROKER_USERNAME', 'DEVICE_BROKER_PASSWORD', ...(flag(merged.ACCEPT_SHARED_APP_LOGIN) ? ['BROKER_USERNAME', 'BROKER_PASSWORD'] : [])];
+  const missing = needed.filter((k) => !merged[k]?.trim());
+  if (missing.length) {
+    throw new Error(
+      `NODE_ENV is production, so the service will not make up its secrets: set ${missing.join(', ')} in the environment or in the file named by AURIVANE_CONFIG.`,
+    );
+  }
+  // the shared app login of old builds is refused without ACCEPT_SHARED_APP_LOGIN: a random one, kept nowhere
+  const unused = () => randomBytes(24).toString('base64url');
+  return {
+    ...merged,
+    BROKER_USERNAME: merged.BROKER_USERNAME || unused(),
+    BROKER_PASSWORD: merged.BROKER_PASSWORD || unused(),
+    DEVICE_BROKER_USERNAME: merged.DEVICE_BROKER_USERNAME!,
+    DEVICE_BROKER_PASSWORD: merged.DEVICE_BROKER_PASSWORD!,
+    CODE_SECRET: merged.CODE_SECRET!,
+  };
+}
+
 /** APP_ORIGIN: comma-separated origins or "*"; `fallback` when unset. */
 export function appOrigins(value: string | undefined, fallback: string[]): string[] | '*' {
   const text = value?.trim();

@@ -6,9 +6,11 @@ import { resolve } from 'node:path';
 import { startCloud } from '../server/index';
 import { seedDemo } from '../server/demo';
 import { createInterface } from 'node:readline';
+import { seedDemoHistory } from './demoHistory';
+import { samplerSettings } from '../server/telemetry/sampler';
 import { demoPhoneNetwork, installerNetwork, installerNetworks, networkLines, startDemo } from '../simulator/index';
 import { serveApp } from './serve';
-import { HASH_CONCURRENCY, THREADPOOL_SIZE, relaunchWithThreadPool } from '../server/auth/hashPool';
+import { hashBounds, relaunchWithThreadPool, setHashMemory } from '../server/auth/hashPool';
 import { appOrigins, configuredSettings, dataDir, flag, resolveSettings } from './settings';
 
 async function freePort(preferred: number): Promise<number> {
@@ -59,6 +61,7 @@ async function main(): Promise<void> {
   }
 
   const settings = resolveSettings();
+  setHashMemory(settings.HASH_MEMORY_MB);
   const host = settings.CLOUD_HOST ?? '127.0.0.1';
   const appPort = Number(settings.PORT ?? 8080);
   const cloudPort = Number(settings.CLOUD_PORT ?? 7001);
@@ -96,8 +99,10 @@ async function main(): Promise<void> {
     deviceBrokerUsername: settings.DEVICE_BROKER_USERNAME,
     deviceBrokerPassword: settings.DEVICE_BROKER_PASSWORD,
     newestVersion: settings.NEWEST_APP_VERSION,
+    telemetry: samplerSettings(settings),
   });
   const demo = await seedDemo(cloud);
+  const networkSettings = await seedDemoHistory(cloud, demo.networkDeviceIds);
   const diffusers = await startDemo({
     radioPort,
     appOrigins: origins,
@@ -105,6 +110,7 @@ async function main(): Promise<void> {
     deviceUsername: settings.DEVICE_BROKER_USERNAME,
     devicePassword: settings.DEVICE_BROKER_PASSWORD,
     networkDeviceIds: demo.networkDeviceIds,
+    networkSettings,
     scene: installerMode ? 'installer' : 'demo',
   });
   const app = await serveApp({ port: appPort, host, dir: resolve('dist') });
@@ -130,7 +136,8 @@ async function main(): Promise<void> {
     for (const line of networkLines()) console.log(`                    ${line}`);
   }
   console.log(`  data folder     ${dir}  (verification codes are in its outbox)`);
-  console.log(`  password hashes ${HASH_CONCURRENCY} at once on ${THREADPOOL_SIZE} threads`);
+  const hashes = hashBounds();
+  console.log(`  password hashes ${hashes.concurrency} at once on ${hashes.threads} threads, within ${hashes.memoryMb} MB`);
   console.log('Press Ctrl+C to stop.');
 
   const stop = async () => {

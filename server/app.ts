@@ -12,6 +12,7 @@ import { recordRoutes } from './routes/records';
 import { BUSY, Failure, REFUSED, failureBody } from './routes/reply';
 import { sessionRoutes } from './routes/session';
 import { sharingRoutes } from './routes/sharing';
+import { telemetryRoutes } from './routes/telemetry';
 import { unstorablePath } from './text';
 
 export interface AppOptions {
@@ -96,6 +97,6 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
 
   accountRoutes(app, ctx);
   // every route that needs a login is added to this list, and only here
-  await app.register(sessionRoutes(ctx, [accountSessionRoutes, deviceRoutes, groupRoutes, sharingRoutes, recordRoutes]));
+  await app.register(sessionRoutes(ctx, [accountSessionRoutes, deviceRoutes, groupRoutes, sharingRoutes, recordRoutes, telemetryRoutes]));
   return app;
 }

@@ -34,6 +34,8 @@ export interface BrokerOptions {
   appOrigins?: string[] | '*';
   /** A diffuser came online (true) or went away (false). */
   onDevice?: (deviceId: string, online: boolean) => void;
+  /** A frame a diffuser published on its own topic, on the instance it is connected to. */
+  onDeviceFrame?: (deviceId: string, frame: Uint8Array) => void;
   log?: (message: string) => void;
   /** With several instances: messages fan out to the clients of every instance, and sessions are kept, through Redis. */
   redisUrl?: string;
@@ -42,6 +44,8 @@ export interface BrokerOptions {
 export interface RunningBroker {
   /** Checks the live clients that the change may concern again; those that lost access are dropped. */
   accessChanged(change: AccessChange): Promise<void>;
+  /** Sends a frame to a diffuser on its topic, as an app would; it reaches the diffuser on any instance. */
+  sendToDevice(deviceId: string, frame: readonly number[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -242,6 +246,12 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     if (!now || now === client) options.onDevice?.(client.id, false);
   });
 
+  broker.on('publish', (packet, client) => {
+    if (!client || !options.onDeviceFrame || roles.get(client)?.kind !== 'device') return;
+    if (packet.topic !== FROM_DEVICE + client.id) return;
+    options.onDeviceFrame(client.id, Uint8Array.from(packet.payload as Buffer));
+  });
+
   const wss = new WebSocketServer({
     server: options.server,
     path: '/mqtt',
@@ -259,6 +269,12 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
 
   return {
     accessChanged,
+    sendToDevice: (deviceId, frame) =>
+      new Promise<void>((resolve, reject) =>
+        broker.publish({ cmd: 'publish', topic: TO_DEVICE + deviceId, payload: Buffer.from(frame), qos: 1, retain: false, dup: false }, (error) =>
+          error ? reject(error) : resolve(),
+        ),
+      ),
     async close() {
       clearInterval(timer);
       stopListening?.();

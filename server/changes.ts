@@ -138,14 +138,25 @@ export async function postgresBus(connectionString: string, heard: (what: Heard)
   };
   await connect();
 
-  return {
-    async publish(ids) {
-      try {
+  // one client carries every NOTIFY: writes that end at once send theirs one after another, as pg
+  // wants no query started while another is running on the same client
+  let queue: Promise<void> = Promise.resolve();
+  const send = async (ids: number[]) => {
+    try {
+      for (const message of encode(instance, ids)) {
         if (!client) throw new Error('not connected');
-        for (const message of encode(instance, ids)) await client.query('SELECT pg_notify($1, $2)', [CHANNEL, message]);
-      } catch (error) {
-        log(`change messages: not sent (${(error as Error).message})`);
+        await client.query('SELECT pg_notify($1, $2)', [CHANNEL, message]);
       }
+    } catch (error) {
+      log(`change messages: not sent (${(error as Error).message})`);
+    }
+  };
+
+  return {
+    publish(ids) {
+      const sent = queue.then(() => send(ids));
+      queue = sent;
+      return sent;
     },
     healthy: () => client !== undefined,
     async close() {

@@ -5,6 +5,7 @@ import { Backoff, type BackoffRule } from './auth/backoff';
 import { SharedBackoff, type FailureCounter } from './auth/sharedBackoff';
 import type { Mailer } from './mail';
 import { ReplyCache } from './replyCache';
+import { Forecasts } from './telemetry/forecasts';
 import type { Store } from './store';
 
 export interface Context {
@@ -23,6 +24,8 @@ export interface Context {
   byClient: FailureCounter;
   /** The list replies per account. */
   replies: ReplyCache;
+  /** The refill forecasts of the fleet, from its history. */
+  forecasts: Forecasts;
 }
 
 export const SESSION_MS = 90 * 24 * 3600_000;
@@ -46,6 +49,7 @@ export function createContext(store: Store, mailer: Mailer, now: () => number, a
     byAddress: counter('address', { free: 5, baseMs: 30_000, maxMs: 15 * minute, forgetMs: 60 * minute }),
     byClient: counter('client', { free: 20, baseMs: 30_000, maxMs: 15 * minute, forgetMs: 60 * minute }),
     replies: shared.replies ?? new ReplyCache({ foreignStamp: () => store.foreignStamp() }),
+    forecasts: new Forecasts(store.telemetry, now),
   };
 }
 

@@ -9,6 +9,8 @@ import { createMailer } from './mail';
 import { normalizeEmail } from './routes/accounts';
 import { ReplyCache } from './replyCache';
 import { openStore, privateDir, type Store } from './store';
+import { Sampler, type SamplerOptions } from './telemetry/sampler';
+import { MemorySchedule, RedisSchedule } from './telemetry/schedule';
 
 export type { Store } from './store';
 
@@ -41,6 +43,11 @@ export interface CloudOptions {
    * formed from it (168). The package's own version when not given.
    */
   newestVersion?: string | number;
+  /** Fleet sampling: how often an unpolled diffuser is asked, how long samples are kept. */
+  telemetry?: Pick<SamplerOptions, 'intervalMs' | 'tickMs' | 'retentionMs' | 'fullResolutionMs'> & {
+    /** Off: nothing is asked, answers are still recorded (tests that count frames). */
+    ask?: boolean;
+  };
 }
 
 export interface RunningCloud {
@@ -50,6 +57,8 @@ export interface RunningCloud {
   /** ws://host:port/mqtt */
   brokerUrl: string;
   store: Store;
+  /** The fleet sampler: tests run its rounds themselves. */
+  sampler: Sampler;
   /** Newest verification code from the outbox, for tests and the demo. */
   lastCode(email: string): string | undefined;
   close(): Promise<void>;
@@ -117,6 +126,16 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const mailer = createMailer({ dataDir: options.dataDir, smtpUrl: options.smtpUrl, now, quiet: options.quiet });
   const ctx = createContext(store, mailer, now, newestVersion, options.codeSecret || processCodeSecret, { redis, replies });
   const app = await buildApp(ctx, { appOrigins: options.appOrigins, quiet: options.quiet, redis });
+  // the broker and the sampler need each other: the sampler sends through the broker, the broker tells it what it saw
+  let sendToDevice: (deviceId: string, frame: number[]) => Promise<void> = async () => undefined;
+  const sampler = new Sampler({
+    ...options.telemetry,
+    store: store.telemetry,
+    schedule: redis ? new RedisSchedule(redis) : new MemorySchedule(),
+    send: (deviceId, frame) => sendToDevice(deviceId, frame),
+    now,
+    log: warn,
+  });
   const broker = await startBroker({
     redisUrl: options.redisUrl,
     server: app.server,
@@ -134,9 +153,13 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     recheckMs: options.brokerRecheckMs,
     onDevice: (deviceId, online) => {
       store.setStateOfIdentity(deviceId, online ? 1 : 0).catch((error: unknown) => app.log.error({ err: error }, 'device state not kept'));
+      void sampler.presence(deviceId, online);
     },
+    onDeviceFrame: (deviceId, frame) => void sampler.frame(deviceId, frame),
     log: (message) => app.log.warn(message),
   });
+
+  sendToDevice = (deviceId, frame) => broker.sendToDevice(deviceId, frame);
 
   let accessBus: Awaited<ReturnType<typeof redisAccess>> | undefined;
   try {
@@ -146,7 +169,9 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       ctx.access.on((change) => void shared.publish(change));
     }
     await app.listen({ port: options.port ?? 7001, host });
+    if (options.telemetry?.ask !== false) sampler.start();
   } catch (error) {
+    await sampler.close();
     await accessBus?.close();
     await broker.close();
     await app.close();
@@ -164,12 +189,16 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     port,
     brokerUrl: `ws://${shownHost}:${port}/mqtt`,
     store,
+    sampler,
     lastCode: (email) => mailer.lastCode(normalizeEmail(email)),
     close() {
       closed ??= (async () => {
+        sampler.stop();
         await accessBus?.close();
         await broker.close();
         await app.close();
+        // the leavings the broker's close announced are kept before the store goes
+        await sampler.close();
         mailer.close();
         await bus.close();
         await redis?.quit().catch(() => undefined);

@@ -1,10 +1,12 @@
 // `npm run cloud`: the REST service and the broker alone, with the settings of this machine.
-import { appOrigins, dataDir, flag, resolveSettings } from '../scripts/settings';
-import { HASH_CONCURRENCY, THREADPOOL_SIZE, relaunchWithThreadPool } from './auth/hashPool';
+import { appOrigins, dataDir, flag, serviceSettings } from '../scripts/settings';
+import { hashBounds, relaunchWithThreadPool, setHashMemory } from './auth/hashPool';
 import { startCloud } from './index';
+import { samplerSettings } from './telemetry/sampler';
 
 async function main(): Promise<void> {
-  const settings = resolveSettings();
+  const settings = serviceSettings();
+  setHashMemory(settings.HASH_MEMORY_MB);
   const cloud = await startCloud({
     port: Number(settings.CLOUD_PORT ?? 7001),
     host: settings.CLOUD_HOST ?? '127.0.0.1',
@@ -20,9 +22,11 @@ async function main(): Promise<void> {
     deviceBrokerUsername: settings.DEVICE_BROKER_USERNAME,
     deviceBrokerPassword: settings.DEVICE_BROKER_PASSWORD,
     newestVersion: settings.NEWEST_APP_VERSION,
+    telemetry: samplerSettings(settings),
   });
   console.log(`Aurivane cloud service on ${cloud.url} (broker ${cloud.brokerUrl}), store: ${cloud.store.kind}`);
-  console.log(`Password hashes: ${HASH_CONCURRENCY} at once on ${THREADPOOL_SIZE} threads (UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE ?? 'unset'}).`);
+  const hashes = hashBounds();
+  console.log(`Password hashes: ${hashes.concurrency} at once on ${hashes.threads} threads within ${hashes.memoryMb} MB (UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE ?? 'unset'}, HASH_MEMORY_MB).`);
   if (!settings.SMTP_URL) console.log(`No SMTP_URL: verification codes go to ${dataDir(settings)}/outbox.jsonl and this console.`);
 
   const stop = () => {

@@ -7,15 +7,28 @@ export function storable(text: string): boolean {
   return !unstorable.test(text);
 }
 
-/** The path of the first text in `value` (keys included) that cannot be stored, as `/field/0`; else undefined. */
-export function unstorablePath(value: unknown, path = ''): string | undefined {
-  if (typeof value === 'string') return storable(value) ? undefined : path || '/';
-  if (value === null || typeof value !== 'object') return undefined;
-  for (const [key, inner] of Object.entries(value)) {
-    const at = `${path}/${key}`;
-    if (!storable(key)) return at;
-    const found = unstorablePath(inner, at);
-    if (found) return found;
+/**
+ * The path of the first text in `value` (keys included) that cannot be stored, as `/field/0`; else
+ * undefined. Walked with a list rather than by recursion: a body within the size limit can still nest
+ * thousands of levels deep, and would otherwise overflow the call stack.
+ */
+export function unstorablePath(value: unknown): string | undefined {
+  // each entry: a value, its path, and whether the last step of the path is a key still to be checked
+  const pending: [unknown, string, string?][] = [[value, '']];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [inner, path, key] = next;
+    if (key !== undefined && !storable(key)) return path;
+    if (typeof inner === 'string') {
+      if (!storable(inner)) return path || '/';
+      continue;
+    }
+    if (inner === null || typeof inner !== 'object') continue;
+    const entries = Object.entries(inner);
+    // pushed last to first, so that they are looked at in order, depth first
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const [childKey, child] = entries[i]!;
+      pending.push([child, `${path}/${childKey}`, childKey]);
+    }
   }
   return undefined;
 }

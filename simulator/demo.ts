@@ -1,7 +1,7 @@
 // One of each diffuser model nearby on the virtual radio, and the cloud's network devices online.
 import type { Clock } from '../src/kit/types';
 import { systemClock } from './clock';
-import type { Diffuser } from './firmware/diffuser';
+import type { Diffuser, DiffuserSettings } from './firmware/diffuser';
 import { connectMqttDiffuser, type MqttDiffuserHandle } from './mqtt/device';
 import { createDiffuser, demoNetworks, demoPhoneNetwork, profiles, type ProfileName } from './profiles';
 import { installerNetwork, installerRange, installerScene, type InstallerScene } from './installer';
@@ -15,6 +15,8 @@ export interface DemoOptions {
   devicePassword?: string;
   /** Device ids the cloud knows; each gets an online diffuser on the broker. */
   networkDeviceIds?: string[];
+  /** Settings of network diffusers by device id (the demo fleet going on from its recorded history). */
+  networkSettings?: Record<string, Partial<DiffuserSettings>>;
   clock?: Clock;
   log?: (line: string) => void;
   /** Origins whose pages may open the radio; see RadioOptions. */
@@ -85,6 +87,7 @@ export async function startDemo(options: DemoOptions): Promise<DemoHandle> {
   const online = (options.networkDeviceIds ?? []).map((deviceId, i) => {
     const profile = onlineProfiles[i % onlineProfiles.length] ?? 'wifi';
     const diffuser = createDiffuser(profile, clock, {
+      ...options.networkSettings?.[deviceId],
       deviceId,
       joinedNetwork: profile === '4g' ? null : (demoNetworks[0]?.ssid ?? null),
     });

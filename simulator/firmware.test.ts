@@ -154,11 +154,18 @@ describe('work cycle', () => {
     expect(status().modeInForce).toBe(0);
   });
 
-  it('holds a mode table longer than 30 slots and names a mode in force beyond 29', () => {
+  it('holds a mode table longer than 30 slots; its own modes sit where the status answer can name them', () => {
     const { d, status } = setup('pocket');
     const [list = []] = d.answersTo([12]);
     expect(list).toHaveLength(2 + 32 * 9);
-    // Saturday 22:00: only the every-day mode of slot 31 runs.
+    // Saturday 22:00: only the every-day evening mode runs, in slot 29.
+    d.feed(clockFrame(22, 0, 0, [2026, 3, 7], 7));
+    expect(status().modeInForce).toBe(29);
+  });
+
+  it('names a mode in force beyond 29 when one is put there (the edge the app reads as none)', () => {
+    const evening = { startHour: 20, startMinute: 0, endHour: 8, endMinute: 0, week: 0xff, runSeconds: 5, stopSeconds: 120 };
+    const { d, status } = setup('pocket', { modes: [...Array.from({ length: 31 }, () => ({})), evening] });
     d.feed(clockFrame(22, 0, 0, [2026, 3, 7], 7));
     expect(status().modeInForce).toBe(31);
   });
@@ -258,6 +265,16 @@ describe('answers by profile', () => {
     expect(d.name).toBe('Lobby');
     expect(d.answersTo([112, 3, 99, 109, 110])).toEqual([[112, 0, 3, 99, 109, 110]]);
     expect(d.answersTo([112, 32, ...new Array(32).fill(97)])).toEqual([[112, 1, 3, 99, 109, 110]]);
+  });
+
+  it.each([
+    ['a character outside the basic plane as its two surrogates in three bytes each', [67, 97, 114, 32, 0xed, 0xa0, 0xbd, 0xed, 0xba, 0x97, 32, 83], 'Car 🚗 S'],
+    ['the same character as four-byte UTF-8', [67, 97, 114, 32, 0xf0, 0x9f, 0x9a, 0x97], 'Car 🚗'],
+    ['a lone surrogate group', [65, 0xed, 0xa0, 0xbd, 66], 'A\ufffd\ufffd\ufffdB'],
+  ])('reads back %s', (_name, bytes, name) => {
+    const { d } = setup('bluetooth');
+    d.feed([7, ...bytes]);
+    expect(d.name).toBe(name);
   });
 
   it('ignores unknown opcodes and malformed frames', () => {

@@ -150,7 +150,11 @@ export const profileSettings = {
     oilRemaining: 11,
     atomization: 40,
   },
-  /** Pocket diffuser: the short kind-4 power answer (channel, no level) and a 32-slot mode table. */
+  /**
+   * Pocket diffuser: the short kind-4 power answer (channel, no level) and a 32-slot mode table.
+   * Its own modes sit in slots the status answer can name (0 to 29): a mode in force of 30 or more
+   * reads as none, so the evening mode lives in slot 29 and slots 30 and 31 start free.
+   */
   pocket: {
     ...base,
     deviceType: 3,
@@ -168,7 +172,7 @@ export const profileSettings = {
     oilCapacity: 30,
     oilRemaining: 21,
     atomization: 20,
-    modes: [mode('08:00', '20:00', weekdays, 15, 45), ...Array.from({ length: 30 }, () => ({})), mode('20:00', '08:00', everyDay, 5, 120)],
+    modes: [mode('08:00', '20:00', weekdays, 15, 45), ...Array.from({ length: 28 }, () => ({})), mode('20:00', '08:00', everyDay, 5, 120)],
   },
   /** Older model whose firmware has no per-mode enable switch. */
   classic: {

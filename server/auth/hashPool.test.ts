@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { HASH_CONCURRENCY, HASH_QUEUE, HashBusy, hashLoad, withHashSlot } from './hashPool';
+import { HASH_BYTES, HashBusy, hashBounds, hashConcurrency, hashLoad, setHashMemory, withHashSlot } from './hashPool';
+
+const { concurrency: HASH_CONCURRENCY, queue: HASH_QUEUE } = hashBounds();
 
 describe('hash slots', () => {
   it('refuses work beyond the running and waiting bounds at once, and lets a caller that has not failed go ahead of failing ones', async () => {
@@ -28,5 +30,31 @@ describe('hash slots', () => {
     expect(await Promise.all([...running, ...failing.slice(0, -1)])).toEqual(Array(HASH_CONCURRENCY + HASH_QUEUE - 1).fill('done'));
     expect(order.slice(HASH_CONCURRENCY, HASH_CONCURRENCY + 1)).toEqual(['fresh']);
     expect(hashLoad()).toEqual({ running: 0, waiting: 0 });
+  });
+});
+
+describe('hash bounds', () => {
+  it.each([
+    // threads, memory budget (MB), hashes at once
+    [15, 1024, 8], // the 15-core machine that peaked at 1.9 GB with 14
+    [8, 1024, 7], // an 8-core machine: the cores bind
+    [8, 24 * 1024, 7],
+    [32, 2048, 16],
+    [4, 128, 1],
+    [1, 1024, 1],
+  ])('with %i threads and %i MB runs %i hashes at once', (threads, memoryMb, expected) => {
+    expect(hashConcurrency(threads, memoryMb)).toBe(expected);
+    expect(hashConcurrency(threads, memoryMb) * HASH_BYTES).toBeLessThanOrEqual(Math.max(memoryMb, 128) * 1024 * 1024);
+  });
+
+  it('takes its memory budget from HASH_MEMORY_MB and refuses one that fits no hash', () => {
+    try {
+      setHashMemory('256');
+      expect(hashBounds()).toMatchObject({ concurrency: Math.min(2, hashBounds().threads - 1) || 1, memoryMb: 256 });
+      for (const bad of ['64', 'lots', '-1', '1.5']) expect(() => setHashMemory(bad)).toThrow('HASH_MEMORY_MB');
+    } finally {
+      setHashMemory(undefined);
+    }
+    expect(hashBounds().memoryMb).toBe(1024);
   });
 });

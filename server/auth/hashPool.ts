@@ -12,10 +12,37 @@ export const THREADPOOL_SIZE = (() => {
   const set = Number(process.env.UV_THREADPOOL_SIZE);
   return Number.isInteger(set) && set > 0 ? Math.min(set, 1024) : 4;
 })();
-/** Hashes at once: one thread is left for file and name look-ups. */
-export const HASH_CONCURRENCY = Math.max(1, THREADPOOL_SIZE - 1);
-/** Hashes that may wait for a thread; one more is refused as busy. Keeps a wait to about two hashes. */
-export const HASH_QUEUE = HASH_CONCURRENCY * 2;
+/** scrypt's cost (N = 2^17, r = 8): OWASP's setting. A hash holds 128·N·r bytes while it runs. */
+export const SCRYPT_N = 2 ** 17;
+export const SCRYPT_R = 8;
+export const HASH_BYTES = 128 * SCRYPT_N * SCRYPT_R;
+/** Memory all running hashes may hold together unless HASH_MEMORY_MB says otherwise. */
+export const DEFAULT_HASH_MEMORY_MB = 1024;
+
+/** At most this many hashes at once: one thread is left for file and name look-ups, and their memory stays within the budget. */
+export function hashConcurrency(threads: number, memoryMb: number): number {
+  return Math.max(1, Math.min(threads - 1, Math.floor((memoryMb * 1024 * 1024) / HASH_BYTES)));
+}
+
+let concurrency = hashConcurrency(THREADPOOL_SIZE, DEFAULT_HASH_MEMORY_MB);
+let memoryMb = DEFAULT_HASH_MEMORY_MB;
+
+/**
+ * HASH_MEMORY_MB: how much memory password hashing may hold at once (default 1024: eight hashes,
+ * which an 8-core machine with 24 GB runs beside the rest of the service). Called once at start.
+ */
+export function setHashMemory(setting: string | number | undefined): void {
+  const text = setting === undefined ? '' : String(setting).trim();
+  if (text === '') memoryMb = DEFAULT_HASH_MEMORY_MB;
+  else if (/^\d{1,7}$/.test(text) && Number(text) * 1024 * 1024 >= HASH_BYTES) memoryMb = Number(text);
+  else throw new Error(`HASH_MEMORY_MB must be a whole number of megabytes, at least ${HASH_BYTES / 1024 / 1024} (one hash), not "${text}".`);
+  concurrency = hashConcurrency(THREADPOOL_SIZE, memoryMb);
+}
+
+/** The bounds in force: hashes at once, hashes that may wait (about two hashes' wait), the threads and the memory budget. */
+export function hashBounds(): { concurrency: number; queue: number; threads: number; memoryMb: number } {
+  return { concurrency, queue: concurrency * 2, threads: THREADPOOL_SIZE, memoryMb };
+}
 
 /** Refused because as many hashes as allowed are running and waiting. */
 export class HashBusy extends Error {
@@ -41,8 +68,9 @@ const waiting: Waiter[] = [];
  * failing cannot crowd out one that does not.
  */
 export async function withHashSlot<T>(work: () => Promise<T>, rank = 0): Promise<T> {
-  if (running >= HASH_CONCURRENCY) {
-    if (waiting.length >= HASH_QUEUE) {
+  const { concurrency: limit, queue } = hashBounds();
+  if (running >= limit) {
+    if (waiting.length >= queue) {
       const last = waiting[waiting.length - 1]!;
       if (last.rank <= rank) throw new HashBusy();
       waiting.pop();

@@ -1,9 +1,9 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { withHashSlot } from './hashPool';
+import { SCRYPT_N, SCRYPT_R, withHashSlot } from './hashPool';
 
 // OWASP's scrypt settings; the parameters travel in the stored text so they can be raised later.
-const N = 2 ** 17;
-const r = 8;
+const N = SCRYPT_N;
+const r = SCRYPT_R;
 const p = 1;
 const KEY_LENGTH = 32;
 

@@ -74,6 +74,55 @@ DROP INDEX devices_identity;
 CREATE UNIQUE INDEX devices_one_owner ON devices(device_id);
 `;
 
+// Fleet telemetry: status samples, connections, mode tables, alert settings and the alerts sent.
+// Everything hangs off a device record or an account, so deleting either deletes its history.
+const telemetry = (time: string, bool: string, withoutRowid: string) => `
+CREATE TABLE telemetry_samples (
+  device_pk INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  at ${time} NOT NULL,
+  oil INTEGER NOT NULL,
+  capacity INTEGER NOT NULL,
+  atomization INTEGER NOT NULL,
+  mode INTEGER NOT NULL,
+  power ${bool} NOT NULL,
+  online ${bool} NOT NULL,
+  clock_offset INTEGER NOT NULL,
+  PRIMARY KEY (device_pk, at)
+)${withoutRowid};
+CREATE INDEX telemetry_samples_at ON telemetry_samples(at);
+CREATE TABLE telemetry_presence (
+  device_pk INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  at ${time} NOT NULL,
+  online ${bool} NOT NULL,
+  PRIMARY KEY (device_pk, at, online)
+)${withoutRowid};
+CREATE TABLE telemetry_modes (
+  device_pk INTEGER PRIMARY KEY REFERENCES devices(id) ON DELETE CASCADE,
+  at ${time} NOT NULL,
+  windows TEXT NOT NULL
+);
+CREATE TABLE alert_settings (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  enabled ${bool} NOT NULL,
+  days INTEGER NOT NULL,
+  offline_hours INTEGER NOT NULL,
+  digest ${bool} NOT NULL,
+  language TEXT NOT NULL
+);
+CREATE TABLE alerts_sent (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  device_pk INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  cause TEXT NOT NULL,
+  day TEXT NOT NULL,
+  PRIMARY KEY (user_id, device_pk, cause, day)
+);
+CREATE TABLE alert_digests (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  day TEXT NOT NULL,
+  PRIMARY KEY (user_id, day)
+);
+`;
+
 export const migrations: Migration[] = [
   {
     version: 1,
@@ -87,5 +136,10 @@ export const migrations: Migration[] = [
     version: 2,
     sqlite: oneOwner,
     postgres: oneOwner,
+  },
+  {
+    version: 3,
+    sqlite: telemetry('INTEGER', 'INTEGER', ' WITHOUT ROWID'),
+    postgres: telemetry('BIGINT', 'SMALLINT', ''),
   },
 ];

@@ -1,3 +1,4 @@
+import { TelemetryStore } from '../telemetry/store';
 import type { SqlDriver } from './driver';
 import { migrations } from './migrations';
 import { DeviceTaken, type CodeRow, type DeviceRow, type GroupRow, type NewDevice, type ShareRow, type Store, type TiltRow, type UserRow } from './types';
@@ -45,10 +46,12 @@ const shareSelect = `SELECT ${deviceColumns}, o.email AS owner_email, s.user_id 
 /** One store over either database; the driver hides the dialect. */
 export class SqlStore implements Store {
   readonly kind: 'sqlite' | 'postgres';
+  readonly telemetry: TelemetryStore;
   private readonly listeners: ((userIds: number[]) => void | Promise<void>)[] = [];
 
   private constructor(private readonly db: SqlDriver) {
     this.kind = db.kind;
+    this.telemetry = new TelemetryStore(db);
   }
 
   static async open(db: SqlDriver): Promise<SqlStore> {

@@ -1,5 +1,7 @@
 // What the service keeps. Every method is async so SQLite and PostgreSQL share one interface.
 
+import type { TelemetryStore } from '../telemetry/store';
+
 export interface UserRow {
   id: number;
   email: string;
@@ -57,6 +59,8 @@ export interface NewDevice {
 
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
+  /** The fleet's history and the alert settings. */
+  readonly telemetry: TelemetryStore;
 
   /**
    * Called after each write with the accounts whose device list, shared list or group list it

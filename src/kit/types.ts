@@ -123,6 +123,10 @@ export interface ModalOptions {
   /** Shows an input field; its text comes back in `content`. */
   editable?: boolean;
   placeholderText?: string;
+  /** The confirm button's colour, where a question's answer must stand out (a deletion). */
+  confirmColor?: string;
+  /** A warning: marked as one, its confirm button in the danger colour. */
+  tone?: 'warning';
 }
 
 export interface ModalResult {
@@ -149,6 +153,8 @@ export interface Dialogs {
   showModal(options: ModalOptions): Promise<ModalResult>;
   showLoading(options: LoadingOptions): void;
   hideLoading(): void;
+  /** Hides the on-screen keyboard: the focused text field gives up its focus. */
+  hideKeyboard(): void;
   /** Resolves with the tapped index; rejects with `dialogCancelled` when dismissed. */
   showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }>;
 }

@@ -34,3 +34,21 @@ export function hsvToRgb({ h, s, v }: Hsv): { r: number; g: number; b: number } 
 export function hex({ r, g, b }: { r: number; g: number; b: number }): string {
   return `#${[r, g, b].map((n) => Math.round(clamp(n, 0, 255)).toString(16).padStart(2, '0')).join('')}`.toUpperCase();
 }
+
+/** WCAG relative luminance of a "#rrggbb" colour; null for anything else. */
+export function luminance(colour: string): number | null {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour.trim());
+  if (!m) return null;
+  const [r, g, b] = m.slice(1).map((h) => {
+    const c = parseInt(h, 16) / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  }) as [number, number, number];
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** Black or white, whichever reads better on `colour` (white where the colour cannot be read). */
+export function inkOn(colour: string): '#000000' | '#ffffff' {
+  const l = luminance(colour);
+  if (l === null) return '#ffffff';
+  return (l + 0.05) / 0.05 >= 1.05 / (l + 0.05) ? '#000000' : '#ffffff';
+}

@@ -132,12 +132,15 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
           content: o.content,
           showCancel: o.showCancel ?? true,
           editable: o.editable ?? false,
+          ...(o.confirmColor ? { confirmColor: o.confirmColor } : {}),
+          ...(o.tone ? { tone: o.tone } : {}),
           answer: { confirm, content: result.content },
         });
         return Promise.resolve(result);
       },
       showLoading: (o) => void rec.masks.push({ t: rec.t, kind: 'show', title: o.title, mask: o.mask }),
       hideLoading: () => void rec.masks.push({ t: rec.t, kind: 'hide' }),
+      hideKeyboard: () => void rec.keyboardHides.push(rec.t),
       showActionSheet(o) {
         rec.actionSheets.push({ t: rec.t, itemList: o.itemList });
         const a = testKit.actionSheetAnswer(o);

@@ -3,7 +3,18 @@ import type { VirtualClock } from './clock';
 /** Everything the app showed or sent, each entry stamped with the virtual time (ms since start). */
 export interface Recorded {
   toasts: { t: number; title: string; icon?: string; duration: number }[];
-  modals: { t: number; title?: string; content?: string; showCancel: boolean; editable: boolean; answer?: { confirm: boolean; content?: string } }[];
+  modals: {
+    t: number;
+    title?: string;
+    content?: string;
+    showCancel: boolean;
+    editable: boolean;
+    confirmColor?: string;
+    tone?: 'warning';
+    answer?: { confirm: boolean; content?: string };
+  }[];
+  /** Times at which the keyboard was hidden. */
+  keyboardHides: number[];
   /** Loading masks: `show` with its text and blocking flag, and `hide`. */
   masks: ({ t: number; kind: 'show'; title: string; mask: boolean } | { t: number; kind: 'hide' })[];
   actionSheets: { t: number; itemList: string[] }[];
@@ -29,6 +40,7 @@ export class Recorder implements Recorded {
   requests: Recorded['requests'] = [];
   titles: Recorded['titles'] = [];
   pullDownStops: number[] = [];
+  keyboardHides: number[] = [];
 
   constructor(private readonly clock: VirtualClock) {}
 

@@ -99,6 +99,10 @@ export function createWebDialogs(clock: Clock): WebDialogs {
     hideLoading() {
       state.loading = null;
     },
+    hideKeyboard() {
+      const focused = document.activeElement;
+      if (focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement) focused.blur();
+    },
     showActionSheet(options) {
       state.actionSheet?.answer(null);
       return new Promise((resolve, reject) => {

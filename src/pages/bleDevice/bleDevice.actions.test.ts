@@ -103,6 +103,7 @@ describe('rename', () => {
     ['25 ASCII characters are sent as 26 bytes', 'A'.repeat(25), 26, undefined],
     ['9 Chinese characters (27 bytes) are refused', '香'.repeat(9), 0, 'The name length is too long!'],
     ['an empty name does nothing', '', 0, undefined],
+    ['a name of spaces only does nothing', '   ', 0, undefined],
   ])('%s', async (_name, name, length, toast) => {
     const r = await loaded();
     const toasts = r.rec.toasts.length;
@@ -110,6 +111,17 @@ describe('rename', () => {
     expect(frames(r).map((f) => f.length)).toEqual(length ? [length] : []);
     if (toast) expect(lastToast(r)).toMatchObject({ title: toast, duration: 2000 });
     else if (!length) expect(r.rec.toasts.length).toBe(toasts);
+  });
+
+  it('opens the dialog again with the refused text, so a too long name can be shortened', async () => {
+    const r = await loaded();
+    const long = '香'.repeat(9);
+    r.modalAnswers.push({ confirm: true, content: long }, { confirm: false, cancel: true });
+    r.screen().editName();
+    await r.clock.advance(10);
+    expect(lastToast(r)).toMatchObject({ title: 'The name length is too long!' });
+    expect(r.rec.modals.map((m) => m.content)).toEqual(['Aroma 香薰', long]);
+    expect(frames(r)).toEqual([]);
   });
 
   it('keeps the new name when the cloud update fails', async () => {
@@ -295,8 +307,8 @@ describe('work modes', () => {
 
 describe('APN', () => {
   it.each([
-    ['  ', null, 'APN 不能为空'],
-    ['a'.repeat(32), null, 'APN 长度过长'],
+    ['  ', null, 'The APN cannot be empty'],
+    ['a'.repeat(32), null, 'The APN is too long'],
     ['cmnet', [112, 5, 99, 109, 110, 101, 116], null],
   ])('"%s"', async (apn, frame, toast) => {
     const r = await loaded();
@@ -333,7 +345,7 @@ describe('entries to child screens', () => {
     expect(s.macDj).toBe(false);
   });
 
-  it('says a device off the internet cannot be upgraded and leaves the poll stopped until a later show', async () => {
+  it('says a device off the internet cannot be upgraded and goes on polling', async () => {
     const r = await loaded();
     r.screen().deviceInfoTap();
     feed(r, [40, 0, 1, 0, 9, 11, 1]);
@@ -341,19 +353,24 @@ describe('entries to child screens', () => {
     expect(r.pages.current()!.route).toBe(DEVICE);
     r.rec.frames.length = 0;
     await r.clock.advance(5000);
-    expect(frames(r)).toEqual([]);
+    expect(frames(r)).toEqual(Array.from({ length: 5 }, () => [5]));
     // A later answer 40 without a tap changes only the stored status.
     feed(r, [40, 3, 1, 0, 9, 11, 1]);
     expect(r.pages.current()!.route).toBe(DEVICE);
     expect(r.screen().updataState?.wifiState).toBe(3);
   });
 
-  it('opens the tilt records of a Bluetooth-linked device by its name, and of a cloud device by its record id', async () => {
+  it('opens the tilt records of a Bluetooth-linked device by its cloud identity once reported (else its name), and of a cloud device by its record id', async () => {
     const r = await loaded();
     r.screen().recordTap();
     await r.clock.advance(0);
     expect(r.rec.navigations.at(-1)!.url).toBe(`pages/bleDevice/record?deviceId=${encodeURIComponent('Aroma 香薰')}`);
     expect(r.kit.storage.get('current_device_id')).toBe('Aroma 香薰');
+    await r.kit.pages.navigateBack(1);
+    feed(r, [17, 4, ...Array.from('AV01', (c) => c.charCodeAt(0))]);
+    r.screen().recordTap();
+    await r.clock.advance(0);
+    expect(r.rec.navigations.at(-1)!.url).toBe('pages/bleDevice/record?deviceId=AV01');
     const c = rig();
     await openCloud(c);
     c.screen().recordTap();
@@ -362,8 +379,8 @@ describe('entries to child screens', () => {
   });
 
   it.each([
-    ['without an identifier', { type: 0, device_id: 'AA:01', name: '' }, '未获取到设备标识'],
-    ['when the tilt record screen cannot be opened', { type: 0, device_id: 'AA:01', name: 'Aroma' }, '页面跳转失败，请检查pages.json'],
+    ['without an identifier', { type: 0, device_id: 'AA:01', name: '' }, 'The device’s identity could not be read'],
+    ['when the tilt record screen cannot be opened', { type: 0, device_id: 'AA:01', name: 'Aroma' }, 'The page could not be opened'],
   ])('tells %s', async (_name, descriptor, toast) => {
     const r = rig();
     await r.kit.pages.navigateTo(`${DEVICE}?item=${encodeURIComponent(JSON.stringify(descriptor))}`);
@@ -386,8 +403,9 @@ describe('entries to child screens', () => {
     expect([s.macDj, r.pages.current()!.route, frames(r)]).toEqual([true, DEVICE, [[40]]]);
   });
 
-  it('passes answer 150 on as "updateTiltRecords" and stops the poll', async () => {
+  it('passes answer 150 on as "updateTiltRecords" and pauses the poll while the records screen is in front', async () => {
     const r = await loaded();
+    r.screen().onHide();
     const got: unknown[] = [];
     r.kit.events.on('updateTiltRecords', (p) => got.push(p));
     feed(r, [150, 1, 1, 0x07, 0xea, 3, 1, 18, 40, 51]);
@@ -405,6 +423,52 @@ describe('entries to child screens', () => {
     await r.clock.advance(0);
     expect(r.rec.navigations.at(-1)!.url).toBe('pages/bleDevice/share');
     expect(s.wifiFlag).toBe(1);
+  });
+});
+
+describe('every road out of the screen and back', () => {
+  const polls = (r: Rig) => frames(r).filter((f) => f.length === 1 && f[0] === 5).length;
+  /** Leaves the device screen (or stays on it) by one road; `back` says whether a child screen opened. */
+  const roads: [string, (r: Rig) => Promise<void>, boolean][] = [
+    ['adding a mode', async (r) => r.screen().addMode(), true],
+    ['changing a mode', async (r) => r.screen().changeMode(r.screen().goodsList[0]!.id), true],
+    ['the light settings from a long light answer', async (r) => {
+      r.screen().rgbState = true;
+      feed(r, [30, 255, 10, 20, 30, 1, 2, 30]);
+    }, true],
+    ['device information of a device online', async (r) => {
+      r.screen().deviceInfoTap();
+      feed(r, [40, 3, 1, 0, 9, 11, 1]);
+    }, true],
+    ['the device picture of a device off the internet', async (r) => {
+      r.screen().deviceInfoTap();
+      feed(r, [40, 0, 1, 0, 9, 11, 1]);
+    }, false],
+    ['provisioning through the phone\'s Wi-Fi', async (r) => r.screen().onNetworkTap(), true],
+    ['provisioning through the device\'s scan', async (r) => {
+      feed(r, status({ version: 31 }));
+      r.screen().onNetworkTap();
+    }, true],
+    ['the tilt records, cloud tab', async (r) => r.screen().recordTap(), true],
+    ['the tilt records, local tab', async (r) => {
+      const device = r.screen();
+      device.recordTap();
+      await r.clock.advance(0);
+      device.getRecordinfo();
+      feed(r, [150, 1, 1, 0x07, 0xea, 3, 1, 18, 40, 51]);
+    }, true],
+  ];
+
+  it.each(roads)('%s: the status poll runs again within a second of being back', async (_road, leave, opensChild) => {
+    const r = await loaded();
+    await leave(r);
+    await r.clock.advance(500);
+    expect(r.pages.current()!.route === DEVICE).toBe(!opensChild);
+    if (opensChild) await r.kit.pages.navigateBack(1);
+    expect(r.pages.current()!.route).toBe(DEVICE);
+    r.rec.frames.length = 0;
+    await r.clock.advance(10000);
+    expect(polls(r)).toBeGreaterThanOrEqual(9);
   });
 });
 

@@ -77,6 +77,7 @@ describe('the Bluetooth link', () => {
     expect(r.rec.navigations.at(-1)).toMatchObject({ t: 10000, kind: 'navigateBack', delta: 1, ok: true });
     expect(r.pages.current()!.route).toBe(LIST);
     expect(r.rec.maskUp).toBe(false);
+    expect(r.rec.toasts.at(-1)).toMatchObject({ t: 10000, title: 'The device did not answer. It may be offline or out of reach.' });
   });
 
   it('handles a lost link once: one toast, and 800 ms later back to the tab under any child screen', async () => {

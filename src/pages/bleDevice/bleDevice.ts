@@ -39,6 +39,7 @@ import { screenBelow, type Kit, type Query, type Rgba, type ScreenHost, type Scr
 import { ScreenTools } from '../screen';
 import { checkAtomization, checkApn, checkCapacity, checkName, checkOilName, checkRemaining, type Check } from './actions';
 import { BLE_POLL_MS, DeviceLink, type LinkHost, type LinkState } from './link';
+import { ownText } from './ownTexts';
 import { networkTap, registrationAnswer, retryRegistration, type RegistrationFailure } from './provisioning';
 import { ownText as ownProvisioningText } from './provisioningHelp';
 import { joinability, type NotJoinable } from './provisioningSteps';
@@ -332,11 +333,12 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   // ------------------------------------------------------------------------------------------
   // Rename
 
-  editName(): void {
+  /** Opens the rename dialog with `typed` (the current name at first, the refused text after a refusal). */
+  editName(typed: string = this.device.name): void {
     void this.kit.ui
       .showModal({
         title: this.text('ble.bleDevice.Modifydevicename'),
-        content: this.device.name,
+        content: typed,
         editable: true,
         placeholderText: this.text('ble.bleDevice.Pleaseenterthecontent'),
       })
@@ -347,7 +349,11 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
 
   rename(name: string): void {
     const check = checkName(name);
-    if (!this.applyCheck(check, 2000)) return;
+    if (!this.applyCheck(check, 2000)) {
+      // A name refused as too long comes back in the dialog, so the user can shorten what they typed.
+      if (check.kind === 'toast') this.editName(name);
+      return;
+    }
     this.device.name = name;
     if (this.comType === 1) {
       void renameDevice(this.kit, { recordId: deviceRecordId(this.deviceOnlyId), name, token: this.token }).then((outcome) => {
@@ -411,7 +417,8 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   /** Shows the check's toast or sends its frame; true when it sent. */
   private applyCheck<V>(check: Check<V>, toastMs?: number): check is Extract<Check<V>, { kind: 'send' }> {
     if (check.kind === 'toast') {
-      this.kit.ui.showToast({ title: this.text(check.key, check.key), icon: 'none', ...(toastMs ? { duration: toastMs } : {}) });
+      const title = check.own ? ownText(check.key, this.kit.locale.getLocale()) : this.text(check.key, check.key);
+      this.kit.ui.showToast({ title, icon: 'none', ...(toastMs ? { duration: toastMs } : {}) });
       return false;
     }
     if (check.kind === 'none') return false;
@@ -545,15 +552,16 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   recordTap(): void {
     const d = this.device;
     const pick = (v: unknown) => (v === undefined || v === null || v === '' ? undefined : String(v));
-    const identifier = pick(d.id) ?? pick(d.deviceId) ?? pick(d.name);
+    // The cloud knows a device by its record id or its identity (answer 17), never by its Bluetooth name.
+    const identifier = pick(d.id) ?? pick(this.deviceIdH) ?? pick(d.deviceId) ?? pick(d.name);
     if (identifier === undefined) {
-      this.screen.toast('未获取到设备标识');
+      this.screen.toast(ownText('noDeviceId', this.kit.locale.getLocale()));
       return;
     }
     this.kit.storage.set(StorageKey.currentDeviceId, identifier);
     this.kit.pages.navigateTo(`${RECORD_ROUTE}?deviceId=${encodeURIComponent(identifier)}`).catch((error: unknown) => {
       this.screen.log.error(location, 'open tilt records failed', error);
-      this.screen.toast('页面跳转失败，请检查pages.json');
+      this.screen.toast(ownText('pageFailed', this.kit.locale.getLocale()));
     });
   }
 
@@ -564,9 +572,14 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
 
   /** Opens a child screen with the status poll paused; the next show brings it back at 1000 ms. */
   private pauseFor(url: string): void {
+    this.pausePoll();
+    this.screen.open(url);
+  }
+
+  /** Stops the status poll until the next show, which restarts it. */
+  private pausePoll(): void {
     this.link?.stopPoll();
     this.wifiFlag = 1;
-    this.screen.open(url);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -627,7 +640,9 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
         this.tiltRecords = answer.record.records;
         this.tiltHead = answer.record.head;
         this.kit.ui.hideLoading();
-        this.link?.stopPoll();
+        // The tilt record screen in front asked for them: pause the poll until this screen shows
+        // again. Shown already (the user came back before the answer), it keeps polling.
+        if (!this.isShow) this.pausePoll();
         this.kit.events.emit('updateTiltRecords', answer.record.records);
         break;
       case 2:
@@ -787,13 +802,13 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
     if (!this.isShow || !this.macDj) return;
     this.macDj = false;
     this.kit.ui.hideLoading();
-    this.link?.stopPoll();
     if (status.wifiState === ONLINE) {
       this.isShow = false;
-      this.wifiFlag = 1;
+      this.pausePoll();
       this.bleSend(macIdRequestFrame());
       this.screen.open(`${INFO_ROUTE}?item=${encodeItem(status)}`);
     } else {
+      // The screen stays: its poll goes on (stopped, it showed old values as live until a later show).
       this.screen.toast(this.text('deviceInfo.sblwwfsj'), 2000);
     }
   }

@@ -33,7 +33,7 @@ export async function openNearby(base: TestKit, deviceId: string, name: string):
 }
 
 /** The child screens the device control screen opens, as bare screens. */
-export const CHILD_ROUTES = ['modeConfigure', 'rgbConfigure', 'deviceInfo', 'record', 'share'].map((s) => `pages/bleDevice/${s}`);
+export const CHILD_ROUTES = ['modeConfigure', 'rgbConfigure', 'deviceInfo', 'record', 'share', 'wifiConfig', 'newWifiSet'].map((s) => `pages/bleDevice/${s}`);
 
 export function status(o: Partial<Record<'power' | 'fan' | 'atom' | 'cap' | 'mode' | 'run' | 'left' | 'type' | 'rem' | 'version' | 'lock', number>> & { oil?: string } = {}): number[] {
   const word = (n: number) => [(n >> 8) & 0xff, n & 0xff];

@@ -18,6 +18,7 @@ import {
 } from '../../device/protocol';
 import { UART_NOTIFY, UART_SERVICE, UART_WRITE } from '../../device/uart';
 import { isKitError, ErrorCode, screenBelow, type CharacteristicValue, type ConnectionState, type Kit, type MqttClient, type ScreenModel, type TimerId } from '../../kit/types';
+import { ownText } from './ownTexts';
 
 export const REQUESTED_MTU = 300;
 export const BLE_POLL_MS = 1000;
@@ -26,6 +27,7 @@ export const BLE_LOAD_TIMEOUT_MS = 10000;
 export const MQTT_LOAD_TIMEOUT_MS = 20000;
 /** Reconnecting a screen restored by a reload. */
 export const RELINK_TIMEOUT_MS = 10000;
+export const NO_ANSWER_TOAST_MS = 3000;
 export const DISCONNECT_TOAST_MS = 1500;
 export const LEAVE_AFTER_LOSS_MS = 800;
 /** Status polls left unanswered on a reachable broker before the device counts as silent. */
@@ -252,6 +254,8 @@ export class DeviceLink {
     this.#loadTimeout = this.kit.clock.setTimeout(() => {
       this.kit.ui.hideLoading();
       this.cancelLoadTimeout();
+      // Going back without a word left the user guessing why the screen closed.
+      this.kit.ui.showToast({ title: ownText('noAnswer', this.kit.locale.getLocale()), icon: 'none', duration: NO_ANSWER_TOAST_MS });
       this.reportState(0);
       this.kit.pages.navigateBack(1).catch((error: unknown) => this.logger.error(this.location, 'back failed', error));
     }, ms);

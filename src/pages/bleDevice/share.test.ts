@@ -57,12 +57,12 @@ describe('the share list', () => {
     expect(r.clock.pending()).toBe(0);
   });
 
-  it('keeps its cards on another code and shows the online icon whatever the state', async () => {
-    const r = await rig([entry(9, 'friend@x', 0)]);
-    expect(r.screen().cards[0]!.wifiIcon).toBe('/static/wifi.png');
+  it('keeps its cards on another code, and marks each card online or offline by its state', async () => {
+    const r = await rig([entry(9, 'friend@x', 0), { ...entry(10, 'other@x'), device: { ...entry(10, 'other@x').device, id: 43 } }]);
+    expect(r.screen().cards.map((c) => c.wifiIcon)).toEqual(['/static/wifiNor.png', '/static/wifi.png']);
     r.http.on('POST', '/shareDeviceListR', { status: 200, body: { code: 40001 } });
     await r.clock.advance(10000);
-    expect(r.screen().cards).toHaveLength(1);
+    expect(r.screen().cards).toHaveLength(2);
     r.http.on('POST', '/shareDeviceListR', ok([]));
     await r.clock.advance(10000);
     expect(r.screen().cards).toEqual([]);
@@ -89,7 +89,7 @@ describe('sharing and ending a share', () => {
     const r = await rig([]);
     r.http.on('POST', '/getUserId', { status: 404, body: { code: 40000 } });
     await r.screen().share();
-    expect(r.rec.toasts).toEqual([{ t: 0, title: '没有这个用户', icon: 'none', duration: 2000 }]);
+    expect(r.rec.toasts).toEqual([{ t: 0, title: 'No such user', icon: 'none', duration: 2000 }]);
     expect(r.http.requestsTo('POST', '/shareAdd')).toEqual([]);
   });
 
@@ -102,6 +102,7 @@ describe('sharing and ending a share', () => {
     await r.screen().delShare(r.screen().cards[0]!);
     await r.clock.advance(0);
     expect(r.rec.modals[1]).toMatchObject({ title: 'Delete Device', content: 'Device nameLobby diffuser\nDeviceID:42', showCancel: true });
+    expect(r.rec.modals[1]!.tone).toBe('warning');
     expect(r.http.requestsTo('POST', '/shareSub')[0]!.data).toEqual({ user_id: 9, device_id: 42 });
     expect(r.http.requestsTo('POST', '/shareDeviceListR')).toHaveLength(2);
   });

@@ -115,6 +115,8 @@ export abstract class CodeScreen {
   masked = true;
   codeLabel: CodeLabel = idleLabel();
   codeBusy = false;
+  /** A submit's request is out: a second tap or Enter is ignored until it answers. */
+  submitting = false;
   /** The countdown counter; its timer runs while the button counts down. */
   count = 0;
   countTimer: TimerId | undefined = undefined;
@@ -157,6 +159,7 @@ export abstract class CodeScreen {
 
   /** A tap on "Get code": ignored while busy, so two quick taps send one request. */
   getCode(): void {
+    this.screen.kit.ui.hideKeyboard();
     if (this.codeBusy) return;
     if (!emailLongEnough(this.email)) {
       this.screen.toast(this.t('logo.signUp.Pleasefillinthecorrectemailaddress'), TOAST_MS);
@@ -232,8 +235,23 @@ export abstract class CodeScreen {
     return false;
   }
 
-  /** The submit's indicator: it does not block taps, so a second tap sends a second request. */
+  /**
+   * The start of a submit: the keyboard goes away, and a tap while a request is out is ignored (the
+   * indicator does not block taps; a second request once answered "code used" beside "changed").
+   */
+  protected mayStartSubmit(): boolean {
+    this.screen.kit.ui.hideKeyboard();
+    return !this.submitting;
+  }
+
+  /** The submit's indicator, up until `endSubmitting`. */
   protected showSubmitting(): void {
+    this.submitting = true;
     this.screen.kit.ui.showLoading({ title: this.t('logo.findPass.Submitting'), mask: false });
+  }
+
+  protected endSubmitting(): void {
+    this.submitting = false;
+    this.screen.kit.ui.hideLoading();
   }
 }

@@ -22,6 +22,7 @@ describe.each(routes)('the code button of the %s screen', (_name, route) => {
     screen.email = 'anna@example.org';
     screen.getCode();
     screen.getCode();
+    expect(tk.rec.keyboardHides).toEqual([0, 0]);
     expect([label(), screen.codeState]).toEqual(['Send in progress...', 'sending']);
     await tk.clock.advance(400);
     expect(tk.http.requestsTo('POST', '/email')).toHaveLength(1);
@@ -153,13 +154,25 @@ describe('password reset', () => {
     expect(tk.store.has('token')).toBe(false);
   });
 
-  it('sends a second request for a second tap while the first is out', async () => {
-    const { tk, screen } = await filled();
-    tk.http.on('POST', '/signupChangeT', { ...code(40001), delayMs: 300 });
+});
+
+describe.each([
+  ['reset', 'pages/login/findPass', '/signupChangeT'],
+  ['deletion', 'pages/login/deletPass', '/deletUser'],
+] as const)('the %s submit', (_name, route, path) => {
+  it('hides the keyboard and ignores a second tap while its request is out, then takes the next one', async () => {
+    const { tk, screen } = await codeScreen<FindPassScreen>(route);
+    Object.assign(screen, { email: 'anna@example.org', code: '12345', password: 'secret pass', repeat: 'secret pass' });
+    tk.http.on('POST', path, { ...code(40001), delayMs: 300 });
     screen.submit();
+    screen.submit();
+    expect(tk.rec.keyboardHides).toEqual([0, 0]);
+    await tk.clock.advance(300);
+    expect(tk.http.requestsTo('POST', path)).toHaveLength(1);
+    expect(tk.toasts()).toEqual(['The verification code is incorrect']);
     screen.submit();
     await tk.clock.advance(300);
-    expect(tk.http.requestsTo('POST', '/signupChangeT')).toHaveLength(2);
+    expect(tk.http.requestsTo('POST', path)).toHaveLength(2);
   });
 });
 

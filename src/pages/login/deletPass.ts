@@ -17,12 +17,13 @@ export class DeletPassScreen extends CodeScreen implements ScreenModel {
   }
 
   submit(): void {
+    if (!this.mayStartSubmit()) return;
     if (!this.checkEmailAndCode() || !this.checkPasswordLength()) return;
     this.screen.log.addSecret(this.password);
     this.showSubmitting();
-    const { ui, locale } = this.screen.kit;
+    const { locale } = this.screen.kit;
     void deleteAccount(this.screen.kit, { username: this.email, password: this.password, code: this.code }).then((outcome) => {
-      ui.hideLoading();
+      this.endSubmitting();
       if (outcome.kind === 'failure') {
         this.screen.log.log(`${deletionRoute}:submit`, outcome.error);
         this.screen.toast(this.t('logo.signUp.connectfailed'), TOAST_MS);

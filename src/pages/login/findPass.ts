@@ -18,6 +18,7 @@ export class FindPassScreen extends CodeScreen implements ScreenModel {
   }
 
   submit(): void {
+    if (!this.mayStartSubmit()) return;
     if (!this.checkEmailAndCode() || !this.checkPasswordLength()) return;
     if (this.password !== this.repeat) {
       this.screen.toast(this.t('logo.signUp.Thetwopasswordinputsareinconsistent'), TOAST_MS);
@@ -25,9 +26,8 @@ export class FindPassScreen extends CodeScreen implements ScreenModel {
     }
     this.screen.log.addSecret(this.password);
     this.showSubmitting();
-    const { ui } = this.screen.kit;
     void resetPassword(this.screen.kit, { username: this.email, password: this.password, code: this.code }).then((outcome) => {
-      ui.hideLoading();
+      this.endSubmitting();
       if (outcome.kind === 'failure') {
         this.screen.log.log(`${resetRoute}:submit`, outcome.error);
         this.screen.toast(this.t('logo.signUp.connectfailed'), TOAST_MS);

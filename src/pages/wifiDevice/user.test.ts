@@ -193,14 +193,32 @@ describe('lists, filter and search', () => {
 
 describe('opening and deleting one device', () => {
   it('opens a card on the device control screen with the listed record and type 1', async () => {
-    const r = rig({ own: [{ id: 42, device_id: 'DEV42', name: 'Hall 香薰', state: 0 }] });
+    const r = rig({ own: [{ id: 42, device_id: 'DEV42', name: 'Hall 香薰', state: 1 }] });
     const list = await shown(r);
     list.careOn(list.deviceList[0]!);
     await r.clock.advance(0);
+    expect(r.rec.modals).toEqual([]);
     const url = r.rec.navigations.at(-1)!.url!;
     expect(url.startsWith(`/${DEVICE}?item=`)).toBe(true);
     const item: unknown = JSON.parse(decodeURIComponent(url.split('item=')[1]!));
-    expect(item).toMatchObject({ type: 1, id: 42, device_id: 'DEV42', name: 'Hall 香薰', add: true, state: 0 });
+    expect(item).toMatchObject({ type: 1, id: 42, device_id: 'DEV42', name: 'Hall 香薰', add: true, state: 1 });
+  });
+
+  it.each([
+    ['goes back to the list', false, 0],
+    ['opens the device screen when asked to try anyway', true, 1],
+  ])('says at once that an offline device is offline, and %s', async (_name, confirm, opened) => {
+    const r = rig({ own: [{ id: 42, device_id: 'DEV42', name: 'Hall', state: 0 }], shared: [{ id: 43, name: 'Shop', user_id: 9, state: 0 }] });
+    const list = await shown(r);
+    r.modalAnswers.push({ confirm }, { confirm });
+    list.careOn(list.deviceList[0]!);
+    list.careOnShare(list.deviceListShare[0]!);
+    await r.clock.advance(0);
+    expect(r.rec.modals.map((m) => [m.title, m.content])).toEqual([
+      ['Hall', 'This diffuser is offline: the cloud has not heard from it. Its values show once it is back on the network.'],
+      ['Shop', 'This diffuser is offline: the cloud has not heard from it. Its values show once it is back on the network.'],
+    ]);
+    expect(r.rec.navigations.filter((n) => n.url?.startsWith(`/${DEVICE}`))).toHaveLength(opened * 2);
   });
 
   it('deletes an own device by its record id in path and body, and a share by its user id', async () => {
@@ -214,8 +232,9 @@ describe('opening and deleting one device', () => {
     await r.clock.advance(0);
     expect(r.rec.modals.map((m) => [m.title, m.content])).toEqual([
       ['Delete Device', 'Device nameHall\nDeviceID:42'],
-      ['Delete Device', 'Device nameShop\nDeviceID:43'],
+      ['End sharing', 'Device nameShop\nDeviceID:43'],
     ]);
+    expect(r.rec.modals.map((m) => m.tone)).toEqual(['warning', 'warning']);
     const del = r.http.requestsTo('DELETE', '/device/42')[0]!;
     expect(del.header).toEqual({ 'Content-Type': 'application/json', 'Content-Language': 'zh-CN', 'Accept-Language': 'zh-CN', token: 'tok-1' });
     expect(del.data).toEqual({ device_id: 42 });

@@ -18,7 +18,7 @@ import {
   type GroupSection,
   type ListedDevice,
 } from './sections';
-import { fallback } from './texts';
+import { ownText } from './texts';
 
 const route = 'pages/wifiDevice/user';
 const deviceRoute = '/pages/bleDevice/bleDevice';
@@ -59,10 +59,10 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
 
   get filterOptions(): FilterOption[] {
     return [
-      { value: 'all', label: this.t('wifiDevice.user.filterAll', fallback.filterAll) },
-      { value: 'online', label: this.t('wifiDevice.user.filterOnline', fallback.filterOnline) },
-      { value: 'offline', label: this.t('wifiDevice.user.filterOffline', fallback.filterOffline) },
-      { value: 'share', label: this.t('logo.group.shared', fallback.filterShare) },
+      { value: 'all', label: this.t('wifiDevice.user.filterAll') },
+      { value: 'online', label: this.t('wifiDevice.user.filterOnline') },
+      { value: 'offline', label: this.t('wifiDevice.user.filterOffline') },
+      { value: 'share', label: this.t('logo.group.shared') },
     ];
   }
 
@@ -255,7 +255,15 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
 
   private openDevice(item: ListedDevice): void {
     if (this.isLongPress) return;
-    this.screen.open(`${deviceRoute}?item=${encodeItem({ ...item, type: 1 })}`);
+    const open = () => this.screen.open(`${deviceRoute}?item=${encodeItem({ ...item, type: 1 })}`);
+    if (item.state !== 0) return open();
+    // The card knows the device is offline: say so at once rather than wait out the screen's 20 s.
+    const locale = this.kit.locale.getLocale();
+    void this.kit.ui
+      .showModal({ title: item.vname, content: ownText(locale, 'deviceOffline'), confirmText: ownText(locale, 'openAnyway'), cancelText: ownText(locale, 'back') })
+      .then((answer) => {
+        if (answer.confirm && !this.screen.unloaded) open();
+      });
   }
 
   delHandle(id: number): void {
@@ -273,12 +281,15 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
 
   private askDelete(entry: ListedDevice | undefined): void {
     if (entry) this.delInfo = `${this.t('wifiDevice.user.deviceName')}${entry.vname}\n${this.t('wifiDevice.user.device')}ID:${entry.id}`;
+    // A share someone gave this account only ends; the device itself is not deleted.
+    const action = this.isShareD ? this.own('endSharing') : this.t('wifiDevice.user.delDevice');
     void this.kit.ui
       .showModal({
-        title: this.t('wifiDevice.user.delDevice'),
+        title: action,
         content: this.delInfo,
         cancelText: this.t('wifiDevice.user.close'),
-        confirmText: this.t('wifiDevice.user.delDevice'),
+        confirmText: action,
+        tone: 'warning',
       })
       .then((answer) => {
         if (answer.confirm) this.dialogConfirm();

@@ -240,8 +240,8 @@ export class CommissionScreen implements ScreenModel {
 
   private async loadGroups(): Promise<void> {
     const outcome = await listGroups(this.kit);
-    if (this.screen.unloaded || outcome.kind !== 'reply' || !outcome.body) return;
-    this.groups = outcome.body;
+    if (this.screen.unloaded || outcome.kind !== 'ok') return;
+    this.groups = outcome.data;
     if (this.groupChoice === 'new' && this.groups[0]) this.groupChoice = this.groups[0].group_id;
   }
 
@@ -360,10 +360,10 @@ export class CommissionScreen implements ScreenModel {
     const existing = this.groups.find((g) => g.name === name);
     if (existing) return existing;
     const made = await addGroup(this.kit, { name });
-    if (made.kind !== 'reply' || !made.body.success) return undefined;
+    if (made.kind !== 'ok') return undefined;
     const listed = await listGroups(this.kit);
-    if (listed.kind !== 'reply' || !listed.body) return undefined;
-    const same = listed.body.filter((g) => g.name === name);
+    if (listed.kind !== 'ok') return undefined;
+    const same = listed.data.filter((g) => g.name === name);
     return same.sort((a, b) => Number(b.group_id) - Number(a.group_id))[0];
   }
 

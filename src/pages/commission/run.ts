@@ -4,7 +4,7 @@
 // saved after every step; a diffuser taken up again (retry, resume) is checked first: one that is
 // already online is not sent its network again, and one in the account is not registered again.
 import type { Logger } from '../../app/logger';
-import { deviceIdentity, deviceRecordId, listDevices, moveDeviceToGroup, renameDevice, successCode, type CloudDevice } from '../../cloud';
+import { deviceIdentity, deviceRecordId, listDevices, moveDeviceToGroup, renameDevice, type CloudDevice } from '../../cloud';
 import { decodeDeviceId, decodePowerReport, decodeRegistrationInfo, decodeStatus, decodeUpgradeStatus, decodeWifiScanEntry } from '../../device/protocol';
 import { deviceNameFrame } from '../../device/controls';
 import { statusRequestFrame, timeFrame } from '../../device/status';
@@ -271,8 +271,7 @@ export class CommissionRun {
 
   private async record(identity: string): Promise<CloudDevice | undefined> {
     const listed = await listDevices(this.kit);
-    if (listed.kind !== 'reply' || Number(listed.body.code) !== successCode) return undefined;
-    return (listed.body.data ?? []).find((r) => r.device_id === identity);
+    return listed.kind === 'ok' ? listed.data.find((r) => r.device_id === identity) : undefined;
   }
 
   /** The new name in the account, and on the diffuser itself while the link is up. */
@@ -280,7 +279,8 @@ export class CommissionRun {
     if (record.name !== d.newName) {
       const renamed = await renameDevice(this.kit, { recordId: deviceRecordId(Number(record.id)), name: d.newName });
       if (d.outcome !== 'running') throw new Ended();
-      if (renamed.kind !== 'reply' || Number(renamed.body.code) !== successCode) throw new Failed('cloudStep');
+      if (renamed.kind === 'sessionEnded') throw new Failed('sessionEnded');
+      if (renamed.kind !== 'ok') throw new Failed('cloudStep');
     }
     const frame = deviceNameFrame(d.newName);
     if (frame && line.connected) await line.send(frame);
@@ -290,7 +290,8 @@ export class CommissionRun {
     if (this.plan.groupId === undefined) return;
     const moved = await moveDeviceToGroup(this.kit, { identity: deviceIdentity(identity), groupId: this.plan.groupId });
     if (d.outcome !== 'running') throw new Ended();
-    if (moved.kind !== 'reply' || moved.status !== 200) throw new Failed('cloudStep');
+    if (moved.kind === 'sessionEnded') throw new Failed('sessionEnded');
+    if (moved.kind !== 'ok') throw new Failed('cloudStep');
   }
 
   /** Until the cloud lists it online (its broker client connected). */

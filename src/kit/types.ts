@@ -421,6 +421,13 @@ export interface Kit {
   logChannel?: LogChannel;
   /** The app's own updates and connectivity (a web build with its service worker); absent elsewhere. */
   updates?: AppUpdateInfo;
+  /** Keeping the screen on (Screen Wake Lock on the web); absent where the platform cannot. */
+  screenWake?: ScreenWake;
+}
+
+export interface ScreenWake {
+  /** Keeps the screen on until the returned release is called; rejects where the platform refuses. */
+  keepOn(): Promise<() => void>;
 }
 
 /** What screens may know of the app's own updates. */

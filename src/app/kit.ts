@@ -8,6 +8,7 @@ import { createWebKit } from '../kit/web';
 import { createWebBluetoothCentral } from '../kit/web/ble';
 import { createWebHttp } from '../kit/web/http';
 import { createMqttConnector } from '../kit/web/mqtt';
+import { deferredCentral, inNativeShell } from '../kit/native/deferred';
 import { createUpdateHandle } from '../offline/state';
 import type { BleCentral, Kit } from '../kit/types';
 import type { AddressPort } from '../kit/web/pages';
@@ -17,9 +18,17 @@ import { screens } from './screens';
 import { appVersion, settings, type Settings } from './settings';
 import { protectedKeys } from './storageKeys';
 
-/** The simulator's virtual radio (the demo) or Web Bluetooth (which says so where the browser has none). */
+/**
+ * The simulator's virtual radio (the demo), the Capacitor plugin (the native shell; its code is
+ * fetched on first use) or Web Bluetooth (which says so where the browser has none).
+ */
 export function chooseCentral(choice: Settings['ble'], radioUrl: string, clock: Kit['clock']): BleCentral {
-  return choice === 'sim' ? createRadioCentral(radioUrl, { clock }) : createWebBluetoothCentral({ clock });
+  if (choice === 'sim') return createRadioCentral(radioUrl, { clock });
+  if (choice === 'native') {
+    const nativePlatform = inNativeShell();
+    return deferredCentral(() => import('../kit/native/ble').then((m) => m.createNativeBleCentral({ clock, nativePlatform })), !nativePlatform);
+  }
+  return createWebBluetoothCentral({ clock });
 }
 
 export function createAppKit(address?: AddressPort) {

@@ -9,6 +9,7 @@ import { createWebBluetoothCentral } from '../kit/web/ble';
 import { createWebHttp } from '../kit/web/http';
 import { createMqttConnector } from '../kit/web/mqtt';
 import { deferredCentral, inNativeShell } from '../kit/native/deferred';
+import { createNativeStorage } from '../kit/native/storage';
 import { createUpdateHandle } from '../offline/state';
 import type { BleCentral, Kit } from '../kit/types';
 import type { AddressPort } from '../kit/web/pages';
@@ -55,6 +56,10 @@ export function createAppKit(address?: AddressPort) {
     }),
     address,
     consent: consentRecord(),
+    // The shell keeps keys in its preferences and secrets in the phone's protected store; a
+    // browser (even running the native build) keeps the web kit's vault.
+    storageBackends:
+      settings.ble === 'native' && inNativeShell() ? createNativeStorage(undefined, undefined, (what, error) => console.error('kit/native/storage', what, error)) : undefined,
   });
   return { ...made, updates };
 }

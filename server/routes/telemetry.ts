@@ -22,6 +22,7 @@ const sampleSchema = {
     atomization: { type: 'integer' },
     mode: { type: 'integer' },
     power: { type: 'boolean' },
+    clockOffsetMs: { type: 'integer' },
   },
 } as const;
 // the forecast is a tagged union of plain numbers; every field of it leaves as it is

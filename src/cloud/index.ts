@@ -6,3 +6,4 @@ export * from './devices';
 export * from './groups';
 export * from './sharing';
 export * from './tiltLog';
+export * from './telemetry';

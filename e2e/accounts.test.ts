@@ -277,9 +277,9 @@ describe('an account from sign-up to deletion', () => {
 
 describe('the web pages', () => {
   it.each([
-    ['en-GB', '/agreement/en.html', 'APP Platform Service Agreement and Privacy Statement'],
-    ['zh-CN', '/agreement/zh-Hans.html', 'APP平台服务协议及隐私说明'],
-  ])('in %s shows the agreement at %s from the consent line, and the filing registry from About', async (locale, path, heading) => {
+    ['en-GB', '/agreement/en.html', 'APP Platform Service Agreement and Privacy Statement', 'ICP filing number: '],
+    ['zh-CN', '/agreement/zh-Hans.html', 'APP平台服务协议及隐私说明', 'ICP备案号:'],
+  ])('in %s shows the agreement at %s from the consent line, and the filing registry from About', async (locale, path, heading, filing) => {
     const page = await phone({ locale });
     await screen(page).locator('[data-test="login-button"]').click();
     await expect.poll(() => route(page)).toBe('pages/login/index');
@@ -292,7 +292,7 @@ describe('the web pages', () => {
     await page.evaluate(() => (location.hash = '#/pages/login/user'));
     await page.evaluate(() => (location.hash = '#/pages/login/about'));
     await expect.poll(() => route(page)).toBe('pages/login/about');
-    expect(await screen(page).locator('button.row').nth(1).textContent()).toBe('ICP备案号:');
+    expect(await screen(page).locator('button.row').nth(1).textContent()).toBe(filing);
     await screen(page).locator('button.row').nth(1).click();
     await expect.poll(() => route(page)).toBe('pages/login/beian');
     expect(await screen(page).locator('iframe').getAttribute('src')).toBe('https://beian.miit.gov.cn/');

@@ -171,24 +171,32 @@ describe('device information', () => {
 });
 
 describe('tilt records', () => {
-  it.each(['en-GB', 'zh-CN', 'ar'])('shows the cloud records of a network device and its own log over the cloud link (%s)', async (locale) => {
+  // The screen's own texts in each language the test draws it in.
+  const texts = {
+    'en-GB': { synced: 'Synced', device: 'Device number: ', note: 'Note: ', foot: 'All records loaded', cloudTab: 'Cloud records', localTab: 'Local records', local: 'On this phone', time: 'Tilted at: ', clear: 'Clear local records' },
+    'zh-CN': { synced: '云端同步', device: '设备编号：', note: '备注信息：', foot: '已加载全部数据', cloudTab: '云端记录', localTab: '本地记录', local: '本地暂存', time: '倾倒时间：', clear: '清空本地记录' },
+    ar: { synced: 'متزامن', device: 'رقم الجهاز: ', note: 'ملاحظة: ', foot: 'تم تحميل كل السجلات', cloudTab: 'سجلات السحابة', localTab: 'السجلات المحلية', local: 'على الهاتف', time: 'وقت الإمالة: ', clear: 'مسح السجلات المحلية' },
+  } as const;
+
+  it.each(['en-GB', 'zh-CN', 'ar'] as const)('shows the cloud records of a network device and its own log over the cloud link (%s)', async (locale) => {
+    const txt = texts[locale];
     const page = await phone(locale);
     await openRecords(page);
     const screen = visible(page);
     const cards = screen.locator('[data-test="record"]');
     await expect.poll(() => cards.count(), { timeout: 10000 }).toBe(3);
-    expect(await cards.first().textContent()).toContain('云端同步');
-    expect(await cards.first().textContent()).toContain(`设备编号：${NETWORK_ID}`);
-    expect(await screen.getByText('备注信息：Knocked over while cleaning').count()).toBe(1);
-    expect(await screen.locator('[data-test="foot"]').textContent()).toBe('已加载全部数据');
-    expect(await screen.getByRole('tab', { name: '云端记录' }).getAttribute('aria-selected')).toBe('true');
+    expect(await cards.first().textContent()).toContain(txt.synced);
+    expect(await cards.first().textContent()).toContain(`${txt.device}${NETWORK_ID}`);
+    expect(await screen.getByText(`${txt.note}Knocked over while cleaning`).count()).toBe(1);
+    expect(await screen.locator('[data-test="foot"]').textContent()).toBe(txt.foot);
+    expect(await screen.getByRole('tab', { name: txt.cloudTab }).getAttribute('aria-selected')).toBe('true');
     await shots(page, `records-cloud-${locale}`);
 
-    await screen.getByRole('tab', { name: '本地记录' }).click();
+    await screen.getByRole('tab', { name: txt.localTab }).click();
     await expect.poll(() => cards.count(), { timeout: 10000 }).toBe(1);
-    expect(await cards.first().textContent()).toContain('本地暂存');
-    expect(await cards.first().textContent()).toMatch(/倾倒时间：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
-    expect(await screen.getByRole('button', { name: '清空本地记录' }).count()).toBe(1);
+    expect(await cards.first().textContent()).toContain(txt.local);
+    expect(await cards.first().textContent()).toMatch(new RegExp(`${txt.time}\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d`));
+    expect(await screen.getByRole('button', { name: txt.clear }).count()).toBe(1);
     await shots(page, `records-local-${locale}`);
     await page.context().close();
   });

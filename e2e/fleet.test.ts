@@ -230,12 +230,12 @@ describe('the Network tab', () => {
     await openMenu(page, 'Lobby', 'batchMove');
     const move = page.locator('.batch', { hasText: 'Batch Move' });
     await move.waitFor();
-    expect(await move.locator('.list-title').textContent()).toBe(' 选择要移动的设备 (2/2) ');
+    expect(await move.locator('.list-title').textContent()).toBe('Choose the devices to move (2/2)');
     await settled(page);
     await screenshot(page, 'fleet-batch-move-en-390');
     await move.locator('.targets .chip', { hasText: 'Depot' }).click();
     await move.locator('.confirm').click();
-    expect(await answerModal(page)).toBe('Moved successfully：2\nMove failed：0');
+    expect(await answerModal(page)).toBe('Moved successfully: 2\nMove failed: 0');
     // The device that went live first leads its group; shared cards follow the own ones.
     await expect.poll(() => cardNames(section(page, 'Depot'))).toEqual(['Lobby diffuser', 'Meeting room', 'Shop window']);
 
@@ -251,7 +251,7 @@ describe('the Network tab', () => {
     await settled(page);
     await screenshot(page, 'fleet-batch-delete-typed-en-390');
     await del.locator('.confirm').click();
-    expect(await answerModal(page)).toBe('Deleted：1\nDelete failed：0');
+    expect(await answerModal(page)).toBe('Deleted: 1\nDelete failed: 0');
     await expect.poll(async () => (await expand(page, 'Unassigned')).locator('.empty').count()).toBe(1);
     await page.context().close();
   });

@@ -276,7 +276,7 @@ describe('provisioning in the browser', () => {
     await expect.poll(() => modal.textContent()).toContain('Do you need to add a device');
     await screenshot(page, 'provisioning-4g-ask-en-390');
     await modal.getByRole('button', { name: 'Confirm' }).click();
-    await expect.poll(() => toast(page).textContent(), { timeout: 10000 }).toContain('添加设备成功');
+    await expect.poll(() => toast(page).textContent(), { timeout: 10000 }).toContain('Device added');
     await expect.poll(async () => (await accountDevices()).find((x) => x.device_id === d.deviceId)?.state, { timeout: 10000 }).toBe(1);
     await context.close();
   });

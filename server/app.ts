@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Redis } from 'ioredis';
 import { HashBusy } from './auth/hashPool';
+import { guardConnections, defaultConnectionLimits, httpServerOptions, type ConnectionLimits } from './connections';
 import type { Context } from './context';
 import { accountRoutes, accountSessionRoutes } from './routes/accounts';
 import { deviceRoutes } from './routes/devices';
@@ -20,6 +21,8 @@ export interface AppOptions {
   quiet?: boolean;
   /** Rate limits counted in Redis, over every instance. */
   redis?: Redis;
+  /** Request and idle time-outs, connections per client address. */
+  limits?: Partial<ConnectionLimits>;
 }
 
 const BODY_LIMIT = 16 * 1024;
@@ -42,14 +45,19 @@ function failedField(validation: unknown): string | undefined {
 
 /** The REST service as a Fastify instance, not yet listening: tests use `inject`. */
 export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<FastifyInstance> {
+  const limits = { ...defaultConnectionLimits, ...options.limits };
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    requestTimeout: limits.requestTimeoutMs,
+    http: httpServerOptions(limits),
     logger: options.quiet ? false : { level: 'warn' },
     forceCloseConnections: true,
     schemaController: { compilersFactory: { buildValidator } },
     // Text-or-number fields are deliberate where a value may arrive either way.
     ajv: { customOptions: { allowUnionTypes: true } },
   });
+
+  guardConnections(app.server, limits, (message) => app.log.warn(message));
 
   // A body is JSON and says so. Anything else is refused (415): a page of another site can post
   // text/plain or a form without asking first, and that must not send a code or change a thing.

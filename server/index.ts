@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { startBroker } from './broker';
 import { buildApp } from './app';
+import type { ConnectionLimits } from './connections';
 import { postgresBus, redisAccess, redisBus, redisVersions, singleProcess, type ChangeBus, type Heard } from './changes';
 import { createContext } from './context';
 import { createMailer } from './mail';
@@ -38,6 +39,8 @@ export interface CloudOptions {
   codeSecret?: string;
   now?: () => number;
   quiet?: boolean;
+  /** Request and idle time-outs, and connections per client address (REST and WebSocket). */
+  connectionLimits?: Partial<ConnectionLimits>;
   /**
    * The newest app release that POST /version/ reports: its version text ("1.6.8") or the number
    * formed from it (168). The package's own version when not given.
@@ -125,7 +128,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   });
   const mailer = createMailer({ dataDir: options.dataDir, smtpUrl: options.smtpUrl, now, quiet: options.quiet });
   const ctx = createContext(store, mailer, now, newestVersion, options.codeSecret || processCodeSecret, { redis, replies });
-  const app = await buildApp(ctx, { appOrigins: options.appOrigins, quiet: options.quiet, redis });
+  const app = await buildApp(ctx, { appOrigins: options.appOrigins, quiet: options.quiet, redis, limits: options.connectionLimits });
   // the broker and the sampler need each other: the sampler sends through the broker, the broker tells it what it saw
   let sendToDevice: (deviceId: string, frame: number[]) => Promise<void> = async () => undefined;
   const sampler = new Sampler({

@@ -9,22 +9,23 @@ import {
   remainingOilFrame,
   type DeviceFrame,
 } from '../../device/protocol';
+import type { OwnText } from './ownTexts';
 
 export type Check<V = undefined> =
   | { kind: 'none' }
-  | { kind: 'toast'; key: string }
+  | { kind: 'toast'; key: string; own?: false }
+  | { kind: 'toast'; key: OwnText; own: true }
   | { kind: 'send'; frame: DeviceFrame; value: V };
 
 export const NAME_LONG = 'ble.bleDevice.nameLong';
 export const ATOMIZATION_RANGE = 'ble.bleDevice.Rangeofatomizationamount:0.1to10';
 export const REMAINING_ABOVE_CAPACITY = 'ble.bleDevice.Theremainingcapacitycannotbegreaterthantheessentialoilcapacity';
 export const CAPACITY_RANGE = 'ble.bleDevice.Essentialoilcapacityrangefrom10to10000';
-/** The device's own fixed texts for a refused APN. */
-export const APN_EMPTY = 'APN 不能为空';
-export const APN_LONG = 'APN 长度过长';
 
 const none = { kind: 'none' } as const;
 const toast = (key: string) => ({ kind: 'toast', key }) as const;
+/** A toast of this room's own texts (the catalogue has none for a refused APN). */
+const ownToast = (key: OwnText) => ({ kind: 'toast', key, own: true }) as const;
 
 /** A typed number; empty or unreadable text is not one. */
 export function typedNumber(text: string): number | undefined {
@@ -69,7 +70,7 @@ export function checkRemaining(text: string, capacity: number | string): Check<n
 
 /** APN of a 4G module: not blank, at most 31 bytes. */
 export function checkApn(text: string): Check<string> {
-  if (text.trim() === '') return toast(APN_EMPTY);
+  if (text.trim() === '') return ownToast('apnEmpty');
   const frame = apnFrame(text);
-  return frame ? { kind: 'send', frame, value: text } : toast(APN_LONG);
+  return frame ? { kind: 'send', frame, value: text } : ownToast('apnLong');
 }

@@ -307,8 +307,8 @@ describe('work modes', () => {
 
 describe('APN', () => {
   it.each([
-    ['  ', null, 'APN 不能为空'],
-    ['a'.repeat(32), null, 'APN 长度过长'],
+    ['  ', null, 'The APN cannot be empty'],
+    ['a'.repeat(32), null, 'The APN is too long'],
     ['cmnet', [112, 5, 99, 109, 110, 101, 116], null],
   ])('"%s"', async (apn, frame, toast) => {
     const r = await loaded();
@@ -379,8 +379,8 @@ describe('entries to child screens', () => {
   });
 
   it.each([
-    ['without an identifier', { type: 0, device_id: 'AA:01', name: '' }, '未获取到设备标识'],
-    ['when the tilt record screen cannot be opened', { type: 0, device_id: 'AA:01', name: 'Aroma' }, '页面跳转失败，请检查pages.json'],
+    ['without an identifier', { type: 0, device_id: 'AA:01', name: '' }, 'The device’s identity could not be read'],
+    ['when the tilt record screen cannot be opened', { type: 0, device_id: 'AA:01', name: 'Aroma' }, 'The page could not be opened'],
   ])('tells %s', async (_name, descriptor, toast) => {
     const r = rig();
     await r.kit.pages.navigateTo(`${DEVICE}?item=${encodeURIComponent(JSON.stringify(descriptor))}`);

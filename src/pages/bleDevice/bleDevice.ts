@@ -41,6 +41,7 @@ import { screenBelow, type Kit, type Query, type Rgba, type ScreenHost, type Scr
 import { ScreenTools } from '../screen';
 import { checkAtomization, checkApn, checkCapacity, checkName, checkOilName, checkRemaining, type Check } from './actions';
 import { BLE_POLL_MS, DeviceLink, type LinkHost, type LinkState } from './link';
+import { ownText } from './ownTexts';
 import { networkTap, registrationAnswer, retryRegistration, type RegistrationFailure } from './provisioning';
 import { ownText as ownProvisioningText } from './provisioningHelp';
 import { joinability, type NotJoinable } from './provisioningSteps';
@@ -169,7 +170,10 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   runTimeMs = '';
   stopTimeMs = '';
   modeNor = false;
-  modeIcon: string = NO_MODE_ICONS[0];
+  /** The "no mode in force" picture showing now: it steps every 400 ms while the screen is shown (drawn by CSS). */
+  get modeIcon(): string {
+    return NO_MODE_ICONS[this.modeIconStep()]!;
+  }
   oilName = '';
   version: number | string = '';
   deviceType = 0;
@@ -221,7 +225,9 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
 
   /** Whether the 9-byte or 11-byte records came last (the suffix rule of the mode list). */
   private modesWithTenths = false;
-  private animTimer: TimerId | undefined = undefined;
+  /** The picture the animation stood at when it last started or stopped, and since when it runs. */
+  private animFrom = 0;
+  private animSince: number | undefined = undefined;
   private readonly screen: ScreenTools;
   private link: DeviceLink | undefined = undefined;
 
@@ -424,7 +430,8 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   /** Shows the check's toast or sends its frame; true when it sent. */
   private applyCheck<V>(check: Check<V>, toastMs?: number): check is Extract<Check<V>, { kind: 'send' }> {
     if (check.kind === 'toast') {
-      this.kit.ui.showToast({ title: this.text(check.key, check.key), icon: 'none', ...(toastMs ? { duration: toastMs } : {}) });
+      const title = check.own ? ownText(check.key, this.kit.locale.getLocale()) : this.text(check.key, check.key);
+      this.kit.ui.showToast({ title, icon: 'none', ...(toastMs ? { duration: toastMs } : {}) });
       return false;
     }
     if (check.kind === 'none') return false;
@@ -561,13 +568,13 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
     // The cloud knows a device by its record id or its identity (answer 17), never by its Bluetooth name.
     const identifier = pick(d.id) ?? pick(this.deviceIdH) ?? pick(d.deviceId) ?? pick(d.name);
     if (identifier === undefined) {
-      this.screen.toast('未获取到设备标识');
+      this.screen.toast(ownText('noDeviceId', this.kit.locale.getLocale()));
       return;
     }
     this.kit.storage.set(StorageKey.currentDeviceId, identifier);
     this.kit.pages.navigateTo(`${RECORD_ROUTE}?deviceId=${encodeURIComponent(identifier)}`).catch((error: unknown) => {
       this.screen.log.error(location, 'open tilt records failed', error);
-      this.screen.toast('页面跳转失败，请检查pages.json');
+      this.screen.toast(ownText('pageFailed', this.kit.locale.getLocale()));
     });
   }
 
@@ -591,17 +598,22 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   // ------------------------------------------------------------------------------------------
   // Mode icon animation
 
+  // The steps follow from the clock rather than a timer: the view animates the pictures in CSS, so
+  // an open screen with nothing new to show does no work between answers.
+
   startModeAnimation(): void {
-    this.screen.cancel(this.animTimer);
-    this.animTimer = this.screen.every(() => {
-      const at = NO_MODE_ICONS.indexOf(this.modeIcon as (typeof NO_MODE_ICONS)[number]);
-      this.modeIcon = NO_MODE_ICONS[(at + 1) % NO_MODE_ICONS.length]!;
-    }, MODE_ICON_STEP_MS);
+    this.animFrom = this.modeIconStep();
+    this.animSince = this.kit.clock.now();
   }
 
   stopModeAnimation(): void {
-    this.screen.cancel(this.animTimer);
-    this.animTimer = undefined;
+    this.animFrom = this.modeIconStep();
+    this.animSince = undefined;
+  }
+
+  private modeIconStep(): number {
+    const steps = this.animSince === undefined ? 0 : Math.floor((this.kit.clock.now() - this.animSince) / MODE_ICON_STEP_MS);
+    return (this.animFrom + steps) % NO_MODE_ICONS.length;
   }
 
   // ------------------------------------------------------------------------------------------

@@ -6,7 +6,7 @@ import { WEEKDAY_KEYS, type ModeSlot } from '../../device/protocol';
 import type { Kit, Query, ScreenHost, ScreenModel } from '../../kit/types';
 import { ScreenTools } from '../screen';
 import { hubBelow, type DeviceHub } from './bleDevice';
-import { ownText } from './modeTexts';
+import { ownText } from './ownTexts';
 import { minutesOf, weekChart, type ChartDay, type ChartSlot } from './weekChart';
 
 const location = 'pages/bleDevice/modeConfigure';
@@ -160,7 +160,7 @@ export class ModeConfigureScreen implements ScreenModel {
     if (!hub || !slot) {
       // Nothing to write into: tell the user why the mode did not appear, then close as asked.
       this.screen.log.log(location, 'no slot to write', this.type, this.id, list.length);
-      if (this.type !== 2) this.screen.toast(ownText(this.locale, list.length === 0 ? 'modesNotRead' : 'noFreeSlot'));
+      if (this.type !== 2) this.screen.toast(ownText(list.length === 0 ? 'modesNotRead' : 'noFreeSlot', this.locale));
       this.confirmed = true;
       this.screen.back(1);
       return;

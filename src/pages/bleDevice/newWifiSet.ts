@@ -139,7 +139,7 @@ export class NewWifiSetScreen implements ScreenModel {
       if (typeof hub?.searchWifi === 'function') hub.searchWifi();
       this.searchTimer = this.screen.later(() => this.onSearchTimeout(), SEARCH_TIMEOUT_MS);
     } else if (this.searchRetryCount === SEARCH_TRIES) {
-      this.screen.toast(this.screen.t('ble.wifiConfig.Acquisitionfailed', '搜索WiFi失败'));
+      this.screen.toast(this.screen.t('ble.wifiConfig.Acquisitionfailed'));
       this.screen.later(() => this.screen.back(1), RETURN_MS);
     }
   }

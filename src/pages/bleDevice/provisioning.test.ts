@@ -31,7 +31,7 @@ describe('the network tile', () => {
     expect(r.http.requestsTo('POST', '/device')[0]?.data).toEqual({ type_id: 13, device_id: 'AV4G01', state: 1, data: '', name: 'Fleet 4G' });
     expect(r.http.requestsTo('POST', '/device')[0]?.header).toMatchObject({ token: 'tok-123456', 'content-type': 'application/json' });
     expect(hub.wifiState).toBe(1);
-    expect(r.rec.toasts.at(-1)).toMatchObject({ title: '添加设备成功', icon: 'success' });
+    expect(r.rec.toasts.at(-1)).toMatchObject({ title: 'Device added', icon: 'success' });
   });
 
   it('does nothing on cancel', async () => {
@@ -47,8 +47,8 @@ describe('the network tile', () => {
   });
 
   it.each([
-    ['already in the account', [{ id: 9, device_id: 'AV4G01', name: 'x', type_id: 13, state: 1, group: null }], '设备已存在', 1, 0],
-    ['new to the account', [], '添加设备成功', 1, 1],
+    ['already in the account', [{ id: 9, device_id: 'AV4G01', name: 'x', type_id: 13, state: 1, group: null }], 'This device is already added', 1, 0],
+    ['new to the account', [], 'Device added', 1, 1],
   ])('registers a 4G device %s once its answer 52 arrives in time', async (_what, listed, toast, state, posts) => {
     const r = rig();
     r.http.on('GET', '/device', { status: 200, body: { code: '20000', data: listed } });
@@ -66,8 +66,8 @@ describe('the network tile', () => {
   });
 
   it.each([
-    ['the device list cannot be fetched', () => ({ fail: 'transport' as const }), 'GET', '获取设备列表失败', 0],
-    ['the registration request fails', () => ({ fail: 'transport' as const }), 'POST', '添加设备失败', 2],
+    ['the device list cannot be fetched', () => ({ fail: 'transport' as const }), 'GET', 'Could not get the device list', 0],
+    ['the registration request fails', () => ({ fail: 'transport' as const }), 'POST', 'Could not add the device', 2],
   ] as const)('shows when %s', async (_what, answer, method, toast, state) => {
     const r = rig();
     r.http.on(method, '/device', answer());
@@ -178,7 +178,7 @@ describe('answer 2 on the device control screen', () => {
     await r.clock.advance(10);
     expect(r.hub().wifiState).toBe(1);
     expect(r.http.requestsTo('POST', '/device')).toHaveLength(posts);
-    expect(r.rec.toasts.slice(toasts).map((t) => t.title)).toEqual(posts ? ['添加设备成功'] : []);
+    expect(r.rec.toasts.slice(toasts).map((t) => t.title)).toEqual(posts ? ['Device added'] : []);
   });
 
   it('is left to the phone-Wi-Fi screen below firmware 30', async () => {
@@ -204,7 +204,7 @@ describe('answer 2 on the device control screen', () => {
     expect(r.http.requestsTo('POST', '/device')).toHaveLength(posts);
     expect(r.hub().wifiState).toBe(2);
     expect(r.hub().registrationFailure).toEqual(failure);
-    expect(r.rec.toasts.at(-1)?.title).toBe('添加设备失败');
+    expect(r.rec.toasts.at(-1)?.title).toBe('Could not add the device');
   });
 
   it('registers again on request, without a word to the diffuser', async () => {

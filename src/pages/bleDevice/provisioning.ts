@@ -5,6 +5,7 @@ import { StorageKey, textOf } from '../../app/storageKeys';
 import type { RegistrationInfo, WifiScanEntry } from '../../device/records';
 import type { TimerId } from '../../kit/types';
 import type { ScreenTools } from '../screen';
+import { ownText as ownRoomText } from './ownTexts';
 import { ownText } from './provisioningHelp';
 import { SCAN_FIRMWARE, joinability, registerWithAccount, type NotJoinable, type RegistrationResult } from './provisioningSteps';
 import { WIFI_GREYED } from './statusView';
@@ -91,7 +92,7 @@ async function askFor4gRegistration(host: ProvisioningHost, tools: ScreenTools):
   const { kit } = tools;
   const answer = await kit.ui.showModal({ content: tools.t('Doyouneedtoaddadevice'), showCancel: true });
   if (!answer.confirm || tools.unloaded) return;
-  kit.ui.showLoading({ title: tools.t('ble.bleDevice.Acquiringdatapleasewait') || '处理中...', mask: true });
+  kit.ui.showLoading({ title: tools.t('ble.bleDevice.Acquiringdatapleasewait') || ownRoomText('working', tools.kit.locale.getLocale()), mask: true });
   host.wifiState = 0;
   // One watch at a time: a new request replaces the running one.
   tools.cancel(host.netConfigTimer);
@@ -152,20 +153,20 @@ function register(host: ProvisioningHost, tools: ScreenTools): void {
       host.wifiState = 1;
       host.registrationFailure = undefined;
       if (result.known) {
-        if (opcode === 52) tools.toast('设备已存在');
+        if (opcode === 52) tools.toast(ownRoomText('deviceExists', tools.kit.locale.getLocale()));
       } else {
-        tools.toast('添加设备成功', 2000, 'success');
+        tools.toast(ownRoomText('added', tools.kit.locale.getLocale()), 2000, 'success');
       }
       return;
     }
     host.registrationFailure = result;
     if (opcode === 52 && result.kind === 'unreachable' && result.step === 'list') {
       // The 4G road: nothing was tried yet, so the registration state stays as it was.
-      tools.toast('获取设备列表失败');
+      tools.toast(ownRoomText('deviceListFailed', tools.kit.locale.getLocale()));
       return;
     }
     host.wifiState = 2;
-    tools.toast('添加设备失败');
+    tools.toast(ownRoomText('addFailed', tools.kit.locale.getLocale()));
   });
 }
 

@@ -4,9 +4,12 @@ import { VirtualClock, type TestKit } from '../../kit/test';
 import type { FakeBle } from '../../kit/test/ble';
 import { FakeHttp, type FakeAnswer } from '../../kit/test/http';
 import type { DeviceControlScreen } from './bleDevice';
-import { createRecordScreen, deviceNumberOf, recordTexts as txt, type RecordScreen } from './record';
+import { ownText, type OwnText } from './ownTexts';
+import { createRecordScreen, deviceNumberOf, type RecordScreen } from './record';
 import { formatTiltTime } from './tiltTime';
 import { DEVICE, hubTestKit, openNearby } from './deviceRig';
+
+const txt = (key: OwnText) => ownText(key, 'en');
 
 const RECORD = 'pages/bleDevice/record';
 const RADIO_ID = 'C4:DE:E2:00:00:01';
@@ -28,6 +31,7 @@ interface RigOptions {
   token?: string;
   storage?: Record<string, unknown>;
   http?: string;
+  locale?: string;
   /** Answers of the diffuser to frame 150 instead of its own. */
   tiltAnswer?: () => number[][];
 }
@@ -40,6 +44,7 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
     clock,
     storage: { token: options.token ?? 'tok-9f8e7d6c', deviceId: '7', ...options.storage },
     http: options.http,
+    locale: options.locale,
     overrides: { http },
   }, { [RECORD]: createRecordScreen });
   http.attach({ clock, rec: base.rec });
@@ -74,7 +79,7 @@ describe('tilt records: the cloud tab', () => {
     const r = await rig({ http: 'http://cloud.test:7001/' });
     r.http.on('POST', TILT_LIST, page(3));
     await r.open('Car Scent 香薰');
-    expect(r.screen()).toMatchObject({ currentTab: 'cloud', loading: true, emptyText: txt.gettingOverBle });
+    expect(r.screen()).toMatchObject({ currentTab: 'cloud', loading: true, emptyText: txt('gettingOverBle') });
     const [sent] = r.http.requestsTo('POST', TILT_LIST);
     expect(sent).toMatchObject({
       t: 3000,
@@ -84,7 +89,7 @@ describe('tilt records: the cloud tab', () => {
     });
     await r.clock.advanceTo(3200);
     expect(r.ids()).toEqual([1, 2, 3]);
-    expect(r.screen()).toMatchObject({ loading: false, noMore: true, footText: txt.allLoaded });
+    expect(r.screen()).toMatchObject({ loading: false, noMore: true, footText: txt('allLoaded') });
     expect(formatTiltTime(r.screen().recordList[0]!)).toBe('2026-03-01 11:00:00');
     expect(deviceNumberOf(r.screen().recordList[0]!)).toBe('Car Scent');
   });
@@ -112,12 +117,12 @@ describe('tilt records: the cloud tab', () => {
     // Reaching the bottom while page 1 is on its way asks for nothing.
     r.screen().onReachBottom!();
     await r.clock.advanceTo(3200);
-    expect(r.screen()).toMatchObject({ noMore: false, footText: txt.pullForMore, page: 1 });
+    expect(r.screen()).toMatchObject({ noMore: false, footText: txt('pullForMore'), page: 1 });
     r.screen().onReachBottom!();
-    expect(r.screen()).toMatchObject({ page: 2, footText: txt.loadingMore });
+    expect(r.screen()).toMatchObject({ page: 2, footText: txt('loadingMore') });
     await r.clock.advanceTo(3400);
     expect(r.ids()).toEqual(Array.from({ length: 29 }, (_, i) => i + 1));
-    expect(r.screen()).toMatchObject({ noMore: true, footText: txt.allLoaded });
+    expect(r.screen()).toMatchObject({ noMore: true, footText: txt('allLoaded') });
     r.screen().onReachBottom!();
     await r.clock.advanceTo(4000);
     expect(r.tiltRequests()).toEqual([
@@ -139,13 +144,13 @@ describe('tilt records: the cloud tab', () => {
   });
 
   it.each<[string, FakeAnswer, string | undefined, number]>([
-    ['401', { status: 401, body: { msg: 'expired' } }, txt.denied, 0],
-    ['403', { status: 403, body: {} }, txt.denied, 0],
-    ['HTTP 500 with code 200', { status: 500, body: { code: 200, data: [] } }, txt.fetchFailed, 0],
+    ['401', { status: 401, body: { msg: 'expired' } }, txt('loginDenied'), 0],
+    ['403', { status: 403, body: {} }, txt('loginDenied'), 0],
+    ['HTTP 500 with code 200', { status: 500, body: { code: 200, data: [] } }, txt('fetchFailed'), 0],
     ['code 500 with its msg', { status: 200, body: { code: 500, msg: '设备不存在' } }, '设备不存在', 0],
     ['code 500 with its message', { status: 200, body: { code: 500, message: 'no device' } }, 'no device', 0],
-    ['a body that is no envelope', { status: 200, text: '<html>gateway</html>' }, txt.fetchFailed, 0],
-    ['no reply', { fail: 'transport' }, txt.networkFailed, 0],
+    ['a body that is no envelope', { status: 200, text: '<html>gateway</html>' }, txt('fetchFailed'), 0],
+    ['no reply', { fail: 'transport' }, txt('networkFailed'), 0],
     ['HTTP 200, code 500 and success true', { status: 200, body: { code: 500, success: true, data: { rows: [{ id: 1, time: 1 }] } } }, undefined, 1],
     ['records under result.list', { status: 200, body: { code: 200, result: { list: [{ id: 4 }, { id: 5 }] } } }, undefined, 2],
   ])('%s', async (_name, answer, toast, shown) => {
@@ -165,7 +170,7 @@ describe('tilt records: the cloud tab', () => {
     await r.clock.advanceTo(3200);
     r.screen().onReachBottom!();
     await r.clock.advanceTo(3300);
-    expect(r.rec.toasts.map((t) => t.title)).toEqual([txt.networkFailed]);
+    expect(r.rec.toasts.map((t) => t.title)).toEqual([txt('networkFailed')]);
     expect(r.screen().recordList).toHaveLength(15);
     r.screen().onReachBottom!();
     await r.clock.advanceTo(3600);
@@ -177,17 +182,23 @@ describe('tilt records: the cloud tab', () => {
     const r = await rig({ token: '' });
     await r.open();
     expect(r.tiltRequests()).toEqual([]);
-    expect(r.rec.toasts).toEqual([expect.objectContaining({ t: 3000, title: txt.logInFirst, duration: 2000 })]);
-    expect(r.screen().emptyText).toBe('暂无云端倾倒记录');
+    expect(r.rec.toasts).toEqual([expect.objectContaining({ t: 3000, title: txt('logInFirst'), duration: 2000 })]);
+    expect(r.screen().emptyText).toBe(txt('noCloudRecords'));
   });
 
-  it('numbers cards without an id from the end of the list', async () => {
-    const r = await rig();
+  it.each([
+    ['zh-Hans', '倾倒警告 #', '暂无云端倾倒记录'],
+    ['German', 'Kippwarnung #', 'Noch keine Kippeinträge in der Cloud'],
+    ['Arabic', 'تنبيه إمالة #', 'لا توجد سجلات إمالة في السحابة بعد'],
+  ])('in %s numbers cards without an id from the end of the list, and names an empty list', async (locale, card, empty) => {
+    const r = await rig({ locale });
     r.http.on('POST', TILT_LIST, { status: 200, body: { code: 200, data: [{ id: 0, created_at: 3000 }, { id: 7, created_at: 2000 }, { created_at: 1000 }] } });
     await r.open();
     await r.clock.advanceTo(3100);
     const s = r.screen();
-    expect(s.recordList.map((rec, i) => s.cardTitle(rec, i))).toEqual(['倾倒警告 #3', '倾倒警告 #7', '倾倒警告 #1']);
+    expect(s.recordList.map((rec, i) => s.cardTitle(rec, i))).toEqual([`${card}3`, `${card}7`, `${card}1`]);
+    s.recordList = [];
+    expect(s.emptyText).toBe(empty);
   });
 });
 
@@ -198,7 +209,7 @@ describe('tilt records: the local tab', () => {
     await r.open();
     await r.clock.advanceTo(3500);
     r.screen().switchTab('local');
-    expect(r.screen()).toMatchObject({ currentTab: 'local', page: 1, noMore: false, loading: true, emptyText: txt.gettingOverBle });
+    expect(r.screen()).toMatchObject({ currentTab: 'local', page: 1, noMore: false, loading: true, emptyText: txt('gettingOverBle') });
     expect(r.rec.frames.filter((f) => f.bytes[0] === 150)).toEqual([expect.objectContaining({ t: 3500, bytes: [150], via: 'ble' })]);
     await r.clock.advanceTo(3501);
     const shown = r.screen().recordList.map((rec) => [rec.id, formatTiltTime(rec)]);
@@ -239,7 +250,7 @@ describe('tilt records: the local tab', () => {
     await r.open();
     r.screen().switchTab('local');
     await r.clock.advanceTo(60_000);
-    expect(r.screen()).toMatchObject({ loading: true, emptyText: txt.gettingOverBle });
+    expect(r.screen()).toMatchObject({ loading: true, emptyText: txt('gettingOverBle') });
   });
 
   it('an empty log shows the empty local text', async () => {
@@ -248,7 +259,7 @@ describe('tilt records: the local tab', () => {
     await r.open();
     r.screen().switchTab('local');
     await r.clock.advanceTo(3001);
-    expect(r.screen()).toMatchObject({ loading: false, emptyText: '暂无本地倾倒记录', canClear: false });
+    expect(r.screen()).toMatchObject({ loading: false, emptyText: txt('noLocalRecords'), canClear: false });
   });
 });
 
@@ -297,11 +308,11 @@ describe('tilt records: clearing', () => {
     await r.clock.advanceTo(3100);
     r.screen().clearRecords();
     await r.clock.advanceTo(3200);
-    expect(r.rec.modals).toEqual([expect.objectContaining({ title: '提示', content: '确定要清空本地的倾倒记录吗？', showCancel: true })]);
+    expect(r.rec.modals).toEqual([expect.objectContaining({ title: txt('notice'), content: txt('clearQuestion'), showCancel: true })]);
     expect(r.screen().recordList).toEqual([]);
     expect(r.hub().tiltRecords).toEqual([]);
     expect(r.rec.storage).toContainEqual({ t: 3100, kind: 'remove', key: 'tiltRecords' });
-    expect(r.rec.toasts.map((t) => t.title)).toEqual([txt.cleared]);
+    expect(r.rec.toasts.map((t) => t.title)).toEqual([txt('cleared')]);
     expect(r.rec.frames.filter((f) => f.bytes[0] === 150)).toHaveLength(1);
 
     r.screen().switchTab('cloud');

@@ -6,39 +6,11 @@ import { judgeTiltLogs, listTiltLogs } from '../../cloud/tiltLog';
 import type { EventHandler, Kit, Query, ScreenHost, ScreenModel } from '../../kit/types';
 import { ScreenTools } from '../screen';
 import { hubBelow, type DeviceHub } from './bleDevice';
+import { ownText, type OwnText } from './ownTexts';
 import { cloudTimeFields, localTimeFields, newestFirst, type ShownTilt } from './tiltTime';
 
 const location = 'pages/bleDevice/record';
 
-/** This screen's texts are the product's fixed Chinese texts, in every language. */
-export const recordTexts = {
-  cloudTab: '云端记录',
-  localTab: '本地记录',
-  localLimit: '本地最多保存 50 条记录',
-  clear: '清空本地记录',
-  cardTitle: '倾倒警告 #',
-  cloudTag: '云端同步',
-  localTag: '本地暂存',
-  timeRow: '倾倒时间：',
-  deviceRow: '设备编号：',
-  remarkRow: '备注信息：',
-  loadingMore: '加载中...',
-  allLoaded: '已加载全部数据',
-  pullForMore: '上拉加载更多',
-  gettingOverBle: '正在通过蓝牙获取数据...',
-  none: '暂无',
-  local: '本地',
-  cloud: '云端',
-  records: '倾倒记录',
-  logInFirst: '请先登录',
-  denied: '登录已过期或无权限',
-  fetchFailed: '获取记录失败',
-  networkFailed: '网络连接失败',
-  notice: '提示',
-  clearQuestion: '确定要清空本地的倾倒记录吗？',
-  cleared: '清空成功',
-  updateRequested: '已请求更新',
-} as const;
 
 export type RecordTab = 'cloud' | 'local';
 
@@ -74,17 +46,22 @@ export class RecordScreen implements ScreenModel {
     return this.screen.kit;
   }
 
+  /** This screen's own text in the language in force. */
+  text(key: OwnText, values?: Record<string, string | number>): string {
+    return ownText(key, this.kit.locale.getLocale(), values);
+  }
+
   /** The empty-list text. */
   get emptyText(): string {
-    if (this.loading) return recordTexts.gettingOverBle;
-    return `${recordTexts.none}${this.currentTab === 'local' ? recordTexts.local : recordTexts.cloud}${recordTexts.records}`;
+    if (this.loading) return this.text('gettingOverBle');
+    return this.text(this.currentTab === 'local' ? 'noLocalRecords' : 'noCloudRecords');
   }
 
   /** The list foot of the cloud tab; empty where none is shown. */
   get footText(): string {
     if (this.currentTab !== 'cloud' || this.recordList.length === 0) return '';
-    if (this.loading) return recordTexts.loadingMore;
-    return this.noMore ? recordTexts.allLoaded : recordTexts.pullForMore;
+    if (this.loading) return this.text('loadingMore');
+    return this.text(this.noMore ? 'allLoaded' : 'pullForMore');
   }
 
   /** The local tab's tip and clear button are shown. */
@@ -96,7 +73,7 @@ export class RecordScreen implements ScreenModel {
   cardTitle(record: ShownTilt, position: number): string {
     const id = record.id;
     const numbered = id !== undefined && id !== null && id !== '' && Number(id) !== 0;
-    return `${recordTexts.cardTitle}${numbered ? String(id) : this.recordList.length - position}`;
+    return this.text('tiltCard', { number: numbered ? String(id) : this.recordList.length - position });
   }
 
   onLoad(query: Query): void {
@@ -118,7 +95,7 @@ export class RecordScreen implements ScreenModel {
     this.noMore = false;
     this.fetch();
     this.kit.navigationBar.stopPullDownRefresh();
-    this.screen.toast(recordTexts.updateRequested);
+    this.screen.toast(this.text('updateRequested'));
   }
 
   onReachBottom(): void {
@@ -154,7 +131,7 @@ export class RecordScreen implements ScreenModel {
   fetchCloud(): void {
     const token = textOf(this.kit.storage.get(StorageKey.token));
     if (token === '') {
-      this.screen.toast(recordTexts.logInFirst);
+      this.screen.toast(this.text('logInFirst'));
       this.loading = false;
       return;
     }
@@ -168,11 +145,11 @@ export class RecordScreen implements ScreenModel {
       }
       if (outcome.kind === 'failure') {
         this.screen.log.error(location, 'tilt records request failed', outcome.error);
-        this.screen.toast(recordTexts.networkFailed);
+        this.screen.toast(this.text('networkFailed'));
       } else {
         const verdict = judgeTiltLogs(outcome.status, outcome.body);
-        if (verdict.kind === 'denied') this.screen.toast(recordTexts.denied);
-        else if (verdict.kind === 'refused') this.screen.toast(verdict.message ?? recordTexts.fetchFailed);
+        if (verdict.kind === 'denied') this.screen.toast(this.text('loginDenied'));
+        else if (verdict.kind === 'refused') this.screen.toast(verdict.message ?? this.text('fetchFailed'));
         else {
           if (verdict.records.length < this.pageSize) this.noMore = true;
           const list = page === 1 ? verdict.records : [...this.recordList, ...verdict.records];
@@ -186,14 +163,14 @@ export class RecordScreen implements ScreenModel {
   /** The clear button: the phone's copy goes, the diffuser keeps its log. */
   clearRecords(): void {
     void this.kit.ui
-      .showModal({ title: recordTexts.notice, content: recordTexts.clearQuestion, showCancel: true })
+      .showModal({ title: this.text('notice'), content: this.text('clearQuestion'), showCancel: true })
       .then((answer) => {
         if (!answer.confirm || this.screen.unloaded) return;
         const hub = this.hub();
         if (hub) hub.tiltRecords = [];
         this.kit.storage.remove(StorageKey.tiltRecords);
         this.recordList = [];
-        this.screen.toast(recordTexts.cleared);
+        this.screen.toast(this.text('cleared'));
       });
   }
 

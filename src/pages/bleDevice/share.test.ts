@@ -89,7 +89,7 @@ describe('sharing and ending a share', () => {
     const r = await rig([]);
     r.http.on('POST', '/getUserId', { status: 404, body: { code: 40000 } });
     await r.screen().share();
-    expect(r.rec.toasts).toEqual([{ t: 0, title: '没有这个用户', icon: 'none', duration: 2000 }]);
+    expect(r.rec.toasts).toEqual([{ t: 0, title: 'No such user', icon: 'none', duration: 2000 }]);
     expect(r.http.requestsTo('POST', '/shareAdd')).toEqual([]);
   });
 

@@ -6,10 +6,10 @@ import { codeIs, deviceRecordId, endShare, findUserId, listSharesOfDevice, share
 import type { Kit, ScreenHost, ScreenModel, TimerId } from '../../kit/types';
 import { ScreenTools } from '../screen';
 import { hubBelow } from './bleDevice';
+import { ownText } from './ownTexts';
 
 const route = 'pages/bleDevice/share';
 export const SHARE_REFRESH_MS = 10000;
-const noSuchUser = '没有这个用户';
 
 export interface ShareCard {
   /** The account the device is shared with. */
@@ -114,7 +114,7 @@ export class ShareScreen implements ScreenModel {
     }
     const recipient = codeIs(found.body, successCode) ? found.body.data?.id : undefined;
     if (recipient === undefined) {
-      this.screen.toast(noSuchUser);
+      this.screen.toast(ownText('noSuchUser', this.kit.locale.getLocale()));
       return;
     }
     const recordId = this.deviceOnlyId();

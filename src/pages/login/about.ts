@@ -3,6 +3,7 @@ import { settings } from '../../app/settings';
 import type { Kit, ScreenHost, ScreenModel } from '../../kit/types';
 import { ScreenTools } from '../screen';
 import { aboutRoute, agreementRoute, deletionRoute, filingRoute } from './account';
+import { ownText } from './ownTexts';
 
 export class AboutScreen implements ScreenModel {
   private readonly screen: ScreenTools;
@@ -16,11 +17,15 @@ export class AboutScreen implements ScreenModel {
   }
 
   agreementLine(t: (key: string) => string = (key) => this.t(key)): string {
-    return `《${t('logo.signUp.PlatformServiceAgreementandPrivacyStatement')}》`;
+    return ownText(this.locale, 'agreementTitle', { title: t('logo.signUp.PlatformServiceAgreementandPrivacyStatement') });
   }
 
   get filingLine(): string {
-    return `ICP备案号:${settings.filingNumber}`;
+    return ownText(this.locale, 'filing', { number: settings.filingNumber });
+  }
+
+  private get locale(): string {
+    return this.screen.kit.locale.getLocale();
   }
 
   onUnload(): void {

@@ -223,12 +223,12 @@ describe('Mine', () => {
     expect(isNewer(data, own)).toBe(newer);
   });
 
-  it('shows the notice in Chinese from the catalogue and in English from the app where the table lacks it', async () => {
+  it('shows the notice in Chinese from the catalogue and in German from the app where the table lacks it', async () => {
     const tk = accountKit({ locale: 'zh-Hans' });
     const mine = await tk.mine<MineScreen>();
     expect(mine.noticeText()).toBe('有新版本,请前往应用市场更新');
     tk.kit.locale.setLocale('German');
-    expect(mine.noticeText()).toBe('A new version is available. Please update from the app market.');
+    expect(mine.noticeText()).toBe('Eine neue Version ist verfügbar. Bitte im App-Store aktualisieren.');
   });
 
   it('opens About and the language screen', async () => {
@@ -238,7 +238,10 @@ describe('Mine', () => {
     await tk.clock.advance(0);
     expect(tk.top()).toBe('pages/login/about');
     const about = tk.pages.current()!.model as AboutScreen;
-    expect([about.agreementLine(), about.filingLine]).toEqual(['《Platform Service Agreement and Privacy Statement》', 'ICP备案号:沪ICP备2026000001号-1']);
+    expect([about.agreementLine(), about.filingLine]).toEqual(['“Platform Service Agreement and Privacy Statement”', 'ICP filing number: 沪ICP备2026000001号-1']);
+    tk.kit.locale.setLocale('zh-Hans');
+    expect([about.agreementLine(), about.filingLine]).toEqual(['《平台服务协议及隐私说明》', 'ICP备案号:沪ICP备2026000001号-1']);
+    tk.kit.locale.setLocale('en');
     about.openFiling();
     await tk.clock.advance(0);
     expect((tk.pages.current()!.model as WebPageScreen).url).toBe('http://cloud.test:7001/pages/filing.html');

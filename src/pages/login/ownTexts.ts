@@ -1,6 +1,6 @@
 // The app's own texts for the account screens, where the catalogue has none: the fields' labels
 // (a placeholder is no label), the eye buttons' names, the refusal of a deletion and the update
-// notice for the languages whose table lacks it. English is the fallback of every other language.
+// notice for the languages whose table lacks it; all seven languages, English for any other locale.
 const texts = {
   email: { en: 'E-mail address', 'zh-Hans': '邮箱地址', Spanish: 'Correo electrónico', Vietnamese: 'Địa chỉ email', German: 'E-Mail-Adresse', Arabic: 'البريد الإلكتروني', Turkey: 'E-posta adresi' },
   password: { en: 'Password', 'zh-Hans': '密码', Spanish: 'Contraseña', Vietnamese: 'Mật khẩu', German: 'Passwort', Arabic: 'كلمة المرور', Turkey: 'Şifre' },
@@ -19,13 +19,25 @@ const texts = {
     Turkey: 'E-posta adresi veya şifre yanlış',
   },
   openOutside: { en: 'Open in the browser', 'zh-Hans': '在浏览器中打开', Spanish: 'Abrir en el navegador', Vietnamese: 'Mở trong trình duyệt', German: 'Im Browser öffnen', Arabic: 'فتح في المتصفح', Turkey: 'Tarayıcıda aç' },
-  newVersion: { en: 'A new version is available. Please update from the app market.' },
-} as const satisfies Record<string, { en: string } & Record<string, string>>;
+  /** The agreement's title as a link: book-title marks in Chinese, the language's quotes elsewhere. */
+  agreementTitle: { en: '“{title}”', 'zh-Hans': '《{title}》', Spanish: '«{title}»', Vietnamese: '“{title}”', German: '„{title}“', Arabic: '«{title}»', Turkey: '“{title}”' },
+  filing: { en: 'ICP filing number: {number}', 'zh-Hans': 'ICP备案号:{number}', Spanish: 'Número de registro ICP: {number}', Vietnamese: 'Số đăng ký ICP: {number}', German: 'ICP-Registrierungsnummer: {number}', Arabic: 'رقم تسجيل ICP: {number}', Turkey: 'ICP kayıt numarası: {number}' },
+  newVersion: {
+    en: 'A new version is available. Please update from the app market.',
+    'zh-Hans': '有新版本,请前往应用市场更新',
+    Spanish: 'Hay una nueva versión. Actualiza desde la tienda de aplicaciones.',
+    Vietnamese: 'Đã có phiên bản mới. Vui lòng cập nhật từ chợ ứng dụng.',
+    German: 'Eine neue Version ist verfügbar. Bitte im App-Store aktualisieren.',
+    Arabic: 'يتوفر إصدار جديد. يرجى التحديث من متجر التطبيقات.',
+    Turkey: 'Yeni bir sürüm var. Lütfen uygulama mağazasından güncelleyin.',
+  },
+} as const satisfies Record<string, Record<'en' | 'zh-Hans' | 'German' | 'Spanish' | 'Vietnamese' | 'Arabic' | 'Turkey', string>>;
 
 export type OwnTextKey = keyof typeof texts;
 
-/** The app's own text `key` in `locale`, else in English. */
-export function ownText(locale: string, key: OwnTextKey): string {
+/** The app's own text `key` in `locale`, else in English, its braces filled. */
+export function ownText(locale: string, key: OwnTextKey, values: Record<string, string> = {}): string {
   const entry: Record<string, string> = texts[key];
-  return entry[locale] ?? entry.en!;
+  const text = entry[locale] ?? entry.en!;
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
 }

@@ -104,7 +104,7 @@ describe('add, rename and delete a group', () => {
     r.http.on('DELETE', '/api/groups', { status: 200, body: { success: true } });
     r.serve({ groups: [groups[1]!] });
     await list.deleteGroup(lobby);
-    expect(r.rec.modals[0]).toMatchObject({ title: 'Confirm deletion?', content: 'This will delete the group and all its devices "Lobby"？' });
+    expect(r.rec.modals[0]).toMatchObject({ title: 'Confirm deletion?', content: 'Delete the group "Lobby"? Its devices stay in your account and move to Unassigned.' });
     expect(r.rec.modals[0]!.confirmColor).toBe('#ff4d4d');
     expect(r.http.requestsTo('DELETE', '/api/groups')[0]!.data).toEqual({ group_id: 5 });
     expect(list.navList.map((g) => g.id)).toEqual([0, 6]);
@@ -192,7 +192,7 @@ describe('batch share', () => {
     const r = rig({ groups, own: [{ id: 11, group: 5 }, { id: 12, group: 5 }, { id: 13, group: 5 }, { id: 14, group: 5 }] });
     const list = await shown(r);
     list.startBatchShare(lobby);
-    expect(list.shareListTitle).toBe(' 选择要分享的自有设备 (4/4) ');
+    expect(list.shareListTitle).toBe('Choose your own devices to share (4/4)');
     expect(list.allShareDevicesSelected).toBe(true);
     list.toggleShareDevice(3);
     expect(list.selectedShareDeviceIds).toEqual(['11', '12', '13']);
@@ -208,18 +208,18 @@ describe('batch share', () => {
       [0, { user_id: 9, device_id: 12 }],
       [0, { user_id: 9, device_id: 13 }],
     ]);
-    expect(r.rec.masks).toMatchObject([{ kind: 'show', title: '正在分享...', mask: true }, { kind: 'hide', t: 50 }]);
-    expect(r.rec.modals.at(-1)).toMatchObject({ t: 50, title: 'prompt', content: '批量分享完成！\n成功: 3 个\n失败: 0 个', showCancel: false });
+    expect(r.rec.masks).toMatchObject([{ kind: 'show', title: 'Sharing…', mask: true }, { kind: 'hide', t: 50 }]);
+    expect(r.rec.modals.at(-1)).toMatchObject({ t: 50, title: 'prompt', content: 'Batch sharing done!\nShared: 3\nFailed: 0', showCancel: false });
     expect(list.shareSheetOpen).toBe(false);
     expect(r.http.requestsTo('GET', '/device')).toHaveLength(2);
   });
 
   it.each([
     ['an empty account', '  ', undefined, 'Please enter email'],
-    ['no such account', 'nobody@x', { status: 200, body: { code: 40000 } }, '没有这个用户'],
-    ['a user id of 0', 'zero@x', ok({ id: 0 }), '没有这个用户'],
-    ['a refusal with HTTP 404', 'x@x', { status: 404, body: { code: 20000, data: { id: 9 } } }, '没有这个用户'],
-    ['no reply', 'x@x', { fail: 'transport' as const }, '分享失败，请重试'],
+    ['no such account', 'nobody@x', { status: 200, body: { code: 40000 } }, 'No such user'],
+    ['a user id of 0', 'zero@x', ok({ id: 0 }), 'No such user'],
+    ['a refusal with HTTP 404', 'x@x', { status: 404, body: { code: 20000, data: { id: 9 } } }, 'No such user'],
+    ['no reply', 'x@x', { fail: 'transport' as const }, 'Sharing failed, please try again'],
   ])('stops on %s without sharing', async (_case, account, answer, toast) => {
     const r = rig({ groups, own: [{ id: 11, group: 5 }] });
     const list = await shown(r);
@@ -268,7 +268,7 @@ describe('batch move', () => {
       [0, { device_id: 5, group_id: 0 }],
     ]);
     expect(r.rec.masks).toMatchObject([{ kind: 'show', title: 'Data loading...', mask: true }, { kind: 'hide', t: 20 }]);
-    expect(r.rec.modals.at(-1)).toMatchObject({ t: 20, title: 'Batch Move', content: 'Moved successfully：3\nMove failed：2', showCancel: false });
+    expect(r.rec.modals.at(-1)).toMatchObject({ t: 20, title: 'Batch Move', content: 'Moved successfully: 3\nMove failed: 2', showCancel: false });
     expect(list.renderLimits).toEqual({});
     expect(r.http.requestsTo('GET', '/device')).toHaveLength(2);
   });
@@ -293,7 +293,7 @@ describe('batch move', () => {
     await list.confirmBatchMove();
     expect(list.moveDeviceOptions.map((row) => row.vname)).toEqual(['Beta', 'Alpha']);
     expect(list.moveSelectedCount).toBe(1);
-    expect(list.moveListTitle).toBe(' 选择要移动的设备 (1/2) ');
+    expect(list.moveListTitle).toBe('Choose the devices to move (1/2)');
     list.toggleAllMoveDevices();
     expect(list.allMoveDevicesSelected).toBe(true);
     list.toggleAllMoveDevices();
@@ -319,7 +319,7 @@ describe('batch delete', () => {
     await r.clock.advance(0);
     expect(r.http.requestsTo('DELETE', /^\/device\/\d+$/).map((q) => q.data)).toEqual([1, 2, 3, 4].map((id) => ({ device_id: id })));
     expect(r.http.requestsTo('POST', '/shareSub').map((q) => q.data)).toEqual([{ user_id: 9, device_id: 5 }]);
-    expect(r.rec.modals.at(-1)).toMatchObject({ title: 'Batch Delete', content: 'Deleted：4\nDelete failed：1', showCancel: false });
+    expect(r.rec.modals.at(-1)).toMatchObject({ title: 'Batch Delete', content: 'Deleted: 4\nDelete failed: 1', showCancel: false });
   });
 
   it.each([

@@ -22,7 +22,7 @@ import {
 import type { Kit, ScreenHost } from '../../kit/types';
 import { ScreenTools } from '../screen';
 import { allTicked, confirmWordMatches, flipAll, flipRow, listHeight, membersByGroup, sectionOf, tickedCount, type GroupEntry, type ListedDevice } from './sections';
-import { fallback, fixed } from './texts';
+import { ownText, type OwnKey } from './texts';
 
 export const MENU_TO_SHEET_MS = 300;
 export const MENU_TO_MODAL_MS = 200;
@@ -84,6 +84,16 @@ export abstract class GroupOperations {
 
   t(key: string, fallbackText = ''): string {
     return this.screen.t(key, fallbackText);
+  }
+
+  /** A batch's result: one "label: count" line per outcome. */
+  private countLines(...lines: [string, number][]): string {
+    return lines.map(([label, count]) => this.own('countLine', { label, count })).join('\n');
+  }
+
+  /** This tab's own text in the language in force. */
+  own(key: OwnKey, values?: Record<string, string | number>): string {
+    return ownText(this.kit.locale.getLocale(), key, values);
   }
 
   protected unassignedEntry(): GroupEntry {
@@ -189,7 +199,7 @@ export abstract class GroupOperations {
     if (group.id === 0) return;
     const answer = await this.kit.ui.showModal({
       title: this.t('logo.group.deleteConfirm'),
-      content: `${this.t('logo.group.delTip')} "${group.name}"？`,
+      content: this.own('deleteGroupQuestion', { group: group.name }),
       confirmColor: DELETE_RED,
     });
     if (!answer.confirm) return;
@@ -254,13 +264,13 @@ export abstract class GroupOperations {
   }
 
   get shareListTitle(): string {
-    return fixed.shareListTitle(this.selectedShareDeviceIds.length, this.shareDeviceOptions.length);
+    return this.own('shareListTitle', { ticked: this.selectedShareDeviceIds.length, rows: this.shareDeviceOptions.length });
   }
 
   startBatchShare(group: GroupEntry): void {
     const own = membersByGroup(this.navList, this.deviceList).get(group.id) ?? [];
     if (own.length === 0) {
-      this.screen.toast(this.t('logo.group.noOwnDevices', fallback.noOwnDevices));
+      this.screen.toast(this.t('logo.group.noOwnDevices'));
       return;
     }
     this.shareTabName = group.name;
@@ -290,27 +300,27 @@ export abstract class GroupOperations {
   async submitBatchShare(): Promise<void> {
     const account = this.shareTargetUser.trim();
     if (account === '') {
-      this.screen.toast(this.t('logo.signUp.Pleaseenteryouremailaddress', fallback.enterAccount));
+      this.screen.toast(this.t('logo.signUp.Pleaseenteryouremailaddress'));
       return;
     }
     const ids = [...this.selectedShareDeviceIds];
     if (ids.length === 0) {
-      this.screen.toast(fixed.pickOneDevice);
+      this.screen.toast(this.own('pickOneDevice'));
       return;
     }
     const { ui } = this.kit;
-    ui.showLoading({ title: this.t('logo.user.sharing', fallback.sharing), mask: true });
+    ui.showLoading({ title: this.own('sharing'), mask: true });
     const found = await findUserId(this.kit, { username: account });
     if (found.kind === 'failure') {
       ui.hideLoading();
       this.screen.log.error(this.screen.location, 'find user', found.error);
-      this.screen.toast(fixed.shareFailed);
+      this.screen.toast(this.own('shareFailed'));
       return;
     }
     const recipient = found.status === 200 && codeIs(found.body, successCode) ? found.body.data?.id : undefined;
     if (!recipient) {
       ui.hideLoading();
-      this.screen.toast(fixed.noSuchUser);
+      this.screen.toast(this.own('noSuchUser'));
       return;
     }
     const outcomes = await Promise.all(
@@ -320,7 +330,7 @@ export abstract class GroupOperations {
     ui.hideLoading();
     this.shareSheetOpen = false;
     void this.getToken();
-    void ui.showModal({ title: this.t('logo.user.tal', fallback.prompt), content: fixed.shareResult(shared, outcomes.length - shared), showCancel: false });
+    void ui.showModal({ title: this.t('logo.user.tal'), content: this.own('shareResult', { ok: shared, failed: outcomes.length - shared }), showCancel: false });
   }
 
   // --- batch move --------------------------------------------------------------------------
@@ -343,7 +353,7 @@ export abstract class GroupOperations {
   }
 
   get moveListTitle(): string {
-    return fixed.moveListTitle(this.moveSelectedCount, this.moveDeviceOptions.length);
+    return this.own('moveListTitle', { ticked: this.moveSelectedCount, rows: this.moveDeviceOptions.length });
   }
 
   /** The group's own devices then its shared ones, by membership alone, every row ticked. */
@@ -359,11 +369,11 @@ export abstract class GroupOperations {
   startBatchMove(group: GroupEntry): void {
     const rows = this.batchRows(group);
     if (rows.length === 0) {
-      this.screen.toast(this.t('wifiDevice.user.noDevice', fallback.noDevice));
+      this.screen.toast(this.t('wifiDevice.user.noDevice'));
       return;
     }
     if (!this.navList.some((g) => g.id !== group.id)) {
-      this.screen.toast(this.t('logo.group.noTargetGroup', fallback.noOtherGroup));
+      this.screen.toast(this.t('logo.group.noTargetGroup'));
       return;
     }
     this.moveSourceGroup = { id: group.id, name: group.name };
@@ -391,12 +401,12 @@ export abstract class GroupOperations {
   async confirmBatchMove(): Promise<void> {
     const rows = this.moveDeviceOptions.filter((r) => r.checked);
     if (rows.length === 0) {
-      this.screen.toast(this.t('logo.group.noDeviceSelected', fallback.noDeviceSelected));
+      this.screen.toast(this.t('logo.group.noDeviceSelected'));
       return;
     }
     const target = this.moveTargetGroupId;
     if (target === undefined) {
-      this.screen.toast(this.t('logo.group.noTargetGroup', fallback.noTargetChosen));
+      this.screen.toast(this.t('logo.group.noTargetGroup'));
       return;
     }
     const { ui } = this.kit;
@@ -414,8 +424,8 @@ export abstract class GroupOperations {
     void this.getToken();
     this.resetRenderLimit();
     void ui.showModal({
-      title: this.t('logo.group.batchMove', fallback.batchMove),
-      content: `${this.t('logo.group.moveSuccess')}：${moved}\n${this.t('logo.group.moveFail')}：${outcomes.length - moved}`,
+      title: this.t('logo.group.batchMove'),
+      content: this.countLines([this.t('logo.group.moveSuccess'), moved], [this.t('logo.group.moveFail'), outcomes.length - moved]),
       showCancel: false,
     });
   }
@@ -423,7 +433,7 @@ export abstract class GroupOperations {
   // --- batch delete ------------------------------------------------------------------------
 
   get deleteConfirmWord(): string {
-    return this.t('logo.group.deleteConfirmWord', fallback.deleteWord);
+    return this.t('logo.group.deleteConfirmWord');
   }
 
   get deleteConfirmMatched(): boolean {
@@ -432,7 +442,7 @@ export abstract class GroupOperations {
 
   /** "logo.group.deleteInputTip" with its first "{word}" replaced. */
   get deleteInputTip(): string {
-    return this.t('logo.group.deleteInputTip', fallback.deleteInputTip).replace('{word}', this.deleteConfirmWord);
+    return this.t('logo.group.deleteInputTip').replace('{word}', this.deleteConfirmWord);
   }
 
   get deleteSelectedCount(): number {
@@ -448,13 +458,13 @@ export abstract class GroupOperations {
   }
 
   get deleteListTitle(): string {
-    return fixed.deleteListTitle(this.deleteSelectedCount, this.deleteDeviceOptions.length);
+    return this.own('deleteListTitle', { ticked: this.deleteSelectedCount, rows: this.deleteDeviceOptions.length });
   }
 
   startBatchDelete(group: GroupEntry): void {
     const rows = this.batchRows(group);
     if (rows.length === 0) {
-      this.screen.toast(this.t('wifiDevice.user.noDevice', fallback.noDevice));
+      this.screen.toast(this.t('wifiDevice.user.noDevice'));
       return;
     }
     this.deleteSourceGroup = { id: group.id, name: group.name };
@@ -482,7 +492,7 @@ export abstract class GroupOperations {
     }
     const rows = this.deleteDeviceOptions.filter((r) => r.checked);
     if (rows.length === 0) {
-      this.screen.toast(this.t('logo.group.noDeviceSelected', fallback.noDeviceSelected));
+      this.screen.toast(this.t('logo.group.noDeviceSelected'));
       return;
     }
     const { ui } = this.kit;
@@ -500,8 +510,8 @@ export abstract class GroupOperations {
     void this.getToken();
     this.resetRenderLimit();
     void ui.showModal({
-      title: this.t('logo.group.batchDelete', fallback.batchDelete),
-      content: `${this.t('wifiDevice.user.delSuccess', fallback.delSuccess)}：${deleted}\n${this.t('wifiDevice.user.delFail', fallback.delFail)}：${outcomes.length - deleted}`,
+      title: this.t('logo.group.batchDelete'),
+      content: this.countLines([this.t('wifiDevice.user.delSuccess'), deleted], [this.t('wifiDevice.user.delFail'), outcomes.length - deleted]),
       showCancel: false,
     });
   }

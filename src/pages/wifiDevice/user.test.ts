@@ -234,7 +234,7 @@ describe('opening and deleting one device', () => {
     await r.clock.advance(0);
     expect(r.rec.modals.map((m) => [m.title, m.content])).toEqual([
       ['Delete Device', 'Device nameHall\nDeviceID:42'],
-      ['Delete Device', 'Device nameShop\nDeviceID:43'],
+      ['End sharing', 'Device nameShop\nDeviceID:43'],
     ]);
     expect(r.rec.modals.map((m) => m.tone)).toEqual(['warning', 'warning']);
     const del = r.http.requestsTo('DELETE', '/device/42')[0]!;

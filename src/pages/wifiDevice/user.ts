@@ -18,7 +18,7 @@ import {
   type GroupSection,
   type ListedDevice,
 } from './sections';
-import { fallback, ownText } from './texts';
+import { ownText } from './texts';
 import { RefillWatch, planCsv, refillPlan, type PlanGroup } from '../fleet/refillPlan';
 
 const route = 'pages/wifiDevice/user';
@@ -64,10 +64,10 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
 
   get filterOptions(): FilterOption[] {
     return [
-      { value: 'all', label: this.t('wifiDevice.user.filterAll', fallback.filterAll) },
-      { value: 'online', label: this.t('wifiDevice.user.filterOnline', fallback.filterOnline) },
-      { value: 'offline', label: this.t('wifiDevice.user.filterOffline', fallback.filterOffline) },
-      { value: 'share', label: this.t('logo.group.shared', fallback.filterShare) },
+      { value: 'all', label: this.t('wifiDevice.user.filterAll') },
+      { value: 'online', label: this.t('wifiDevice.user.filterOnline') },
+      { value: 'offline', label: this.t('wifiDevice.user.filterOffline') },
+      { value: 'share', label: this.t('logo.group.shared') },
       { value: 'refillSoon', label: this.refill.text('refillSoon') },
     ];
   }
@@ -315,12 +315,14 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
 
   private askDelete(entry: ListedDevice | undefined): void {
     if (entry) this.delInfo = `${this.t('wifiDevice.user.deviceName')}${entry.vname}\n${this.t('wifiDevice.user.device')}ID:${entry.id}`;
+    // A share someone gave this account only ends; the device itself is not deleted.
+    const action = this.isShareD ? this.own('endSharing') : this.t('wifiDevice.user.delDevice');
     void this.kit.ui
       .showModal({
-        title: this.t('wifiDevice.user.delDevice'),
+        title: action,
         content: this.delInfo,
         cancelText: this.t('wifiDevice.user.close'),
-        confirmText: this.t('wifiDevice.user.delDevice'),
+        confirmText: action,
         tone: 'warning',
       })
       .then((answer) => {

@@ -99,6 +99,7 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
     const field = error.validation ? failedField(error.validation) : undefined;
     const code = error instanceof Failure ? error.code : ((field ? request.routeOptions.config?.fieldCodes?.[field] : undefined) ?? REFUSED);
     const msg = status >= 500 && !(error instanceof Failure) ? 'internal error' : error.message;
+    if (error instanceof Failure && error.retryAfterS !== undefined) reply.header('retry-after', String(Math.max(1, Math.ceil(error.retryAfterS))));
     return reply.code(status).send(failureBody(kind, status, code, msg));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: REFUSED, msg: 'not found' }));

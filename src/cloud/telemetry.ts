@@ -1,15 +1,9 @@
-// The fleet's history, forecasts and alert settings. Each call judges its own reply: ok with checked
-// data, refused with the service's code, the session ended (401), or no reply at all.
+// The fleet's history, forecasts and alert settings, each judged here: ok with checked data, refused
+// with the service's code, the session ended (401), or no reply at all.
 import type { Forecast, OilSample } from '../fleet/forecast';
 import type { Span } from '../fleet/history';
+import { envelopeJudge, rawCode, refused, type Outcome } from './outcome';
 import { jsonTokenHeaders, send, tokenOf, type CloudKit, type WithToken } from './request';
-import type { KitError } from '../kit/types';
-
-export type TelemetryOutcome<T> =
-  | { kind: 'ok'; data: T }
-  | { kind: 'refused'; status: number; code: number | null }
-  | { kind: 'sessionEnded' }
-  | { kind: 'failure'; error: KitError };
 
 export type HistoryPoint = OilSample;
 
@@ -83,47 +77,36 @@ function checkAlerts(v: unknown): AlertSettings | undefined {
   return { enabled: v.enabled, days: v.days, offlineHours: v.offlineHours, digest: v.digest, language: v.language };
 }
 
-type Judged<T> = { kind: 'judged'; outcome: TelemetryOutcome<T> };
-
-/** 20000 with data of the endpoint's shape is ok; 401 is an ended session; anything else is refused. */
-function judge<T>(check: (data: unknown) => T | undefined) {
-  return (body: unknown): Judged<T> => ({ kind: 'judged', outcome: judgeBody(body, check) });
-}
-
-function judgeBody<T>(body: unknown, check: (data: unknown) => T | undefined): TelemetryOutcome<T> {
-  const code = isObject(body) && isNumber(body.code) ? body.code : null;
-  if (code !== 20000) return { kind: 'refused', status: 0, code };
-  const data = check((body as Fields).data);
-  return data === undefined ? { kind: 'refused', status: 0, code: null } : { kind: 'ok', data };
-}
-
-async function call<T>(kit: CloudKit, method: 'GET' | 'PUT', path: string, auth: WithToken, check: (data: unknown) => T | undefined, data?: unknown): Promise<TelemetryOutcome<T>> {
-  const outcome = await send(kit, { method, path, header: jsonTokenHeaders(tokenOf(kit, auth)), ...(data !== undefined && { data }), check: judge(check) });
-  if (outcome.kind === 'failure') return outcome;
-  if (outcome.status === 401) return { kind: 'sessionEnded' };
-  const judged = outcome.body.outcome;
-  if (judged.kind === 'refused') return { ...judged, status: outcome.status };
-  if (outcome.status !== 200) return { kind: 'refused', status: outcome.status, code: null };
-  return judged;
+async function call<T>(kit: CloudKit, method: 'GET' | 'PUT', path: string, auth: WithToken, check: (data: unknown) => T | undefined, data?: unknown): Promise<Outcome<T>> {
+  const judge = envelopeJudge('exactNumber', check);
+  return send(kit, {
+    method,
+    path,
+    header: jsonTokenHeaders(tokenOf(kit, auth)),
+    ...(data !== undefined && { data }),
+    session: true,
+    // a success code on another status than 200 is no success
+    judge: (status, body) => (status === 200 ? judge(status, body) : refused(status, rawCode(body))),
+  });
 }
 
 /** GET /api/telemetry/{id}/history: the oil over a time range, thinned to about `points`, with refills, offline spans and the forecast. */
-export function fetchHistory(kit: CloudKit, q: { recordId: number; from: number; to: number; points: number } & WithToken): Promise<TelemetryOutcome<DeviceHistory>> {
+export function fetchHistory(kit: CloudKit, q: { recordId: number; from: number; to: number; points: number } & WithToken): Promise<Outcome<DeviceHistory>> {
   return call(kit, 'GET', `/api/telemetry/${q.recordId}/history?from=${Math.floor(q.from)}&to=${Math.floor(q.to)}&points=${q.points}`, q, checkHistory);
 }
 
 /** GET /api/telemetry/forecasts: the forecast of every own and shared device. */
-export function fetchForecasts(kit: CloudKit, auth: WithToken = {}): Promise<TelemetryOutcome<FleetForecast[]>> {
+export function fetchForecasts(kit: CloudKit, auth: WithToken = {}): Promise<Outcome<FleetForecast[]>> {
   return call(kit, 'GET', '/api/telemetry/forecasts', auth, checkForecasts);
 }
 
 /** GET /api/telemetry/alerts: the account's mail alert settings. */
-export function fetchAlertSettings(kit: CloudKit, auth: WithToken = {}): Promise<TelemetryOutcome<AlertSettings>> {
+export function fetchAlertSettings(kit: CloudKit, auth: WithToken = {}): Promise<Outcome<AlertSettings>> {
   return call(kit, 'GET', '/api/telemetry/alerts', auth, checkAlerts);
 }
 
 /** PUT /api/telemetry/alerts: sets them; the reply holds what is now kept. */
-export function saveAlertSettings(kit: CloudKit, settings: AlertSettings & WithToken): Promise<TelemetryOutcome<AlertSettings>> {
+export function saveAlertSettings(kit: CloudKit, settings: AlertSettings & WithToken): Promise<Outcome<AlertSettings>> {
   const { token, ...body } = settings;
   return call(kit, 'PUT', '/api/telemetry/alerts', { token }, checkAlerts, body);
 }

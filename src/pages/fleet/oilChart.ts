@@ -1,7 +1,7 @@
 // The oil chart's drawing rules: a line of remaining oil over the range, refills as marks, offline
 // spans as bands, all in a fixed viewBox the view scales to its width; and the text that says the
 // same for a screen reader.
-import type { DeviceHistory } from '../../cloud/telemetry';
+import type { DeviceHistory } from '../../cloud';
 
 export const CHART_W = 300;
 export const CHART_H = 90;

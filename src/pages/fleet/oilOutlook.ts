@@ -1,7 +1,7 @@
 // Beside the oil gauge of a network diffuser: how many days the oil lasts, and the oil over the last
 // 7 or 30 days. The service's forecast is the base; what the diffuser reports live overrides it
 // where they disagree (switched off, empty, just refilled), so the screen never shows a stale one.
-import { fetchHistory, type DeviceHistory } from '../../cloud/telemetry';
+import { fetchHistory, type DeviceHistory } from '../../cloud';
 import type { DeviceStatus } from '../../device/protocol';
 import { DAY_MS, forecastOil, refillRise, type Forecast, type OilSample } from '../../fleet/forecast';
 import { sampleFromStatus } from '../../fleet/samples';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FleetForecast } from '../../cloud/telemetry';
+import type { FleetForecast } from '../../cloud';
 import { DAY_MS, type Forecast } from '../../fleet/forecast';
 import { groupSections, type ListedDevice } from '../wifiDevice/sections';
 import { planCsv, refillPlan, soonByIdentity } from './refillPlan';

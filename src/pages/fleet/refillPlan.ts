@@ -1,6 +1,6 @@
 // Which diffusers need oil soon: the "Refill soon" filter and badge, and the refill plan by group
 // (site) with the oil each needs, as a CSV file to share.
-import { fetchForecasts, type FleetForecast } from '../../cloud/telemetry';
+import { fetchForecasts, type FleetForecast } from '../../cloud';
 import { DAY_MS, runsOutWithin, type Forecast } from '../../fleet/forecast';
 import type { ScreenTools } from '../screen';
 import { fleetText, type FleetText } from './texts';

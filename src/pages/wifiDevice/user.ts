@@ -159,9 +159,10 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
       return;
     }
     if (!(await this.loadGroups())) return;
-    void this.refill.load(this.token);
     // Each list shows as soon as it is in; which group opens first waits for both, whichever answers first.
-    const [own, shared] = await Promise.all([this.getDevice(), this.getShare()]);
+    const lists = Promise.all([this.getDevice(), this.getShare()]);
+    void this.refill.load(this.token);
+    const [own, shared] = await lists;
     if (own || shared) this.initCollapsedGroups();
   }
 

@@ -26,12 +26,19 @@ function importRules() {
   // Relative imports that climb out of the room into another one ("../../kit/web/pages").
   const group = (names, message) => ({ regex: `^(\\.\\./)+(src/)?(${names.join('|')})(/|$)`, message });
   const platform = group(['kit/web', 'kit/sim', 'kit/test'], 'Screens take the kit through its interfaces (kit/types), never an implementation.');
+  // The cloud client's index gives judged outcomes only; its files behind it hold the raw replies.
+  const rawReplies = {
+    regex: '^(\\.\\./)+(src/)?cloud/.+',
+    message: 'Screens read judged outcomes: import the cloud client from its index (../../cloud), never a file behind it.',
+  };
   const tests = ['src/**/*.test.ts', 'src/**/*Rig.ts'];
   return [
     {
       files: ['src/pages/**/*.{ts,vue}'],
       ignores: tests,
-      rules: { 'no-restricted-imports': ['error', { patterns: [platform, group(['simulator', 'server'], 'The app never imports the simulator or the service.')] }] },
+      rules: {
+        'no-restricted-imports': ['error', { patterns: [platform, rawReplies, group(['simulator', 'server'], 'The app never imports the simulator or the service.')] }],
+      },
     },
     {
       files: ['src/device/**/*.ts'],

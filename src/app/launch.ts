@@ -7,6 +7,7 @@ import { createAppKit } from './kit';
 import { appSecretsOf, createLogger, setAppSecrets } from './logger';
 import { settings } from './settings';
 import { languageTag } from '../kit/web/locale';
+import { watchSessionEnd } from '../pages/login/sessionWatch';
 import type { AddressPort } from '../kit/web/pages';
 
 const location = 'App.vue';
@@ -19,6 +20,7 @@ export async function launch(root: string | Element = '#app', address?: AddressP
   kit.app.globalData.http = settings.http;
 
   await ready();
+  watchSessionEnd(kit);
   if (!shell.storage.persistent) logger.error(location, 'protected storage is unavailable here: the login lasts until the app closes');
 
   watchEffect(() => {

@@ -1,5 +1,5 @@
 // The Bluetooth tab: scans for diffusers, lists them nearest first and connects to the tapped one.
-import { getNewestVersion } from '../../cloud/account';
+import { getNewestVersion } from '../../cloud';
 import { encodeItem } from '../../app/params';
 import { ErrorCode, isKitError, type FoundDevice, type Kit, type ScreenHost, type ScreenModel } from '../../kit/types';
 import { ScreenTools } from '../screen';
@@ -128,8 +128,7 @@ export class BleDeviceIndex implements ScreenModel {
         this.screen.log.log(`${route}:version`, outcome.error);
         return;
       }
-      const newest = outcome.body.data;
-      if (typeof newest === 'number' && Number.isFinite(own) && newest > own) {
+      if (outcome.kind === 'ok' && Number.isFinite(own) && outcome.data > own) {
         this.kit.ui.showToast({ title: this.t('uni.ys.appver', newVersionFallback), icon: 'none', duration: NEW_VERSION_TOAST_MS });
       }
     });

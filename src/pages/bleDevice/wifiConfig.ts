@@ -220,6 +220,9 @@ export class WifiConfigScreen implements ScreenModel {
         return;
       }
       this.unregistered = registrationFailureText(this.kit.locale.getLocale(), result);
+      // The device control screen below shows the network state as failed, as the other roads do.
+      const hub = hubBelow(this.kit, this);
+      if (hub) hub.wifiState = 2;
     });
   }
 

@@ -419,6 +419,13 @@ export interface Kit {
   webView: WebViewHost;
   /** Absent where the platform has no log channel: the logger then prints. */
   logChannel?: LogChannel;
+  /** Keeping the screen on (Screen Wake Lock on the web); absent where the platform cannot. */
+  screenWake?: ScreenWake;
+}
+
+export interface ScreenWake {
+  /** Keeps the screen on until the returned release is called; rejects where the platform refuses. */
+  keepOn(): Promise<() => void>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -6,6 +6,9 @@ import { ScreenTools } from '../screen';
 import { ownText } from './ownTexts';
 
 import { NAME_MARKER, UART_NOTIFY, UART_SERVICE } from '../../device/uart';
+import { commissionEntryText } from '../commission/entry';
+
+export const COMMISSION_ROUTE = 'pages/commission/commission';
 
 export { NAME_MARKER, UART_NOTIFY, UART_SERVICE };
 export const CONNECT_TIMEOUT_MS = 10000;
@@ -190,6 +193,15 @@ export class BleDeviceIndex implements ScreenModel {
       this.screen.log.error(`${route}:startDiscovery`, error);
       this.kit.ui.showToast({ title: errorText(error), icon: 'none', duration: DISCOVERY_FAILED_TOAST_MS });
     });
+  }
+
+  /** The entry of installer mode: several diffusers put on the network in one pass. */
+  openCommissioning(): void {
+    this.kit.pages.navigateTo(COMMISSION_ROUTE).catch((error: unknown) => this.screen.log.error(`${route}:commission`, error));
+  }
+
+  get commissionLabel(): string {
+    return commissionEntryText(this.kit.locale.getLocale());
   }
 
   onDeviceFound(devices: readonly FoundDevice[]): void {

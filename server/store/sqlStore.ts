@@ -1,7 +1,7 @@
 import { TelemetryStore } from '../telemetry/store';
 import type { SqlDriver } from './driver';
 import { migrations } from './migrations';
-import { DeviceTaken, type CodeRow, type DeviceRow, type GroupRow, type NewDevice, type ShareRow, type Store, type TiltRow, type UserRow } from './types';
+import { DeviceTaken, type CodeRow, type DeviceRow, type GroupRow, type ListChange, type NewDevice, type ShareRow, type Store, type TiltRow, type UserRow } from './types';
 
 interface DeviceSql {
   id: number;
@@ -47,7 +47,7 @@ const shareSelect = `SELECT ${deviceColumns}, o.email AS owner_email, s.user_id 
 export class SqlStore implements Store {
   readonly kind: 'sqlite' | 'postgres';
   readonly telemetry: TelemetryStore;
-  private readonly listeners: ((userIds: number[]) => void | Promise<void>)[] = [];
+  private readonly listeners: ((userIds: number[], change?: ListChange) => void | Promise<void>)[] = [];
 
   private constructor(private readonly db: SqlDriver) {
     this.kind = db.kind;
@@ -59,7 +59,7 @@ export class SqlStore implements Store {
     return new SqlStore(db);
   }
 
-  onAccountsChanged(listener: (userIds: number[]) => void | Promise<void>): void {
+  onAccountsChanged(listener: (userIds: number[], change?: ListChange) => void | Promise<void>): void {
     this.listeners.push(listener);
   }
 
@@ -68,10 +68,10 @@ export class SqlStore implements Store {
   }
 
   /** Tells the listeners, after the write, which accounts now get another device list, shared list or group list. */
-  private async changed(userIds: Iterable<number>): Promise<void> {
+  private async changed(userIds: Iterable<number>, change?: ListChange): Promise<void> {
     const ids = [...new Set(userIds)];
     if (!ids.length) return;
-    for (const listener of this.listeners) await listener(ids);
+    for (const listener of this.listeners) await listener(ids, change);
   }
 
   /** The owner of each record and the accounts it is shared with. */
@@ -193,7 +193,8 @@ export class SqlStore implements Store {
     if (!devicePks.length) return;
     const marks = devicePks.map(() => '?').join(', ');
     const changed = await this.db.all<{ id: number }>(`UPDATE devices SET state = ? WHERE id IN (${marks}) AND state <> ? RETURNING id`, [state, ...devicePks, state]);
-    await this.changed(await this.holders(changed.map((r) => r.id)));
+    const records = changed.map((r) => r.id);
+    await this.changed(await this.holders(records), { kind: 'state', records, state });
   }
 
   async setStateFor(userId: number, deviceId: string, state: number): Promise<number> {

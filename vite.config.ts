@@ -10,6 +10,7 @@ export default defineConfig(() => ({
   plugins: [vue(), staticFolder(), staticFolder(resolve('src/agreement'), 'agreement')],
   define: {
     __AURIVANE_SETTINGS__: JSON.stringify(appSettings()),
+    __AURIVANE_BLE__: JSON.stringify(appSettings().ble),
   },
   build: {
     outDir: '../dist',

@@ -172,6 +172,16 @@ describe.each(backends)('list caches on %s', (kind) => {
     }
   });
 
+  it('writes a list longer than a slice as the one reply the schema gives, in record order', async () => {
+    const user = await account(cloud, time);
+    const added = [];
+    for (let i = 0; i < 2100; i++) added.push(await cloud.store.addDevice(user.id, { deviceId: `AVLONG${i}`, name: i === 1500 ? '"data":[] ]}' : `Long ${i}`, typeId: 3, state: i % 2 }, time.now()));
+    const res = await fetch(`${cloud.url}/device`, { headers: { token: user.token } });
+    const text = await res.text();
+    const expected = { code: 20000, data: added.map((d) => ({ id: d.id, device_id: d.deviceId, name: d.name, type_id: 3, state: d.state, group: null, add: true })) };
+    expect(text).toBe(JSON.stringify(expected));
+  });
+
   it('drops a reply when another instance on the same database writes', async () => {
     const options = await backend.options(time);
     const first = await start(options);

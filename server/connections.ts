@@ -8,7 +8,7 @@ import type { Socket } from 'node:net';
 export interface ConnectionLimits {
   /**
    * A request (headers and body) must have arrived within this, counted from the connection's opening
-   * or the end of its previous request; else 408 and the socket closes. A silent connection goes too.
+   * or the request's first byte; else 408 and the socket closes. A silent connection goes too.
    */
   requestTimeoutMs: number;
   /** Connections open at once from one client address; 0 for no cap (behind a proxy that caps). */

@@ -1,4 +1,3 @@
-import { Redis } from 'ioredis';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { startBroker } from './broker';
@@ -8,6 +7,7 @@ import { postgresBus, redisAccess, redisBus, redisVersions, singleProcess, type 
 import { createContext } from './context';
 import { createMailer } from './mail';
 import { normalizeEmail } from './routes/accounts';
+import { RedisLink } from './redis';
 import { ReplyCache } from './replyCache';
 import { openStore, privateDir, type Store } from './store';
 import { Sampler, type SamplerOptions } from './telemetry/sampler';
@@ -99,21 +99,24 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const warn = (message: string) => {
     if (!options.quiet) console.warn(message);
   };
-  const redis = options.redisUrl ? new Redis(options.redisUrl, { maxRetriesPerRequest: 2 }) : undefined;
+  const link = options.redisUrl ? new RedisLink(options.redisUrl, { log: warn }) : undefined;
+  const redis = link?.commands;
+  const redisUp = () => link?.available ?? true;
   let bus: ChangeBus = singleProcess;
-  const versions = redis && redisVersions(redis);
-  const replies = new ReplyCache({ foreignStamp: () => store.foreignStamp(), trusted: () => bus.healthy(), versions });
+  const versions = redis && redisVersions(redis, redisUp);
+  // while Redis is away no other instance's writes are heard: nothing is kept, and what was kept goes
+  const replies = new ReplyCache({ foreignStamp: () => store.foreignStamp(), trusted: () => bus.healthy() && redisUp(), versions });
+  link?.onChange(() => replies.clear());
   const heard = (what: Heard) => (what === 'all' ? replies.clear() : replies.invalidate(what));
   try {
-    if (redis) {
-      redis.on('error', (error) => warn(`redis: ${error.message}`));
-      await redis.ping();
-      bus = await redisBus(redis, heard, warn);
+    if (link && redis) {
+      await link.start();
+      bus = await redisBus(redis, await link.open('changes'), heard, warn);
     } else if (options.databaseUrl) {
       bus = await postgresBus(options.databaseUrl, heard, warn);
     }
   } catch (error) {
-    redis?.disconnect();
+    await link?.close();
     await store.close();
     throw error;
   }
@@ -130,7 +133,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   });
   const mailer = createMailer({ dataDir: options.dataDir, smtpUrl: options.smtpUrl, now, quiet: options.quiet });
   const ctx = createContext(store, mailer, now, newestVersion, options.codeSecret || processCodeSecret, { redis, replies });
-  const app = await buildApp(ctx, { appOrigins: options.appOrigins, quiet: options.quiet, redis, limits: options.connectionLimits });
+  const app = await buildApp(ctx, { appOrigins: options.appOrigins, quiet: options.quiet, redis, redisUp: link && redisUp, limits: options.connectionLimits });
   // the broker and the sampler need each other: the sampler sends through the broker, the broker tells it what it saw
   let sendToDevice: (deviceId: string, frame: number[]) => Promise<void> = async () => undefined;
   const sampler = new Sampler({
@@ -142,7 +145,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     log: warn,
   });
   const broker = await startBroker({
-    redisUrl: options.redisUrl,
+    redis: link,
     server: app.server,
     brokerUsername: options.brokerUsername,
     brokerPassword: options.brokerPassword,
@@ -169,7 +172,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   let accessBus: Awaited<ReturnType<typeof redisAccess>> | undefined;
   try {
     if (redis) {
-      const shared = await redisAccess(redis, (change) => void broker.accessChanged(change), warn);
+      const shared = await redisAccess(redis, await link!.open('access'), (change) => void broker.accessChanged(change), warn);
       accessBus = shared;
       ctx.access.on((change) => void shared.publish(change));
     }
@@ -181,7 +184,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     await broker.close();
     await app.close();
     await bus.close();
-    redis?.disconnect();
+    await link?.close();
     await store.close();
     throw error;
   }
@@ -206,7 +209,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
         await sampler.close();
         mailer.close();
         await bus.close();
-        await redis?.quit().catch(() => undefined);
+        await link?.close();
         await store.close();
       })();
       return closed;

@@ -9,6 +9,7 @@ import { tabBar } from './routes';
 import { screens } from './screens';
 import { settings } from './settings';
 import { languageTag } from '../kit/web/locale';
+import { watchSessionEnd } from '../pages/login/sessionWatch';
 import type { AddressPort } from '../kit/web/pages';
 
 const location = 'App.vue';
@@ -28,6 +29,7 @@ export async function launch(root: string | Element = '#app', address?: AddressP
     if (!shell.storage.persistent) logger.error(location, 'protected storage is unavailable here: the login lasts until the app closes');
   });
   await firstScreenReady();
+  watchSessionEnd(kit);
 
   watchEffect(() => {
     document.documentElement.dir = shell.rightToLeft.value ? 'rtl' : 'ltr';

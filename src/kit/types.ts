@@ -174,11 +174,15 @@ export interface KeyValueStorage {
 
 export type EventHandler = (payload: unknown) => void;
 
+/** Removes the one subscription it was returned for; running it again does nothing. */
+export type Disposer = () => void;
+
 /** App-wide named events, delivered synchronously to every subscriber. */
 export interface EventChannel {
-  on(name: string, handler: EventHandler): void;
-  /** Without a handler every subscriber of `name` is removed. */
-  off(name: string, handler?: EventHandler): void;
+  /** Subscribes `handler`; whoever subscribes keeps the disposer and runs it when done. */
+  on(name: string, handler: EventHandler): Disposer;
+  /** Removes `handler` from `name`, and only it. */
+  off(name: string, handler: EventHandler): void;
   emit(name: string, payload: unknown): void;
   count(name: string): number;
 }
@@ -415,6 +419,13 @@ export interface Kit {
   webView: WebViewHost;
   /** Absent where the platform has no log channel: the logger then prints. */
   logChannel?: LogChannel;
+  /** Keeping the screen on (Screen Wake Lock on the web); absent where the platform cannot. */
+  screenWake?: ScreenWake;
+}
+
+export interface ScreenWake {
+  /** Keeps the screen on until the returned release is called; rejects where the platform refuses. */
+  keepOn(): Promise<() => void>;
 }
 
 // ---------------------------------------------------------------------------------------------

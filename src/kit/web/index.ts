@@ -1,5 +1,6 @@
 // The browser kit: everything but Bluetooth, HTTP and MQTT, which the app assembles from their
 // own modules. `shell` is what the views of src/ui draw.
+import { browserScreenWake } from './screenWake';
 import { reactive, shallowReactive, ref, type Ref } from 'vue';
 import { createEventChannel } from '../shared/events';
 import type { PageStackOptions } from '../shared/pageStack';
@@ -65,6 +66,7 @@ export interface WebKit {
 export function createWebKit(options: WebKitOptions): WebKit {
   const clock = windowClock;
   const system = browserSystem();
+  const screenWake = browserScreenWake();
   const storage = createWebStorage({
     local: window.localStorage,
     vault: 'indexedDB' in window && globalThis.crypto?.subtle ? createVault() : undefined,
@@ -122,6 +124,7 @@ export function createWebKit(options: WebKitOptions): WebKit {
     colourPicker: dialogs.colourPicker,
     webView: dialogs.webView,
     logChannel: consoleLog,
+    ...(screenWake ? { screenWake } : {}),
   };
   const kit: Kit = { ...base, ...options.peers(base) };
   holder.kit = kit;

@@ -4,7 +4,7 @@
 // through the page stack.
 import { encodeItem, parseItem } from '../../app/params';
 import { StorageKey, textOf } from '../../app/storageKeys';
-import { codeIs, deviceRecordId, listDevices, renameDevice } from '../../cloud';
+import { deviceRecordId, listDevices, renameDevice } from '../../cloud';
 import {
   bluetoothSwitchFrame,
   colorWord,
@@ -261,7 +261,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
     link.later(() => {
       if (!link.lost) this.kit.ui.showLoading({ title: this.text('ble.bleDevice.Acquiringdatapleasewait'), mask: true });
     }, 100);
-    this.kit.events.on('ble', (payload) => this.onFrame(payload));
+    this.screen.listen('ble', (payload) => this.onFrame(payload));
   }
 
   onShow(): void {
@@ -363,7 +363,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
     if (this.comType === 1) {
       void renameDevice(this.kit, { recordId: deviceRecordId(this.deviceOnlyId), name, token: this.token }).then((outcome) => {
         this.screen.log.log(location, 'cloud rename', outcome.kind);
-        if (outcome.kind === 'reply') this.device.name = name;
+        if (outcome.kind === 'ok') this.device.name = name;
       });
       return;
     }
@@ -379,11 +379,11 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
     const { kit, token } = this;
     const own = this.deviceIdH;
     void listDevices(kit, { token }).then((outcome) => {
-      if (outcome.kind !== 'reply' || !codeIs(outcome.body, 20000)) {
+      if (outcome.kind !== 'ok') {
         this.screen.log.log(location, 'device list for rename', outcome.kind);
         return;
       }
-      for (const d of outcome.body.data ?? []) {
+      for (const d of outcome.data) {
         if (d.device_id !== own) continue;
         void renameDevice(kit, { recordId: d.id, name, token }).then((o) => this.screen.log.log(location, 'cloud rename', o.kind));
       }

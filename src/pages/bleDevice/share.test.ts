@@ -43,6 +43,16 @@ describe('the share list', () => {
     ]);
   });
 
+  it('shows the newest list when an earlier reply arrives after a later one', async () => {
+    const r = await rig([]);
+    r.http.on('POST', '/shareDeviceListR', { ...ok([entry(9, 'old@x')]), delayMs: 3000 }, { ...ok([entry(9, 'old@x'), entry(10, 'new@x')]), delayMs: 100 });
+    // The 10 s reload, then a share that reloads at once: the second list answers first.
+    await r.clock.advance(10000);
+    r.screen().getList();
+    await r.clock.advance(5000);
+    expect(r.screen().cards.map((c) => c.user_name)).toEqual(['old@x', 'new@x']);
+  });
+
   it('stops polling while covered and reloads at once on return', async () => {
     const r = await rig();
     await r.clock.advance(3000);

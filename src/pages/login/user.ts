@@ -1,6 +1,6 @@
 // The Mine tab: the account from the stored login, log-out, the way to About and the language
 // screen, and the update notice above the version text.
-import { getNewestVersion, logout } from '../../cloud/account';
+import { getNewestVersion, logout } from '../../cloud';
 import { StorageKey, clearLogin, isLoggedIn, textOf } from '../../app/storageKeys';
 import type { Kit, ScreenHost, ScreenModel } from '../../kit/types';
 import { ScreenTools } from '../screen';
@@ -68,7 +68,7 @@ export class MineScreen implements ScreenModel {
         this.screen.log.log(`${mineRoute}:version`, outcome.error);
         return;
       }
-      this.newVersion = isNewer(outcome.body.data, this.version);
+      this.newVersion = outcome.kind === 'ok' && isNewer(outcome.data, this.version);
     });
   }
 

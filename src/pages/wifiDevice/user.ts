@@ -3,7 +3,7 @@
 // The group menu, long-press moves and batch sheets are in groups.ts.
 import { encodeItem } from '../../app/params';
 import { StorageKey, textOf } from '../../app/storageKeys';
-import { codeIs, deleteDevice, deviceRecordId, endShare, listDevices, listGroups, listSharedWithMe, successCode, userId } from '../../cloud';
+import { deleteDevice, deviceRecordId, endShare, listDevices, listGroups, listSharedWithMe, userId, type Outcome } from '../../cloud';
 import type { Kit, ScreenHost, ScreenModel } from '../../kit/types';
 import { GroupOperations } from './groups';
 import {
@@ -121,58 +121,60 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
     this.token = textOf(storage.get(StorageKey.token));
     this.id = textOf(storage.get(StorageKey.deviceId));
     if (this.token === '' || this.id === '') {
-      this.deviceList = this.screen.keep([]);
-      this.deviceListShare = this.screen.keep([]);
+      this.dropLists();
       void this.kit.ui.showModal({ content: this.t('logo.user.userPlease'), showCancel: false });
       return;
     }
     if (!(await this.loadGroups())) return;
-    this.getDevice();
-    this.getShare();
+    // Each list shows as soon as it is in; which group opens first waits for both, whichever answers first.
+    const [own, shared] = await Promise.all([this.getDevice(), this.getShare()]);
+    if (own || shared) this.initCollapsedGroups();
   }
 
+  /** The groups; false when no answer came (the lists are then not asked for). A refusal keeps the groups shown. */
   async loadGroups(): Promise<boolean> {
-    const outcome = await listGroups(this.kit, this.auth());
-    if (outcome.kind === 'failure') {
-      this.screen.log.log(route, 'groups', outcome.error);
-      return false;
-    }
-    if (outcome.status === 200 && outcome.body) {
-      this.navList = [this.unassignedEntry(), ...outcome.body.map((g) => ({ id: g.group_id, name: g.name }))];
-    }
+    const outcome = await this.screen.newest('groups', listGroups(this.kit, this.auth()));
+    if (!outcome) return false;
+    if (outcome.kind === 'ok') this.navList = [this.unassignedEntry(), ...outcome.data.map((g) => ({ id: g.group_id, name: g.name }))];
+    else this.notApplied('groups', outcome);
+    return outcome.kind === 'ok' || outcome.kind === 'refused';
+  }
+
+  /** The own devices; true when the list was applied. */
+  async getDevice(): Promise<boolean> {
+    const outcome = await this.screen.newest('devices', listDevices(this.kit, this.auth()));
+    if (!outcome) return false;
+    if (outcome.kind !== 'ok') return this.notApplied('devices', outcome);
+    // Thousands of cards on an installer's account: the list is replaced whole, never changed in
+    // place, so its entries need no observation of their own.
+    this.deviceList = this.screen.keep(ownListed(outcome.data));
+    this.kit.navigationBar.stopPullDownRefresh();
     return true;
   }
 
-  getDevice(): void {
-    void listDevices(this.kit, this.auth()).then((outcome) => {
-      if (outcome.kind === 'failure') {
-        this.screen.log.log(route, 'devices', outcome.error);
-        return;
-      }
-      const data = codeIs(outcome.body, successCode) ? outcome.body.data : undefined;
-      if (!data) return;
-      // Thousands of cards on an installer's account: the list is replaced whole, never changed in
-      // place, so its entries need no observation of their own.
-      this.deviceList = this.screen.keep(ownListed(data));
-      this.initCollapsedGroups();
-      this.kit.navigationBar.stopPullDownRefresh();
-    });
+  /** The devices shared with the account; true when the list was applied. */
+  async getShare(): Promise<boolean> {
+    const outcome = await this.screen.newest('shared', listSharedWithMe(this.kit, this.auth()));
+    if (!outcome) return false;
+    if (outcome.kind !== 'ok') return this.notApplied('shared devices', outcome);
+    this.deviceListShare = this.screen.keep(sharedListed(outcome.data));
+    return true;
   }
 
-  getShare(): void {
-    void listSharedWithMe(this.kit, this.auth()).then((outcome) => {
-      if (outcome.kind === 'failure') {
-        this.screen.log.log(route, 'shared devices', outcome.error);
-        return;
-      }
-      const data = codeIs(outcome.body, successCode) ? outcome.body.data : undefined;
-      if (!data) return;
-      this.deviceListShare = this.screen.keep(sharedListed(data));
-      this.initCollapsedGroups();
-    });
+  /** A list request that did not come back ok: logged; an ended login takes every list off the screen. */
+  private notApplied(what: string, outcome: Outcome<unknown>): false {
+    this.screen.log.log(route, what, outcome);
+    if (outcome.kind === 'sessionEnded') this.dropLists();
+    return false;
   }
 
-  /** Once per screen life: the first group holding a device opens, every other one is collapsed. */
+  /** Logged out: no card of the account stays on the screen (the group entries stay, each section empty). */
+  private dropLists(): void {
+    this.deviceList = this.screen.keep([]);
+    this.deviceListShare = this.screen.keep([]);
+  }
+
+  /** Once per screen life, when both lists of a load are in: the first group holding a device opens, every other one is collapsed. */
   initCollapsedGroups(): void {
     if (this.collapseInitialized) return;
     const counts = countsByGroup(this.navList, this.deviceList, this.deviceListShare);

@@ -11,6 +11,7 @@ export default defineConfig({
   plugins: [vue()],
   define: {
     __AURIVANE_BLE__: JSON.stringify('sim'),
+    __AURIVANE_WORKER__: 'false',
     __AURIVANE_SETTINGS__: JSON.stringify({
       cloudHost: 'cloud.test',
       http: 'http://cloud.test:7001',

@@ -15,7 +15,7 @@ import type { AddressPort } from '../kit/web/pages';
 const location = 'App.vue';
 
 export async function launch(root: string | Element = '#app', address?: AddressPort) {
-  const { kit, shell, firstScreenReady, secretsReady } = createAppKit(address);
+  const { kit, shell, firstScreenReady, secretsReady, updates } = createAppKit(address);
   // Before the secrets are decrypted there are none in memory to hide.
   setAppSecrets(() => (shell.storage.open ? appSecretsOf(kit.storage) : appSecretsOf({ get: () => '', set: () => undefined, remove: () => undefined })));
   const logger = createLogger({ channel: kit.logChannel });
@@ -54,6 +54,8 @@ export async function launch(root: string | Element = '#app', address?: AddressP
     closeSplash();
   }
   logger.log(location, 'App Show');
+  // The service worker and the update story: not part of the first screen's code.
+  void import('../offline/shell').then((m) => m.connectUpdates(updates, shell)).catch((error: unknown) => logger.error(location, 'updates not loaded', error));
   prefetchTabs();
 
   document.addEventListener('visibilitychange', () => logger.log(location, document.visibilityState === 'hidden' ? 'App Hide' : 'App Show'));

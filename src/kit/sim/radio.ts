@@ -39,6 +39,8 @@ export interface RadioCentralOptions {
   maxReconnectDelayMs?: number;
   /** While the adapter is open, a sign of life this often: the radio closes silent connections. */
   keepAliveMs?: number;
+  /** Opens the socket at once, so that the first scan does not wait for it (a failure here is retried then). */
+  openAtOnce?: boolean;
 }
 
 const OPEN = 1;
@@ -349,5 +351,6 @@ export function createRadioCentral(url: string, options: RadioCentralOptions = {
     onAdapterStateChange: (h) => void adapterHandlers.add(h),
     offAdapterStateChange: (h) => void adapterHandlers.delete(h),
   };
+  if (options.openAtOnce) connectSocket().catch(() => undefined);
   return central;
 }

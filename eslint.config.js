@@ -20,6 +20,20 @@ export default tseslint.config(
   },
   // The import rules of src/README.md: each room imports only what its row allows.
   ...importRules(),
+  // Whoever subscribes, disposes: screens subscribe through their ScreenTools, whose unload ends it.
+  {
+    files: ['src/pages/**/*.{ts,vue}'],
+    ignores: ['src/pages/screen.ts', 'src/pages/login/sessionWatch.ts', 'src/**/*.test.ts', 'src/**/*Rig.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='on'][callee.object.property.name='events']",
+          message: 'Subscribe with this.screen.listen(name, handler): the screen then ends it on unload.',
+        },
+      ],
+    },
+  },
 );
 
 function importRules() {

@@ -8,8 +8,10 @@ import { createContext } from './context';
 import { createMailer } from './mail';
 import { normalizeEmail } from './routes/accounts';
 import { RedisLink } from './redis';
+import { isUnavailable } from './unavailable';
 import { ReplyCache } from './replyCache';
 import { openStore, privateDir, type Store } from './store';
+import { OutageWatch } from './store/outage';
 import { Sampler, type SamplerOptions } from './telemetry/sampler';
 import { MemorySchedule, RedisSchedule } from './telemetry/schedule';
 
@@ -95,10 +97,12 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   }
   privateDir(options.dataDir);
   const newestVersion = versionNumber(options.newestVersion);
-  const store = await openStore(options);
   const warn = (message: string) => {
     if (!options.quiet) console.warn(message);
   };
+  // one account of whether PostgreSQL answers, for the store and the change listener
+  const database = new OutageWatch(warn);
+  const store = await openStore(options, database);
   const link = options.redisUrl ? new RedisLink(options.redisUrl, { log: warn }) : undefined;
   const redis = link?.commands;
   const redisUp = () => link?.available ?? true;
@@ -113,7 +117,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       await link.start();
       bus = await redisBus(redis, await link.open('changes'), heard, warn);
     } else if (options.databaseUrl) {
-      bus = await postgresBus(options.databaseUrl, heard, warn);
+      bus = await postgresBus(options.databaseUrl, heard, warn, database);
     }
   } catch (error) {
     await link?.close();
@@ -158,7 +162,10 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     events: ctx.access,
     recheckMs: options.brokerRecheckMs,
     onDevice: (deviceId, online) => {
-      store.setStateOfIdentity(deviceId, online ? 1 : 0).catch((error: unknown) => app.log.error({ err: error }, 'device state not kept'));
+      store.setStateOfIdentity(deviceId, online ? 1 : 0).catch((error: unknown) => {
+        // an outage of the database is logged once, where it is noticed
+        if (!isUnavailable(error)) app.log.error({ err: error }, 'device state not kept');
+      });
       void sampler.presence(deviceId, online);
     },
     onDeviceFrame: (deviceId, frame) => void sampler.frame(deviceId, frame),

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createBleTestKit } from '../../kit/test/ble';
 import { createDeviceControlScreen, type DeviceControlScreen } from './bleDevice';
 import { CHILD, DEVICE, LIST, ListStub, feed, modeList, openBle, openCloud, rig, status, type Rig } from './deviceRig';
-import { batteryColour, lteIcon } from './statusView';
+import { batteryLevel, lteIcon } from './statusView';
 
 describe('the Bluetooth link', () => {
   it('sends the start-up requests at their times, then polls every second from 2100 ms', async () => {
@@ -406,12 +406,14 @@ describe('the status view', () => {
 
 describe('the status view helpers', () => {
   it.each([
-    [51, '#91B72C'],
-    [50, '#ff9800'],
-    [21, '#ff9800'],
-    [20, '#f44336'],
-  ])('a single battery at %i %% is %s', (level, colour) => {
-    expect(batteryColour(level)).toBe(colour);
+    [100, 'good'],
+    [51, 'good'],
+    [50, 'low'],
+    [21, 'low'],
+    [20, 'critical'],
+    [0, 'critical'],
+  ])('a single battery at %i %% is %s', (level, state) => {
+    expect(batteryLevel(level)).toBe(state);
   });
 
   it.each([

@@ -26,7 +26,8 @@ export interface ListedDevice {
   user_id?: number;
   wifiIcon: string;
   deviceIcon: string;
-  nameColor: string;
+  /** How the card draws its names: the view maps it to the online or offline colour. */
+  nameTone: 'online' | 'offline';
 }
 
 export interface GroupEntry {
@@ -48,8 +49,8 @@ export interface GroupSection {
 export const DEFAULT_RENDER_LIMIT = 10;
 export const RENDER_STEP = 10;
 
-const ONLINE = { wifiIcon: '../../static/wifi.png', deviceIcon: '../../static/device.png', nameColor: 'color:#000000' };
-const OFFLINE = { wifiIcon: '../../static/wifiNor.png', deviceIcon: '../../static/deviceOff.png', nameColor: 'color:#848484' };
+const ONLINE = { wifiIcon: '../../static/wifi.png', deviceIcon: '../../static/device.png', nameTone: 'online' } as const;
+const OFFLINE = { wifiIcon: '../../static/wifiNor.png', deviceIcon: '../../static/deviceOff.png', nameTone: 'offline' } as const;
 
 /** Online devices first, then offline ones, each part in reply order. */
 function onlineFirst<T>(records: readonly T[], state: (r: T) => number, build: (r: T, online: boolean) => ListedDevice): ListedDevice[] {

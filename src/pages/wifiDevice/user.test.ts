@@ -160,7 +160,7 @@ describe('lists, filter and search', () => {
     const list = await shown(rig({ groups, own, shared: [{ id: 3, name: 'theirs', state: 0, group: 5, owner: 'owner@x' }] }));
     const [unassigned, lobby] = list.groupSections;
     expect(names(unassigned!.ownRender)).toEqual(['on', 'off']);
-    expect(unassigned!.ownRender[1]).toMatchObject({ nameColor: 'color:#848484', deviceIcon: '../../static/deviceOff.png' });
+    expect(unassigned!.ownRender[1]).toMatchObject({ nameTone: 'offline', deviceIcon: '../../static/deviceOff.png' });
     expect(lobby!.shareRender[0]).toMatchObject({ master: 'owner@x', vname: 'theirs' });
   });
 

@@ -37,6 +37,8 @@ export interface RadioCentralOptions {
   /** First delay before reopening a dropped socket; it doubles up to `maxReconnectDelayMs`. */
   reconnectDelayMs?: number;
   maxReconnectDelayMs?: number;
+  /** Opens the socket at once, so that the first scan does not wait for it (a failure here is retried then). */
+  openAtOnce?: boolean;
 }
 
 const OPEN = 1;
@@ -338,5 +340,6 @@ export function createRadioCentral(url: string, options: RadioCentralOptions = {
     onAdapterStateChange: (h) => void adapterHandlers.add(h),
     offAdapterStateChange: (h) => void adapterHandlers.delete(h),
   };
+  if (options.openAtOnce) connectSocket().catch(() => undefined);
   return central;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ok } from '../../kit/test/http';
 import { DEVICE, LIST, ownRecord, rig, shareRecord, shown, type CloudRecord } from './networkRig';
+import { OPEN_GROUP_EVENT } from './user';
 
 const names = (list: { vname: string }[]) => list.map((d) => d.vname);
 const groups = [
@@ -20,6 +21,7 @@ describe('refresh', () => {
       [0, 'GET', '/api/groups', { token: 'tok-1' }],
       [100, 'GET', '/device', { 'content-type': 'application/json', token: 'tok-1' }],
       [100, 'POST', '/shareDeviceListRT', { 'content-type': 'application/json', token: 'tok-1' }],
+      [100, 'GET', '/api/telemetry/forecasts', { 'content-type': 'application/json', token: 'tok-1' }],
     ]);
     expect(r.list().navList).toEqual([{ id: 0, name: 'Unassigned' }, { id: 5, name: 'Lobby' }, { id: 6, name: 'Office' }]);
     // The own list's reply ends the pull-down indicator.
@@ -42,7 +44,8 @@ describe('refresh', () => {
     ]);
     expect(list.deviceList).toEqual([]);
     expect(list.navList).toHaveLength(3);
-    expect(r.http.sent).toHaveLength(3);
+    // groups, the two lists and the forecasts of the first show; nothing more
+    expect(r.http.sent).toHaveLength(4);
     expect(list.groupSections.map((s) => s.total)).toEqual([0, 0, 0]);
   });
 
@@ -52,11 +55,11 @@ describe('refresh', () => {
     r.http.on('GET', '/api/groups', { fail: 'transport' });
     list.onNavigationBarButtonTap();
     await r.clock.advance(0);
-    expect(r.http.sent.slice(3).map((q) => q.path)).toEqual(['/api/groups']);
+    expect(r.http.sent.slice(4).map((q) => q.path)).toEqual(['/api/groups']);
     r.http.on('GET', '/api/groups', { status: 500, body: {} });
     list.onNavigationBarButtonTap();
     await r.clock.advance(0);
-    expect(r.http.sent.slice(4).map((q) => q.path)).toEqual(['/api/groups', '/device', '/shareDeviceListRT']);
+    expect(r.http.sent.slice(4).map((q) => q.path)).toEqual(['/api/groups', '/api/groups', '/device', '/shareDeviceListRT', '/api/telemetry/forecasts']);
     expect(list.navList.map((g) => g.name)).toEqual(['Unassigned', 'Lobby', 'Office']);
   });
 
@@ -125,6 +128,20 @@ describe('the first collapse', () => {
     const list = await shown(r);
     await r.clock.advance(1000);
     expect([0, 5, 6].map((id) => list.isCollapsed(id))).toEqual([true, false, true]);
+  });
+
+  it.each([
+    ['already shown', true],
+    ['before its lists are in', false],
+  ])('opens the group another screen asks for (%s), the others collapsed', async (_when, loadedFirst) => {
+    const r = rig({ groups, own: [{ id: 1 }, { id: 2, group: 6 }] });
+    const list = loadedFirst ? await shown(r) : undefined;
+    if (!loadedFirst) r.pages.launch(LIST);
+    await r.clock.advance(0);
+    r.kit.events.emit(OPEN_GROUP_EVENT, 6);
+    await r.clock.advance(1000);
+    const shownList = list ?? r.list();
+    expect([0, 5, 6].map((id) => shownList.isCollapsed(id))).toEqual([true, true, false]);
   });
 
   it('toggles a section unless the group menu has just opened', async () => {

@@ -12,6 +12,7 @@ import { isUnavailable } from './unavailable';
 import { ReplyCache } from './replyCache';
 import { openStore, privateDir, type Store } from './store';
 import { OutageWatch } from './store/outage';
+import { AlertMailer } from './telemetry/alerts';
 import { Sampler, type SamplerOptions } from './telemetry/sampler';
 import { MemorySchedule, RedisSchedule } from './telemetry/schedule';
 
@@ -50,9 +51,13 @@ export interface CloudOptions {
   newestVersion?: string | number;
   /** Fleet sampling: how often an unpolled diffuser is asked, how long samples are kept. */
   telemetry?: Pick<SamplerOptions, 'intervalMs' | 'tickMs' | 'retentionMs' | 'fullResolutionMs'> & {
-    /** Off: nothing is asked, answers are still recorded (tests that count frames). */
+    /** Off: nothing is asked and no alert round runs by itself (tests run them). */
     ask?: boolean;
+    /** How often the alert round runs (default 10 min). */
+    alertEveryMs?: number;
   };
+  /** The service's address as mail readers reach it, for the unsubscribe links; its own URL by default. */
+  publicUrl?: string;
 }
 
 export interface RunningCloud {
@@ -64,6 +69,8 @@ export interface RunningCloud {
   store: Store;
   /** The fleet sampler: tests run its rounds themselves. */
   sampler: Sampler;
+  /** The alert mails: tests run their rounds themselves. */
+  alerts: AlertMailer;
   /** Newest verification code from the outbox, for tests and the demo. */
   lastCode(email: string): string | undefined;
   close(): Promise<void>;
@@ -124,8 +131,10 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     await store.close();
     throw error;
   }
-  store.onAccountsChanged(async (ids) => {
-    replies.invalidate(ids);
+  store.onAccountsChanged(async (ids, change) => {
+    // a device coming or going changes one value in the kept replies: set it there
+    if (change?.kind === 'state') replies.setState(ids, change.records, change.state);
+    else replies.invalidate(ids);
     // the write is done; if the versions cannot be moved, other instances must not answer from their caches
     await versions?.bump(ids).catch((error: unknown) => {
       warn(`list versions not moved: ${(error as Error).message}`);
@@ -195,6 +204,17 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   }
   const port = (app.server.address() as { port: number }).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
+  const alerts = new AlertMailer({
+    store,
+    mailer,
+    forecasts: ctx.forecasts,
+    now,
+    secret: ctx.codeSecret,
+    publicUrl: () => options.publicUrl ?? `http://${shownHost}:${port}`,
+    log: warn,
+  });
+  const alertTimer = options.telemetry?.ask === false ? undefined : setInterval(() => void alerts.round(), options.telemetry?.alertEveryMs ?? 10 * 60_000);
+  alertTimer?.unref();
   let closed: Promise<void> | undefined;
 
   const cloud: RunningCloud = {
@@ -203,9 +223,11 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     brokerUrl: `ws://${shownHost}:${port}/mqtt`,
     store,
     sampler,
+    alerts,
     lastCode: (email) => mailer.lastCode(normalizeEmail(email)),
     close() {
       closed ??= (async () => {
+        clearInterval(alertTimer);
         sampler.stop();
         await accessBus?.close();
         await broker.close();

@@ -20,18 +20,39 @@ export default tseslint.config(
   },
   // The import rules of src/README.md: each room imports only what its row allows.
   ...importRules(),
+  // Whoever subscribes, disposes: screens subscribe through their ScreenTools, whose unload ends it.
+  {
+    files: ['src/pages/**/*.{ts,vue}'],
+    ignores: ['src/pages/screen.ts', 'src/pages/login/sessionWatch.ts', 'src/**/*.test.ts', 'src/**/*Rig.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='on'][callee.object.property.name='events']",
+          message: 'Subscribe with this.screen.listen(name, handler): the screen then ends it on unload.',
+        },
+      ],
+    },
+  },
 );
 
 function importRules() {
   // Relative imports that climb out of the room into another one ("../../kit/web/pages").
   const group = (names, message) => ({ regex: `^(\\.\\./)+(src/)?(${names.join('|')})(/|$)`, message });
   const platform = group(['kit/web', 'kit/sim', 'kit/test'], 'Screens take the kit through its interfaces (kit/types), never an implementation.');
+  // The cloud client's index gives judged outcomes only; its files behind it hold the raw replies.
+  const rawReplies = {
+    regex: '^(\\.\\./)+(src/)?cloud/.+',
+    message: 'Screens read judged outcomes: import the cloud client from its index (../../cloud), never a file behind it.',
+  };
   const tests = ['src/**/*.test.ts', 'src/**/*Rig.ts'];
   return [
     {
       files: ['src/pages/**/*.{ts,vue}'],
       ignores: tests,
-      rules: { 'no-restricted-imports': ['error', { patterns: [platform, group(['simulator', 'server'], 'The app never imports the simulator or the service.')] }] },
+      rules: {
+        'no-restricted-imports': ['error', { patterns: [platform, rawReplies, group(['simulator', 'server'], 'The app never imports the simulator or the service.')] }],
+      },
     },
     {
       files: ['src/device/**/*.ts'],

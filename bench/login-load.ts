@@ -1,6 +1,9 @@
-// Logins under a flood of failing ones: 200 clients, each from its own loopback address, try unknown
-// addresses with wrong passwords as fast as they are answered, while one user logs in once a second
-// (trying again after a busy reply, as a person tapping again would). Starts the service the way
+// Logins under a flood of failing ones: 300 clients, each sending every try from a fresh loopback
+// address (LOGIN_LOAD_SPREAD=address: a new address on the client's own /24 each time; =network: a new
+// /24 each time, the worst case for counting by network), try unknown addresses with wrong passwords as
+// fast as they are answered, while a user who logged in before (with the cookie that login left) logs in once a
+// second, trying again after a busy reply as a person tapping again would; beside it, a user logging
+// in for the first time, for comparison. Aim: the returning user's login within 5 s at p99. Starts the service the way
 // `npm run cloud` does, in its own process with its own thread pool, and stops by itself.
 //
 //   npx tsx bench/login-load.ts                    # 30 s of flood
@@ -15,7 +18,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const SECONDS = Number(process.env.LOGIN_LOAD_SECONDS ?? 30);
-const ATTACKERS = 200;
+const ATTACKERS = 300;
+const SPREAD = process.env.LOGIN_LOAD_SPREAD === 'network' ? 'network' : 'address';
 const GIVE_UP_MS = 60_000;
 const repo = resolve(process.env.LOGIN_LOAD_REPO ?? join(import.meta.dirname, '..'));
 
@@ -23,6 +27,7 @@ interface Answer {
   status: number;
   ms: number;
   body: string;
+  cookie?: string;
 }
 
 function freePort(): Promise<number> {
@@ -36,17 +41,17 @@ function freePort(): Promise<number> {
   });
 }
 
-function post(port: number, path: string, body: object, agent: Agent, localAddress: string): Promise<Answer> {
+function post(port: number, path: string, body: object, agent: Agent, localAddress: string, cookie?: string): Promise<Answer> {
   const started = performance.now();
   return new Promise((done) => {
     const text = JSON.stringify(body);
     const req = request(
-      { host: '127.0.0.1', port, path, method: 'POST', agent, localAddress, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }, timeout: GIVE_UP_MS },
+      { host: '127.0.0.1', port, path, method: 'POST', agent, localAddress, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...(cookie && { cookie }) }, timeout: GIVE_UP_MS },
       (res) => {
         let data = '';
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => (data += chunk));
-        res.on('end', () => done({ status: res.statusCode ?? 0, ms: performance.now() - started, body: data }));
+        res.on('end', () => done({ status: res.statusCode ?? 0, ms: performance.now() - started, body: data, cookie: res.headers['set-cookie']?.[0]?.split(';')[0] }));
       },
     );
     req.on('timeout', () => req.destroy(new Error('timeout')));
@@ -95,6 +100,11 @@ async function main(): Promise<void> {
   const email = 'legit@example.com';
   const password = 'legit password 1';
   await post(port, '/signup', { username: email, password }, userAgent, '127.0.0.1');
+  // an earlier login on this client leaves the cookie that makes it known
+  const cookie = (await post(port, '/login', { username: email, password }, userAgent, '127.0.0.1')).cookie;
+  if (!cookie) console.log('the service left no known-client cookie');
+  const newcomers = Array.from({ length: Math.ceil(SECONDS / 2) + 5 }, (_, i) => ({ email: `new${i}@example.com`, password: 'new user password' }));
+  for (const n of newcomers) await post(port, '/signup', { username: n.email, password: n.password }, userAgent, '127.0.0.1');
 
   // the thread pool at work: as many failing logins at once as the service hashes at once, from fresh addresses
   const burst = Number(process.env.LOGIN_LOAD_BURST ?? 14);
@@ -109,10 +119,11 @@ async function main(): Promise<void> {
   const attackerMs: number[] = [];
   let unansweredAttacks = 0;
   const attackers = Array.from({ length: ATTACKERS }, async (_, i) => {
-    const agent = new Agent({ keepAlive: true });
-    const address = `127.0.${2 + Math.floor(i / 250)}.${2 + (i % 250)}`;
+    const agent = new Agent({ keepAlive: false });
     let n = 0;
     while (performance.now() < until) {
+      // a fresh address for every try
+      const address = SPREAD === 'address' ? `127.${10 + Math.floor(i / 200)}.${i % 200}.${2 + (n % 250)}` : `127.${20 + (n % 200)}.${i % 250}.${2 + (n % 250)}`;
       const a = await post(port, '/login', { username: `nobody${i}.${n++}@example.com`, password: 'not the password' }, agent, address);
       attackerStatus.set(a.status, (attackerStatus.get(a.status) ?? 0) + 1);
       if (a.status === 0) unansweredAttacks++;
@@ -121,43 +132,52 @@ async function main(): Promise<void> {
     agent.destroy();
   });
 
-  const attempts: Answer[] = [];
-  const toLogin: number[] = [];
-  let notLoggedIn = 0;
-  const user = (async () => {
-    await new Promise((r) => setTimeout(r, 2000));
-    while (performance.now() < until) {
-      const started = performance.now();
-      let ok = false;
-      // a person taps again after a busy reply, for up to 10 s
-      while (!ok && performance.now() - started < 10_000) {
-        const a = await post(port, '/login', { username: email, password }, userAgent, '127.0.0.1');
-        attempts.push(a);
-        ok = a.status === 200;
-        if (!ok) await new Promise((r) => setTimeout(r, a.status === 503 ? 1000 : 250));
+  /** One person logging in once a second, tapping again after a refusal, for up to 10 s a login. */
+  const person = (account: (round: number) => { email: string; password: string }, from: string, withCookie?: string) => {
+    const attempts: Answer[] = [];
+    const toLogin: number[] = [];
+    let notLoggedIn = 0;
+    const done = (async () => {
+      await new Promise((r) => setTimeout(r, 2000));
+      for (let round = 0; performance.now() < until; round++) {
+        const started = performance.now();
+        let ok = false;
+        while (!ok && performance.now() - started < 10_000) {
+          const { email: username, password: typed } = account(round);
+          const a = await post(port, '/login', { username, password: typed }, new Agent(), from, withCookie);
+          attempts.push(a);
+          ok = a.status === 200;
+          if (!ok) await new Promise((r) => setTimeout(r, a.status === 503 ? 1000 : 250));
+        }
+        if (ok) toLogin.push(performance.now() - started);
+        else notLoggedIn++;
+        await new Promise((r) => setTimeout(r, 1000));
       }
-      if (ok) toLogin.push(performance.now() - started);
-      else notLoggedIn++;
-      await new Promise((r) => setTimeout(r, 1000));
-    }
-  })();
+    })();
+    return { attempts, toLogin, notLoggedIn: () => notLoggedIn, done };
+  };
+  const returning = person(() => ({ email, password }), '127.0.0.1', cookie);
+  const firstTime = person((round) => newcomers[round % newcomers.length]!, '127.0.0.5');
+  const user = Promise.all([returning.done, firstTime.done]);
 
   await Promise.all([...attackers, user]);
   userAgent.destroy();
   stop();
   rmSync(dataDir, { recursive: true, force: true });
 
-  const answered = attempts.filter((a) => a.status !== 0);
   const byStatus = (list: Answer[]) => [...list.reduce((m, a) => m.set(a.status, (m.get(a.status) ?? 0) + 1), new Map<number, number>())].map(([s, c]) => `${s || 'none'}: ${c}`).join(', ');
-  console.log(`\n${ATTACKERS} clients failing logins for ${SECONDS} s, each from its own loopback address`);
+  console.log(`\n${ATTACKERS} clients failing logins for ${SECONDS} s, every try from a fresh address (${SPREAD === 'address' ? 'on the client\'s own /24' : 'on a fresh /24'})`);
   console.log(`  their replies      ${[...attackerStatus].map(([s, c]) => `${s || 'none'}: ${c}`).join(', ')}; unanswered within 60 s: ${unansweredAttacks}`);
   console.log(`  their reply time   p50 ${ms(pct(attackerMs, 50))}, p99 ${ms(pct(attackerMs, 99))}`);
-  console.log(`the legitimate user, one login a second`);
-  console.log(`  attempts           ${attempts.length} (${byStatus(attempts)}); unanswered: ${attempts.length - answered.length}`);
-  console.log(`  reply time         p50 ${ms(pct(answered.map((a) => a.ms), 50))}, p99 ${ms(pct(answered.map((a) => a.ms), 99))}, max ${ms(Math.max(...answered.map((a) => a.ms)))}`);
-  const okMs = answered.filter((a) => a.status === 200).map((a) => a.ms);
-  console.log(`  successful login   p50 ${ms(pct(okMs, 50))}, p99 ${ms(pct(okMs, 99))}`);
-  console.log(`  logged in, retries included: ${toLogin.length} times, p50 ${ms(pct(toLogin, 50))}, p99 ${ms(pct(toLogin, 99))}; not within 10 s: ${notLoggedIn}`);
+  for (const [what, p] of [['the returning user (known from an earlier login), one login a second', returning], ['a first-time user on another network, one login a second', firstTime]] as const) {
+    const answered = p.attempts.filter((a) => a.status !== 0);
+    console.log(what);
+    console.log(`  attempts           ${p.attempts.length} (${byStatus(p.attempts)}); unanswered: ${p.attempts.length - answered.length}`);
+    console.log(`  reply time         p50 ${ms(pct(answered.map((a) => a.ms), 50))}, p99 ${ms(pct(answered.map((a) => a.ms), 99))}, max ${ms(Math.max(...answered.map((a) => a.ms)))}`);
+    const p99 = pct(p.toLogin, 99);
+    const aim = p === returning ? `; aim p99 <= 5 s: ${p99 <= 5000 && p.notLoggedIn() === 0 ? 'met' : 'MISSED'}` : '';
+    console.log(`  logged in, retries included: ${p.toLogin.length} times, p50 ${ms(pct(p.toLogin, 50))}, p99 ${ms(p99)}; not within 10 s: ${p.notLoggedIn()}${aim}`);
+  }
   process.exit(0);
 }
 

@@ -16,6 +16,7 @@ async function serviceThreadPool(): Promise<Record<string, string>> {
 
 const benches: { file: string; env?: Record<string, string> }[] = [
   { file: 'bench/app.ts' },
+  { file: 'bench/battery.ts' },
   { file: 'bench/cloud-load.ts' },
   { file: 'bench/logins.ts', env: await serviceThreadPool() },
   { file: 'bench/broker.ts' },

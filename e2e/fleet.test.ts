@@ -37,7 +37,7 @@ afterAll(() => stopAll([browser, diffusers, cloud, app], dataDir));
 async function logIn(username: string, password: string): Promise<{ token: string; id: number }> {
   // The client reads the build's settings; a plain Node process has none, so give it the test's.
   (globalThis as Record<string, unknown>).__AURIVANE_SETTINGS__ ??= { http: cloud.url };
-  const [{ login: postLogin, successData }, { createWebHttp }] = await Promise.all([import('../src/cloud'), import('../src/kit/web/http')]);
+  const [{ login: postLogin, dataOf }, { createWebHttp }] = await Promise.all([import('../src/cloud'), import('../src/kit/web/http')]);
   const values = new Map<string, unknown>();
   const kit = {
     http: createWebHttp(),
@@ -45,7 +45,7 @@ async function logIn(username: string, password: string): Promise<{ token: strin
     storage: { get: (k: string) => values.get(k) ?? '', set: (k: string, v: unknown) => void values.set(k, v), remove: (k: string) => void values.delete(k) },
   };
   const outcome = await postLogin(kit, { username, password });
-  const data = outcome.kind === 'reply' ? successData(outcome.body) : undefined;
+  const data = dataOf(outcome);
   if (!data) throw new Error(`demo login refused: ${JSON.stringify(outcome)}`);
   return { token: data.token, id: data.id };
 }
@@ -122,7 +122,8 @@ async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {
     // A transition starts on the frame after the sheet is inserted.
     for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(done));
-    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
   });
 }
 

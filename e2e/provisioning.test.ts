@@ -40,8 +40,8 @@ beforeAll(async () => {
   demo = await startDemoDiffusers(s, cloud, seeded.networkDeviceIds);
   const { login } = await cloudClient;
   const outcome = await login(nodeKit(), { username: seeded.email, password: seeded.password });
-  if (outcome.kind !== 'reply' || !outcome.body.data) throw new Error('the demo account did not log in');
-  account = { token: outcome.body.data.token, id: outcome.body.data.id, email: seeded.email, password: seeded.password };
+  if (outcome.kind !== 'ok') throw new Error('the demo account did not log in');
+  account = { token: outcome.data.token, id: outcome.data.id, email: seeded.email, password: seeded.password };
   browser = await launchBrowser();
 });
 
@@ -58,7 +58,7 @@ function nodeKit(): CloudKit {
 async function accountDevices() {
   const { listDevices } = await cloudClient;
   const outcome = await listDevices(nodeKit(), { token: account.token });
-  return outcome.kind === 'reply' ? (outcome.body.data ?? []) : [];
+  return outcome.kind === 'ok' ? outcome.data : [];
 }
 
 const nearby = (profile: string): Diffuser => demo.nearby.find((d) => d.profile === profile)!;

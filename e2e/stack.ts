@@ -36,8 +36,9 @@ export function startStackCloud(s: Settings, dataDir: string, more: Partial<Clou
 }
 
 /** The demo's diffusers: nearby on the virtual radio, and online on the broker for `networkDeviceIds`. */
-export function startDemoDiffusers(s: Settings, cloud: RunningCloud, networkDeviceIds: string[]): Promise<DemoHandle> {
+export function startDemoDiffusers(s: Settings, cloud: RunningCloud, networkDeviceIds: string[], scene: 'demo' | 'installer' = 'demo'): Promise<DemoHandle> {
   return startDemo({
+    scene,
     radioPort: Number(s.RADIO_PORT),
     host: '127.0.0.1',
     brokerUrl: cloud.brokerUrl,

@@ -5,9 +5,10 @@ import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { startCloud } from '../server/index';
 import { seedDemo } from '../server/demo';
+import { createInterface } from 'node:readline';
 import { seedDemoHistory } from './demoHistory';
 import { samplerSettings } from '../server/telemetry/sampler';
-import { demoPhoneNetwork, networkLines, startDemo } from '../simulator/index';
+import { demoPhoneNetwork, installerNetwork, installerNetworks, networkLines, startDemo } from '../simulator/index';
 import { serveApp } from './serve';
 import { hashBounds, relaunchWithThreadPool, setHashMemory } from '../server/auth/hashPool';
 import { appOrigins, configuredSettings, dataDir, flag, resolveSettings } from './settings';
@@ -38,6 +39,12 @@ async function taken(host: string, ports: { port: number; what: string; setting:
   return out;
 }
 
+/** Lines typed into the console while the stack runs. */
+function readCommands(handle: (line: string) => void): void {
+  if (!process.stdin.isTTY && process.stdin.readableEnded) return;
+  createInterface({ input: process.stdin }).on('line', handle);
+}
+
 async function main(): Promise<void> {
   // before anything is built or written: a second start on the same ports stops here
   const early = configuredSettings();
@@ -60,6 +67,8 @@ async function main(): Promise<void> {
   const cloudPort = Number(settings.CLOUD_PORT ?? 7001);
   const radioPort = settings.RADIO_PORT ? Number(settings.RADIO_PORT) : await freePort(7002);
   const dir = dataDir();
+  // `npm start -- --installer` (or SCENE=installer): a box of new Wi-Fi diffusers to commission.
+  const installerMode = process.argv.includes('--installer') || settings.SCENE === 'installer';
 
   console.log('Building the app ...');
   const env = {
@@ -102,6 +111,7 @@ async function main(): Promise<void> {
     devicePassword: settings.DEVICE_BROKER_PASSWORD,
     networkDeviceIds: demo.networkDeviceIds,
     networkSettings,
+    scene: installerMode ? 'installer' : 'demo',
   });
   const app = await serveApp({ port: appPort, host, dir: resolve('dist') });
 
@@ -110,8 +120,21 @@ async function main(): Promise<void> {
   console.log(`  cloud service   ${cloud.url}  (broker ${cloud.brokerUrl})`);
   console.log(`  virtual radio   ${diffusers.radioUrl}`);
   console.log(`  demo account    ${demo.email} / ${demo.password}`);
-  console.log(`  demo Wi-Fi      the phone is on "${demoPhoneNetwork}"; the diffusers' networks:`);
-  for (const line of networkLines()) console.log(`                    ${line}`);
+  if (diffusers.installer) {
+    console.log(`  installer scene ${diffusers.nearby.length} diffusers nearby; the phone is on "${installerNetwork.ssid}"; the diffusers' networks:`);
+    for (const line of networkLines(installerNetworks)) console.log(`                    ${line}`);
+    console.log(`                  "${diffusers.installer.fiveGhzOnly.name}" hears the hotel network only on 5 GHz; "${diffusers.installer.far.name}" drifts out of range halfway.`);
+    console.log('                  Type "closer <name>" and Enter to bring a diffuser back within reach.');
+    readCommands((line) => {
+      const [command, ...rest] = line.trim().split(/\s+/);
+      if (command !== 'closer') return console.log('Commands: closer <name>');
+      const name = rest.join(' ');
+      console.log(diffusers.installer?.moveCloser(name) ? `  "${name}" is now 2 m away.` : `  No diffuser is called "${name}".`);
+    });
+  } else {
+    console.log(`  demo Wi-Fi      the phone is on "${demoPhoneNetwork}"; the diffusers' networks:`);
+    for (const line of networkLines()) console.log(`                    ${line}`);
+  }
   console.log(`  data folder     ${dir}  (verification codes are in its outbox)`);
   const hashes = hashBounds();
   console.log(`  password hashes ${hashes.concurrency} at once on ${hashes.threads} threads, within ${hashes.memoryMb} MB`);

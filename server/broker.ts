@@ -1,12 +1,12 @@
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
-import redisPersistence from 'aedes-persistence-redis';
-import { Redis } from 'ioredis';
-import mqemitterRedis from 'mqemitter-redis';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import type { AccessChange, AccessEvents } from './access';
 import { tokenHash } from './auth/tokens';
+import { sharedBrokerState } from './brokerRedis';
+import type { RedisLink } from './redis';
+import { isUnavailable } from './unavailable';
 
 /** What the broker asks the store about an app's session login. */
 export interface BrokerAccess {
@@ -38,7 +38,7 @@ export interface BrokerOptions {
   onDeviceFrame?: (deviceId: string, frame: Uint8Array) => void;
   log?: (message: string) => void;
   /** With several instances: messages fan out to the clients of every instance, and sessions are kept, through Redis. */
-  redisUrl?: string;
+  redis?: RedisLink;
 }
 
 export interface RunningBroker {
@@ -94,14 +94,7 @@ const LEAVE = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('
 
 export async function startBroker(options: BrokerOptions): Promise<RunningBroker> {
   const { access } = options;
-  const sessions = options.redisUrl ? new Redis(options.redisUrl) : undefined;
-  const shared = options.redisUrl
-    ? {
-        mq: mqemitterRedis({ connectionString: options.redisUrl }),
-        persistence: redisPersistence({ conn: sessions }),
-        presence: new Redis(options.redisUrl),
-      }
-    : undefined;
+  const shared = options.redis ? await sharedBrokerState(options.redis, (message) => options.log?.(message)) : undefined;
   const connections = new WeakMap<Client, string>();
   const presenceKey = (deviceId: string) => `aurivane:device:${deviceId}`;
   const clientsById = () => (broker as unknown as { clients: Record<string, Client | undefined> }).clients;
@@ -116,6 +109,8 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     // deny by default: what a login may do is spelled out below and nothing else
     authenticate(client, username, password, done) {
       void (async (): Promise<Role | AuthenticateError> => {
+        // sessions live in Redis: a login now would fail half-way; the client tries again by itself
+        if (options.redis && !options.redis.available) return refusal('server unavailable', 3);
         if (emptyClientId.has(client) || !client.id || /[/+#]/.test(client.id)) return refusal('client id not accepted', 2);
         const holder = clientsById()[client.id];
         const holderRole = holder ? roles.get(holder) : undefined;
@@ -138,7 +133,8 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
           done(null, true);
         },
         (error: unknown) => {
-          options.log?.(`broker login not checked: ${error instanceof Error ? error.message : String(error)}`);
+          // an outage of the database or Redis is logged once, where it is noticed
+          if (!isUnavailable(error)) options.log?.(`broker login not checked: ${error instanceof Error ? error.message : String(error)}`);
           done(refusal('server unavailable', 3), false);
         },
       );
@@ -170,6 +166,11 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
         () => done(null, null),
       );
     },
+  });
+
+  // the broker reports failures of its persistence here; without a listener they would end the process
+  (broker as unknown as NodeJS.EventEmitter).on('error', (error: Error) => {
+    if (options.redis?.available !== false) options.log?.(`broker: ${error.message}`);
   });
 
   async function reaches(session: Session, deviceId: string): Promise<boolean> {
@@ -283,10 +284,6 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
       // the clients just dropped announce their leaving through Redis: let that go out before it closes
       if (shared) await new Promise((resolve) => setTimeout(resolve, 50));
       await new Promise<void>((resolve) => broker.close(() => resolve()));
-      if (shared) {
-        // quit, not disconnect: the writes of the clients that just left finish first
-        await Promise.allSettled([sessions?.quit(), shared.presence.quit()]);
-      }
     },
   };
 }

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { AccessChange } from './access';
 import type { SharedVersions } from './replyCache';
+import { isConnectionFailure, type OutageWatch } from './store/outage';
 
 export interface ChangeBus {
   /** Resolves once the other instances have been sent the change. */
@@ -44,10 +45,11 @@ const VERSION_MS = 7 * 24 * 3600_000;
  * Account versions in Redis: a write sets a fresh random one (never a counter, so a version that
  * expired and came back can never match a reply kept from before).
  */
-export function redisVersions(redis: Redis): SharedVersions {
+export function redisVersions(redis: Redis, available: () => boolean = () => true): SharedVersions {
   const key = (id: number) => `aurivane:lists:${id}`;
   return {
-    read: (id) => redis.get(key(id)),
+    // while Redis is known away a read fails at once rather than after its time-out
+    read: (id) => (available() ? redis.get(key(id)) : Promise.reject(new Error('Redis is away'))),
     async bump(ids) {
       const batch = redis.pipeline();
       for (const id of ids) batch.set(key(id), randomBytes(9).toString('base64url'), 'PX', VERSION_MS);
@@ -64,9 +66,9 @@ export const singleProcess: ChangeBus = {
   close: async () => undefined,
 };
 
-export async function redisBus(redis: Redis, heard: (what: Heard) => void, log: (message: string) => void): Promise<ChangeBus> {
+/** `sub` is a connection of its own: a subscribed one can do nothing else. */
+export async function redisBus(redis: Redis, sub: Redis, heard: (what: Heard) => void, log: (message: string) => void): Promise<ChangeBus> {
   const instance = randomBytes(8).toString('hex');
-  const sub = redis.duplicate();
   let ready = false;
   sub.on('message', (_channel: string, message: string) => {
     const ids = decode(instance, message);
@@ -81,7 +83,6 @@ export async function redisBus(redis: Redis, heard: (what: Heard) => void, log: 
     ready = false;
     heard('all');
   });
-  sub.on('error', () => undefined);
   // ioredis subscribes again by itself after a reconnection
   await sub.subscribe(CHANNEL);
   ready = sub.status === 'ready';
@@ -100,7 +101,8 @@ export async function redisBus(redis: Redis, heard: (what: Heard) => void, log: 
   };
 }
 
-export async function postgresBus(connectionString: string, heard: (what: Heard) => void, log: (message: string) => void): Promise<ChangeBus> {
+/** `database` hears when the listener loses and regains its connection: the outage is told once. */
+export async function postgresBus(connectionString: string, heard: (what: Heard) => void, log: (message: string) => void, database?: OutageWatch): Promise<ChangeBus> {
   const instance = randomBytes(8).toString('hex');
   let client: pg.Client | undefined;
   let closed = false;
@@ -119,21 +121,25 @@ export async function postgresBus(connectionString: string, heard: (what: Heard)
       const ids = n.channel === CHANNEL && n.payload ? decode(instance, n.payload) : undefined;
       if (ids) heard(ids);
     });
-    const lost = () => {
+    const lost = (error?: unknown) => {
       if (client === next) {
         client = undefined;
         heard('all');
-        if (!closed) log('change messages: lost the PostgreSQL listener; nothing is cached until it is back');
+        if (!closed) {
+          if (database && isConnectionFailure(error)) database.failed(error);
+          else log('change messages: lost the PostgreSQL listener; nothing is cached until it is back');
+        }
       }
       void next.end().catch(() => undefined);
       again();
     };
     next.on('error', lost);
-    next.on('end', lost);
+    next.on('end', () => lost(new Error('Connection terminated')));
     await next.connect();
     await next.query(`LISTEN ${CHANNEL}`);
     if (closed) return void next.end().catch(() => undefined);
     client = next;
+    database?.reached();
     heard('all');
   };
   await connect();
@@ -172,10 +178,8 @@ export async function postgresBus(connectionString: string, heard: (what: Heard)
 const ACCESS_CHANNEL = 'aurivane_access';
 
 /** Sessions, shares and devices that went, announced to the brokers of the other instances. */
-export async function redisAccess(redis: Redis, heard: (change: AccessChange) => void, log: (message: string) => void) {
+export async function redisAccess(redis: Redis, sub: Redis, heard: (change: AccessChange) => void, log: (message: string) => void) {
   const instance = randomBytes(8).toString('hex');
-  const sub = redis.duplicate();
-  sub.on('error', () => undefined);
   sub.on('message', (_channel: string, message: string) => {
     try {
       const { from, change } = JSON.parse(message) as { from: string; change: AccessChange };

@@ -18,10 +18,12 @@ export interface Context {
   codeSecret: string;
   /** Tells the broker when an account or a device may have lost access. */
   access: AccessEvents;
-  /** Failed logins and code checks per address ... */
-  byAddress: FailureCounter;
-  /** ... and per client address, which may hold many accounts behind one NAT. */
-  byClient: FailureCounter;
+  /** Failed logins and code checks per account from one client network ... */
+  byAccountNetwork: FailureCounter;
+  /** ... per account from anywhere (clients known from an earlier login pass) ... */
+  byAccount: FailureCounter;
+  /** ... and per client network (/24, /64), which may hold many accounts; refusals as busy count here too. */
+  byNetwork: FailureCounter;
   /** The list replies per account. */
   replies: ReplyCache;
   /** The refill forecasts of the fleet, from its history. */
@@ -46,8 +48,9 @@ export function createContext(store: Store, mailer: Mailer, now: () => number, a
     appVersion,
     codeSecret,
     access: new AccessEvents(),
-    byAddress: counter('address', { free: 5, baseMs: 30_000, maxMs: 15 * minute, forgetMs: 60 * minute }),
-    byClient: counter('client', { free: 20, baseMs: 30_000, maxMs: 15 * minute, forgetMs: 60 * minute }),
+    byAccountNetwork: counter('account-network', { free: 5, baseMs: 30_000, maxMs: 15 * minute, forgetMs: 60 * minute }),
+    byAccount: counter('account', { free: 50, baseMs: 30_000, maxMs: 15 * minute, forgetMs: 60 * minute }),
+    byNetwork: counter('network', { free: 20, baseMs: 30_000, maxMs: 15 * minute, forgetMs: 60 * minute }),
     replies: shared.replies ?? new ReplyCache({ foreignStamp: () => store.foreignStamp() }),
     forecasts: new Forecasts(store.telemetry, now),
   };

@@ -5,7 +5,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { hashBounds, withHashSlot } from './auth/hashPool';
+import { hashBounds, reservedSlots, withHashSlot } from './auth/hashPool';
 import type { RunningCloud } from './index';
 import { TestBackend, TestTime, account, backends, brokerLogins, client, start } from './test/harness';
 
@@ -103,8 +103,9 @@ describe.each(backends)('hardening on %s', (kind) => {
     let release = () => {};
     const hold = new Promise<void>((resolve) => (release = resolve));
     // every slot taken and every place in line
+    // every slot and every place in line that a caller not known from an earlier login may take
     const { concurrency, queue } = hashBounds();
-    const held = Array.from({ length: concurrency + queue }, () => withHashSlot(() => hold));
+    const held = Array.from({ length: concurrency - reservedSlots(concurrency) + queue }, () => withHashSlot(() => hold));
     try {
       const busy = await api('POST', '/login', { body: { username: a.email, password: 'correct horse 1' } });
       expect(busy.status).toBe(503);

@@ -1,14 +1,18 @@
-import { Redis } from 'ioredis';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { startBroker } from './broker';
 import { buildApp } from './app';
+import type { ConnectionLimits } from './connections';
 import { postgresBus, redisAccess, redisBus, redisVersions, singleProcess, type ChangeBus, type Heard } from './changes';
 import { createContext } from './context';
 import { createMailer } from './mail';
 import { normalizeEmail } from './routes/accounts';
+import { RedisLink } from './redis';
+import { isUnavailable } from './unavailable';
 import { ReplyCache } from './replyCache';
 import { openStore, privateDir, type Store } from './store';
+import { OutageWatch } from './store/outage';
+import { AlertMailer } from './telemetry/alerts';
 import { Sampler, type SamplerOptions } from './telemetry/sampler';
 import { MemorySchedule, RedisSchedule } from './telemetry/schedule';
 
@@ -38,6 +42,8 @@ export interface CloudOptions {
   codeSecret?: string;
   now?: () => number;
   quiet?: boolean;
+  /** Request and idle time-outs, and connections per client address (REST and WebSocket). */
+  connectionLimits?: Partial<ConnectionLimits>;
   /**
    * The newest app release that POST /version/ reports: its version text ("1.6.8") or the number
    * formed from it (168). The package's own version when not given.
@@ -45,9 +51,13 @@ export interface CloudOptions {
   newestVersion?: string | number;
   /** Fleet sampling: how often an unpolled diffuser is asked, how long samples are kept. */
   telemetry?: Pick<SamplerOptions, 'intervalMs' | 'tickMs' | 'retentionMs' | 'fullResolutionMs'> & {
-    /** Off: nothing is asked, answers are still recorded (tests that count frames). */
+    /** Off: nothing is asked and no alert round runs by itself (tests run them). */
     ask?: boolean;
+    /** How often the alert round runs (default 10 min). */
+    alertEveryMs?: number;
   };
+  /** The service's address as mail readers reach it, for the unsubscribe links; its own URL by default. */
+  publicUrl?: string;
 }
 
 export interface RunningCloud {
@@ -59,6 +69,8 @@ export interface RunningCloud {
   store: Store;
   /** The fleet sampler: tests run its rounds themselves. */
   sampler: Sampler;
+  /** The alert mails: tests run their rounds themselves. */
+  alerts: AlertMailer;
   /** Newest verification code from the outbox, for tests and the demo. */
   lastCode(email: string): string | undefined;
   close(): Promise<void>;
@@ -92,25 +104,30 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   }
   privateDir(options.dataDir);
   const newestVersion = versionNumber(options.newestVersion);
-  const store = await openStore(options);
   const warn = (message: string) => {
     if (!options.quiet) console.warn(message);
   };
-  const redis = options.redisUrl ? new Redis(options.redisUrl, { maxRetriesPerRequest: 2 }) : undefined;
+  // one account of whether PostgreSQL answers, for the store and the change listener
+  const database = new OutageWatch(warn);
+  const store = await openStore(options, database);
+  const link = options.redisUrl ? new RedisLink(options.redisUrl, { log: warn }) : undefined;
+  const redis = link?.commands;
+  const redisUp = () => link?.available ?? true;
   let bus: ChangeBus = singleProcess;
-  const versions = redis && redisVersions(redis);
-  const replies = new ReplyCache({ foreignStamp: () => store.foreignStamp(), trusted: () => bus.healthy(), versions });
+  const versions = redis && redisVersions(redis, redisUp);
+  // while Redis is away no other instance's writes are heard: nothing is kept, and what was kept goes
+  const replies = new ReplyCache({ foreignStamp: () => store.foreignStamp(), trusted: () => bus.healthy() && redisUp(), versions });
+  link?.onChange(() => replies.clear());
   const heard = (what: Heard) => (what === 'all' ? replies.clear() : replies.invalidate(what));
   try {
-    if (redis) {
-      redis.on('error', (error) => warn(`redis: ${error.message}`));
-      await redis.ping();
-      bus = await redisBus(redis, heard, warn);
+    if (link && redis) {
+      await link.start();
+      bus = await redisBus(redis, await link.open('changes'), heard, warn);
     } else if (options.databaseUrl) {
-      bus = await postgresBus(options.databaseUrl, heard, warn);
+      bus = await postgresBus(options.databaseUrl, heard, warn, database);
     }
   } catch (error) {
-    redis?.disconnect();
+    await link?.close();
     await store.close();
     throw error;
   }
@@ -125,7 +142,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   });
   const mailer = createMailer({ dataDir: options.dataDir, smtpUrl: options.smtpUrl, now, quiet: options.quiet });
   const ctx = createContext(store, mailer, now, newestVersion, options.codeSecret || processCodeSecret, { redis, replies });
-  const app = await buildApp(ctx, { appOrigins: options.appOrigins, quiet: options.quiet, redis });
+  const app = await buildApp(ctx, { appOrigins: options.appOrigins, quiet: options.quiet, redis, redisUp: link && redisUp, limits: options.connectionLimits });
   // the broker and the sampler need each other: the sampler sends through the broker, the broker tells it what it saw
   let sendToDevice: (deviceId: string, frame: number[]) => Promise<void> = async () => undefined;
   const sampler = new Sampler({
@@ -137,7 +154,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     log: warn,
   });
   const broker = await startBroker({
-    redisUrl: options.redisUrl,
+    redis: link,
     server: app.server,
     brokerUsername: options.brokerUsername,
     brokerPassword: options.brokerPassword,
@@ -152,7 +169,10 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     events: ctx.access,
     recheckMs: options.brokerRecheckMs,
     onDevice: (deviceId, online) => {
-      store.setStateOfIdentity(deviceId, online ? 1 : 0).catch((error: unknown) => app.log.error({ err: error }, 'device state not kept'));
+      store.setStateOfIdentity(deviceId, online ? 1 : 0).catch((error: unknown) => {
+        // an outage of the database is logged once, where it is noticed
+        if (!isUnavailable(error)) app.log.error({ err: error }, 'device state not kept');
+      });
       void sampler.presence(deviceId, online);
     },
     onDeviceFrame: (deviceId, frame) => void sampler.frame(deviceId, frame),
@@ -164,7 +184,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   let accessBus: Awaited<ReturnType<typeof redisAccess>> | undefined;
   try {
     if (redis) {
-      const shared = await redisAccess(redis, (change) => void broker.accessChanged(change), warn);
+      const shared = await redisAccess(redis, await link!.open('access'), (change) => void broker.accessChanged(change), warn);
       accessBus = shared;
       ctx.access.on((change) => void shared.publish(change));
     }
@@ -176,12 +196,23 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     await broker.close();
     await app.close();
     await bus.close();
-    redis?.disconnect();
+    await link?.close();
     await store.close();
     throw error;
   }
   const port = (app.server.address() as { port: number }).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
+  const alerts = new AlertMailer({
+    store,
+    mailer,
+    forecasts: ctx.forecasts,
+    now,
+    secret: ctx.codeSecret,
+    publicUrl: () => options.publicUrl ?? `http://${shownHost}:${port}`,
+    log: warn,
+  });
+  const alertTimer = options.telemetry?.ask === false ? undefined : setInterval(() => void alerts.round(), options.telemetry?.alertEveryMs ?? 10 * 60_000);
+  alertTimer?.unref();
   let closed: Promise<void> | undefined;
 
   const cloud: RunningCloud = {
@@ -190,9 +221,11 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     brokerUrl: `ws://${shownHost}:${port}/mqtt`,
     store,
     sampler,
+    alerts,
     lastCode: (email) => mailer.lastCode(normalizeEmail(email)),
     close() {
       closed ??= (async () => {
+        clearInterval(alertTimer);
         sampler.stop();
         await accessBus?.close();
         await broker.close();
@@ -201,7 +234,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
         await sampler.close();
         mailer.close();
         await bus.close();
-        await redis?.quit().catch(() => undefined);
+        await link?.close();
         await store.close();
       })();
       return closed;

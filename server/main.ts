@@ -1,6 +1,7 @@
 // `npm run cloud`: the REST service and the broker alone, with the settings of this machine.
 import { appOrigins, dataDir, flag, serviceSettings } from '../scripts/settings';
 import { hashBounds, relaunchWithThreadPool, setHashMemory } from './auth/hashPool';
+import { connectionLimits } from './connections';
 import { startCloud } from './index';
 import { samplerSettings } from './telemetry/sampler';
 
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
     deviceBrokerPassword: settings.DEVICE_BROKER_PASSWORD,
     newestVersion: settings.NEWEST_APP_VERSION,
     telemetry: samplerSettings(settings),
+    connectionLimits: connectionLimits(settings),
   });
   console.log(`Aurivane cloud service on ${cloud.url} (broker ${cloud.brokerUrl}), store: ${cloud.store.kind}`);
   const hashes = hashBounds();

@@ -4,7 +4,8 @@ import { systemClock } from './clock';
 import type { Diffuser, DiffuserSettings } from './firmware/diffuser';
 import { connectMqttDiffuser, type MqttDiffuserHandle } from './mqtt/device';
 import { createDiffuser, demoNetworks, demoPhoneNetwork, profiles, type ProfileName } from './profiles';
-import { startRadio } from './radio/server';
+import { installerNetwork, installerRange, installerScene, type InstallerScene } from './installer';
+import { startRadio, type RadioDiffuser } from './radio/server';
 
 export interface DemoOptions {
   radioPort: number;
@@ -20,12 +21,16 @@ export interface DemoOptions {
   log?: (line: string) => void;
   /** Origins whose pages may open the radio; see RadioOptions. */
   appOrigins?: string[] | '*';
+  /** 'installer': the box of unprovisioned Wi-Fi diffusers of installer.ts instead of one of each model. */
+  scene?: 'demo' | 'installer';
 }
 
 export interface DemoHandle {
   radioUrl: string;
   nearby: Diffuser[];
   online: Diffuser[];
+  /** The installer scene, when that is what runs. */
+  installer?: InstallerScene;
   close(): Promise<void>;
 }
 
@@ -54,16 +59,22 @@ export async function startDemo(options: DemoOptions): Promise<DemoHandle> {
     await (await link)?.close();
   };
 
-  const nearby = profiles.map((p) => createDiffuser(p, clock));
+  const installer = options.scene === 'installer' ? installerScene(clock) : undefined;
+  const placed: RadioDiffuser[] = installer
+    ? installer.diffusers
+    : profiles.map((p, i) => ({ diffuser: createDiffuser(p, clock), distance: distances[i % distances.length] ?? 1 }));
+  const nearby = placed.map((p) => p.diffuser);
   const radio = await startRadio({
     port: options.radioPort,
     host: options.host,
     appOrigins: options.appOrigins,
     clock,
     // The phone of the demo is on the first simulated network, so the phone's-Wi-Fi road runs too.
-    phoneNetwork: demoPhoneNetwork,
-    diffusers: nearby.map((diffuser, i) => ({ diffuser, distance: distances[i % distances.length] ?? 1 })),
+    phoneNetwork: installer ? installerNetwork.ssid : demoPhoneNetwork,
+    diffusers: placed,
+    ...(installer ? { range: installerRange } : {}),
   });
+  installer?.attach(radio, log);
   // A nearby diffuser put on Wi-Fi from the app comes online on the broker, as a real one would.
   for (const d of nearby) {
     if (d.online) goOnline(d);
@@ -89,6 +100,7 @@ export async function startDemo(options: DemoOptions): Promise<DemoHandle> {
     radioUrl: radio.url,
     nearby,
     online,
+    ...(installer ? { installer } : {}),
     async close() {
       await Promise.allSettled([...links.keys()].map((d) => goOffline(d)));
       await radio.close();

@@ -12,3 +12,5 @@ export { startDemo } from './demo';
 export type { DemoHandle, DemoOptions } from './demo';
 export { linkTo } from './link';
 export type { InProcessLink, LinkOptions } from './link';
+export { installerNetwork, installerNetworks, installerRange, installerScene } from './installer';
+export type { InstallerScene } from './installer';

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { HASH_BYTES, HashBusy, hashBounds, hashConcurrency, hashLoad, setHashMemory, withHashSlot } from './hashPool';
+import { HASH_BYTES, HashBusy, hashBounds, hashConcurrency, hashLoad, reservedSlots, setHashMemory, withHashSlot } from './hashPool';
 
-const { concurrency: HASH_CONCURRENCY, queue: HASH_QUEUE } = hashBounds();
+const { concurrency, queue: HASH_QUEUE } = hashBounds();
+/** What callers not known from an earlier login may run at once. */
+const HASH_CONCURRENCY = concurrency - reservedSlots(concurrency);
 
 describe('hash slots', () => {
   it('refuses work beyond the running and waiting bounds at once, and lets a caller that has not failed go ahead of failing ones', async () => {
@@ -29,6 +31,32 @@ describe('hash slots', () => {
     expect(await fresh).toBe('done');
     expect(await Promise.all([...running, ...failing.slice(0, -1)])).toEqual(Array(HASH_CONCURRENCY + HASH_QUEUE - 1).fill('done'));
     expect(order.slice(HASH_CONCURRENCY, HASH_CONCURRENCY + 1)).toEqual(['fresh']);
+    expect(hashLoad()).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it('keeps slots and a line of their own for callers known from an earlier login, whatever strangers do', async () => {
+    const order: string[] = [];
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const job = (name: string, caller: { rank?: number; known?: boolean }) =>
+      withHashSlot(async () => {
+        order.push(name);
+        await gate;
+      }, caller).then(
+        () => 'done',
+        (error: unknown) => (error instanceof HashBusy ? 'busy' : 'error'),
+      );
+    // strangers that have not failed yet fill every slot they may take and their whole line
+    const strangers = Array.from({ length: HASH_CONCURRENCY + HASH_QUEUE }, (_, i) => job(`stranger${i}`, { rank: 0 }));
+    expect(await job('one stranger more', { rank: 0 })).toBe('busy');
+    const reserved = reservedSlots(concurrency);
+    const known = Array.from({ length: reserved + 1 }, (_, i) => job(`known${i}`, { known: true }));
+    // the reserved slots start at once; the next known caller waits ahead of every stranger
+    expect(order.filter((n) => n.startsWith('known'))).toEqual(Array.from({ length: reserved }, (_, i) => `known${i}`));
+    expect(hashLoad()).toEqual({ running: concurrency, waiting: HASH_QUEUE + 1 });
+    release();
+    expect(await Promise.all([...strangers, ...known])).toEqual(Array(HASH_CONCURRENCY + HASH_QUEUE + reserved + 1).fill('done'));
+    expect(order[concurrency]).toBe(`known${reserved}`);
     expect(hashLoad()).toEqual({ running: 0, waiting: 0 });
   });
 });

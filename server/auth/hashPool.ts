@@ -53,43 +53,77 @@ export class HashBusy extends Error {
 
 interface Waiter {
   rank: number;
+  known: boolean;
   admit: () => void;
   refuse: (error: Error) => void;
 }
 
 let running = 0;
-/** In order of rank, then of arrival. */
+/** Known callers first, then the rest in order of rank, then of arrival. */
 const waiting: Waiter[] = [];
 
 /**
- * Runs `work` (one hash) within the bounds; throws HashBusy at once when they are full. `rank` is how
- * much the caller has failed lately (0 = not at all): a lower rank waits ahead of higher ones and,
- * with the line full, takes the place of the highest, which is refused instead. So clients that keep
- * failing cannot crowd out one that does not.
+ * Slots that only known callers (who logged in successfully before) may take: a flood of strangers
+ * fills the rest, never these. None with a single slot, where a stranger could never run.
  */
-export async function withHashSlot<T>(work: () => Promise<T>, rank = 0): Promise<T> {
-  const { concurrency: limit, queue } = hashBounds();
-  if (running >= limit) {
-    if (waiting.length >= queue) {
-      const last = waiting[waiting.length - 1]!;
-      if (last.rank <= rank) throw new HashBusy();
-      waiting.pop();
+export function reservedSlots(concurrency: number): number {
+  return concurrency >= 2 ? Math.max(1, Math.floor(concurrency / 4)) : 0;
+}
+
+function mayStart(known: boolean): boolean {
+  const { concurrency } = hashBounds();
+  return running < (known ? concurrency : concurrency - reservedSlots(concurrency));
+}
+
+/** Where a waiter goes: behind its equals, ahead of anyone it outranks. */
+const placeOf = (known: boolean, rank: number) => waiting.findIndex((w) => (known ? !w.known : !w.known && w.rank > rank));
+
+function admitWaiting(): void {
+  for (let at = waiting.findIndex((w) => mayStart(w.known)); at !== -1; at = waiting.findIndex((w) => mayStart(w.known))) {
+    const [next] = waiting.splice(at, 1);
+    running++;
+    next!.admit();
+  }
+}
+
+export interface HashCaller {
+  /** How much the caller has failed lately (0 = not at all). */
+  rank?: number;
+  /** The caller logged in successfully before (a signed cookie, a session of the account). */
+  known?: boolean;
+}
+
+/**
+ * Runs `work` (one hash) within the bounds; throws HashBusy at once when they are full. A lower
+ * rank waits ahead of higher ones and, with the line full, takes the place of the highest, which is
+ * refused instead; known callers wait ahead of everyone, in a line of their own, and have slots of
+ * their own. So clients that keep failing cannot crowd out one that does not, and a flood from
+ * fresh addresses cannot crowd out the people who use the service.
+ */
+export async function withHashSlot<T>(work: () => Promise<T>, caller: HashCaller | number = {}): Promise<T> {
+  const { rank = 0, known = false } = typeof caller === 'number' ? { rank: caller } : caller;
+  if (mayStart(known)) running++;
+  else {
+    const { queue } = hashBounds();
+    const line = waiting.filter((w) => w.known === known);
+    if (line.length >= queue) {
+      const last = line[line.length - 1]!;
+      if (known || last.rank <= rank) throw new HashBusy();
+      waiting.splice(waiting.lastIndexOf(last), 1);
       last.refuse(new HashBusy());
     }
     await new Promise<void>((admit, refuse) => {
-      const waiter = { rank, admit, refuse };
-      const at = waiting.findIndex((w) => w.rank > rank);
+      const waiter = { rank, known, admit, refuse };
+      const at = placeOf(known, rank);
       if (at === -1) waiting.push(waiter);
       else waiting.splice(at, 0, waiter);
     });
-  } else running++;
+  }
   try {
     return await work();
   } finally {
-    // the slot passes straight to the next in line
-    const next = waiting.shift();
-    if (next) next.admit();
-    else running--;
+    running--;
+    admitWaiting();
   }
 }
 

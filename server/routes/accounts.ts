@@ -1,13 +1,18 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HashBusy, type HashCaller } from '../auth/hashPool';
+import { clientNetwork, knownAccount, knownCookie } from '../auth/loginGuard';
 import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords';
 import { codeHash, newCode, newToken, sameHash, tokenHash } from '../auth/tokens';
 import { SESSION_MS, requestToken, type Context } from '../context';
+import type { UserRow } from '../store';
 import { EXISTS_OR_UNKNOWN, Failure, OK, REFUSED, SECOND, SEND_FAILED, envelope } from './reply';
-import { userOf } from './session';
+import { perAccountHour, userOf } from './session';
 
 const CODE_MS = 10 * 60_000;
 const CODE_TRIES = 5;
 const CODES_PER_HOUR = 5;
+/** Account look-ups (POST /getUserId) an account may make an hour. */
+export const LOOKUPS_PER_HOUR = 30;
 
 export function normalizeEmail(text: string): string {
   return text.trim().toLowerCase();
@@ -34,17 +39,67 @@ const accountBody = (...fields: string[]) => ({
 });
 const limit = (max: number, fieldCodes?: Record<string, number>) => ({ rateLimit: { max, timeWindow: 60_000 }, fieldCodes });
 
+/** A client trying a password or a code: its account address, its network, and whether it logged in here before. */
+interface Asker {
+  email: string;
+  network: string;
+  known: boolean;
+  /** Key of the account-and-network counter. */
+  pair: string;
+}
+
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
 
-  const lockedFor = async (email: string, request: FastifyRequest) =>
-    Math.max(await ctx.byAddress.waitFor(email), await ctx.byClient.waitFor(request.ip));
-  /** How much this request's address and client address failed lately: password work goes by it. */
-  const rank = async (email: string, request: FastifyRequest) => (await ctx.byAddress.failures(email)) + (await ctx.byClient.failures(request.ip));
-  const failed = async (email: string, request: FastifyRequest) => {
-    await ctx.byAddress.fail(email);
-    await ctx.byClient.fail(request.ip);
+  /** Who is asking, as the back-off and the hash line see it. */
+  const whoIs = async (email: string, request: FastifyRequest, user?: UserRow): Promise<Asker> => {
+    const network = clientNetwork(request.ip);
+    let known = false;
+    if (user) {
+      // a signed cookie of an earlier login here, or a live session of the account (the app's stored token)
+      const token = requestToken(request);
+      known =
+        knownAccount(ctx.codeSecret, request.headers.cookie, ctx.now()) === user.id ||
+        (token.length > 0 && token.length <= 256 && (await store.sessionUser(tokenHash(token), ctx.now())) === user.id);
+    }
+    return { email, network, known, pair: `${email} ${network}` };
   };
+  /** Milliseconds the asker must wait: locks go by account and network together; known clients pass the wider ones. */
+  const lockedFor = async (who: Asker) =>
+    Math.max(
+      await ctx.byAccountNetwork.waitFor(who.pair),
+      who.known ? 0 : await ctx.byAccount.waitFor(who.email),
+      who.known ? 0 : await ctx.byNetwork.waitFor(who.network),
+    );
+  const refuseIfLocked = async (who: Asker, code: number) => {
+    const wait = await lockedFor(who);
+    if (wait > 0) throw new Failure(429, code, 'too many failed attempts, try again later', wait / 1000);
+  };
+  const failed = async (who: Asker) => {
+    await ctx.byAccountNetwork.fail(who.pair);
+    await ctx.byAccount.fail(who.email);
+    await ctx.byNetwork.fail(who.network);
+  };
+  const succeeded = async (who: Asker) => {
+    await ctx.byAccountNetwork.succeed(who.pair);
+    await ctx.byAccount.succeed(who.email);
+  };
+  /**
+   * Password work for the asker, placed in the hash line by how much its account and network failed
+   * lately. A refusal as busy counts against its network: a flood ranks itself behind everyone else.
+   */
+  const hashing = async <T>(who: Asker, work: (caller: HashCaller) => Promise<T>): Promise<T> => {
+    const rank = (await ctx.byAccountNetwork.failures(who.pair)) + (await ctx.byNetwork.failures(who.network));
+    try {
+      return await work({ rank, known: who.known });
+    } catch (error) {
+      if (error instanceof HashBusy) await ctx.byNetwork.fail(who.network);
+      throw error;
+    }
+  };
+  /** A successful login leaves a signed cookie: the next login from this client is known. */
+  const rememberClient = (request: FastifyRequest, reply: FastifyReply, userId: number) =>
+    reply.header('set-cookie', knownCookie(ctx.codeSecret, userId, ctx.now(), request.protocol === 'https'));
 
   /** Checks the address's current code; every check uses up one of its tries, a right one uses up the code. */
   const takeCode = async (email: string, typed: string): Promise<boolean> => {
@@ -60,17 +115,19 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const email = normalizeEmail(request.body.username ?? '');
       const password = request.body.password ?? '';
-      if ((await lockedFor(email, request)) > 0) throw new Failure(429, REFUSED, 'too many failed attempts, try again later');
       const user = email ? await store.userByEmail(email) : undefined;
-      const good = await verifyPassword(password, user?.passwordHash ?? (await dummyHash()), await rank(email, request));
+      const who = await whoIs(email, request, user);
+      await refuseIfLocked(who, REFUSED);
+      const good = await hashing(who, async (caller) => verifyPassword(password, user?.passwordHash ?? (await dummyHash()), caller));
       if (!user || !good) {
-        await failed(email, request);
+        await failed(who);
         throw new Failure(401, REFUSED, 'user name or password refused');
       }
-      await ctx.byAddress.succeed(email);
+      await succeeded(who);
       const token = newToken();
       const now = ctx.now();
       await store.createSession(tokenHash(token), user.id, now, now + SESSION_MS);
+      rememberClient(request, reply, user.id);
       return reply.send({ code: OK, data: { token, id: user.id } });
     },
   );
@@ -84,7 +141,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       if (!isEmail(email)) throw new Failure(400, REFUSED, 'user name format wrong');
       if (!isPassword(password)) throw new Failure(400, SECOND, `password must have ${PASSWORD_MIN} to ${PASSWORD_MAX} characters`);
       if (await store.userByEmail(email)) throw new Failure(409, EXISTS_OR_UNKNOWN, 'user name already exists');
-      const id = await store.createUser(email, await hashPassword(password, await ctx.byClient.failures(request.ip)), ctx.now());
+      const who = await whoIs(email, request);
+      const id = await store.createUser(email, await hashing(who, (caller) => hashPassword(password, caller)), ctx.now());
       if (id === undefined) throw new Failure(409, EXISTS_OR_UNKNOWN, 'user name already exists');
       return reply.send({ code: OK, msg: 'account created' });
     },
@@ -120,14 +178,15 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       const email = normalizeEmail(request.body.username ?? '');
       const password = request.body.password ?? '';
       if (!isPassword(password)) throw new Failure(400, REFUSED, `password must have ${PASSWORD_MIN} to ${PASSWORD_MAX} characters`);
-      if ((await lockedFor(email, request)) > 0) throw new Failure(429, SECOND, 'too many failed attempts, try again later');
       const user = await store.userByEmail(email);
+      const who = await whoIs(email, request, user);
+      await refuseIfLocked(who, SECOND);
       if (!user || !(await takeCode(email, (request.body.code ?? '').trim()))) {
-        await failed(email, request);
+        await failed(who);
         throw new Failure(400, SECOND, 'verification code wrong or expired');
       }
-      await ctx.byAddress.succeed(email);
-      await store.setPassword(user.id, await hashPassword(password, await rank(email, request)));
+      await succeeded(who);
+      await store.setPassword(user.id, await hashing(who, (caller) => hashPassword(password, caller)));
       // a new password ends every session opened with the old one, broker connections included
       await store.deleteSessions(user.id);
       ctx.access.changed({ userId: user.id });
@@ -140,18 +199,19 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: { body: accountBody('username', 'password', 'code'), response: envelope() }, config: limit(30, { code: SECOND }) },
     async (request, reply) => {
       const email = normalizeEmail(request.body.username ?? '');
-      if ((await lockedFor(email, request)) > 0) throw new Failure(429, REFUSED, 'too many failed attempts, try again later');
       const user = email ? await store.userByEmail(email) : undefined;
-      const good = await verifyPassword(request.body.password ?? '', user?.passwordHash ?? (await dummyHash()), await rank(email, request));
+      const who = await whoIs(email, request, user);
+      await refuseIfLocked(who, REFUSED);
+      const good = await hashing(who, async (caller) => verifyPassword(request.body.password ?? '', user?.passwordHash ?? (await dummyHash()), caller));
       if (!user || !good) {
-        await failed(email, request);
+        await failed(who);
         throw new Failure(401, REFUSED, 'refused');
       }
       if (!(await takeCode(email, (request.body.code ?? '').trim()))) {
-        await failed(email, request);
+        await failed(who);
         throw new Failure(400, SECOND, 'verification code wrong or expired');
       }
-      await ctx.byAddress.succeed(email);
+      await succeeded(who);
       const devices = await store.devicesOf(user.id);
       await store.deleteUser(user.id);
       // its broker connections go, and so do those of accounts its devices were shared with
@@ -165,15 +225,6 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     app.post(path, { schema: { response: envelope({ type: 'integer' }) } }, async (_request, reply) => reply.send({ code: OK, data: ctx.appVersion }));
   }
 
-  app.post<{ Body: { username?: string } }>(
-    '/getUserId',
-    { schema: { body: accountBody('username'), response: envelope({ type: 'object', properties: { id: { type: 'integer' } } }) }, config: limit(60) },
-    async (request, reply) => {
-      const user = await store.userByEmail(normalizeEmail(request.body.username ?? ''));
-      if (!user) throw new Failure(404, REFUSED, 'no such account');
-      return reply.send({ code: OK, data: { id: user.id } });
-    },
-  );
 }
 
 /** The account routes that need a session. */
@@ -184,4 +235,16 @@ export function accountSessionRoutes(app: FastifyInstance, ctx: Context): void {
     ctx.access.changed({ userId: userOf(request) });
     return reply.send({ code: OK, msg: 'logged out' });
   });
+
+  // Looking accounts up needs a login and is counted per account: an address book cannot be checked
+  // against the service, nor account ids harvested for unasked shares.
+  app.post<{ Body: { username?: string } }>(
+    '/getUserId',
+    { schema: { body: accountBody('username'), response: envelope({ type: 'object', properties: { id: { type: 'integer' } } }) }, config: { rateLimit: perAccountHour(LOOKUPS_PER_HOUR) } },
+    async (request, reply) => {
+      const user = await ctx.store.userByEmail(normalizeEmail(request.body.username ?? ''));
+      if (!user) throw new Failure(404, REFUSED, 'no such account');
+      return reply.send({ code: OK, data: { id: user.id } });
+    },
+  );
 }

@@ -28,6 +28,8 @@ export class Failure extends Error {
     readonly statusCode: number,
     readonly code: number,
     message: string,
+    /** Seconds until trying again makes sense, sent as Retry-After. */
+    readonly retryAfterS?: number,
   ) {
     super(message);
   }

@@ -1,5 +1,5 @@
 // A throw-away redis-server in a temp folder on a free loopback port, for the tests of several instances.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,12 @@ import { ensureRedis } from '../../scripts/ensure';
 
 export interface TestRedis {
   url: string;
+  /** Kills the server (SIGKILL); `start` brings a fresh one up on the same port. */
+  kill(): Promise<void>;
+  start(): Promise<void>;
+  /** Stops and goes on (SIGSTOP / SIGCONT): connections stay open, nothing is answered. */
+  pause(): void;
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -27,34 +33,55 @@ export async function startRedis(): Promise<TestRedis> {
   const bin = process.env.REDIS_SERVER || ensureRedis();
   const dir = mkdtempSync(join(tmpdir(), 'aurivane-redis-'));
   const port = await freePort();
-  const server = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no', '--protected-mode', 'yes'], {
-    stdio: 'ignore',
-  });
-  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
   const url = `redis://127.0.0.1:${port}`;
-  const probe = new Redis(url, { lazyConnect: true, retryStrategy: () => null, maxRetriesPerRequest: 0 });
-  probe.on('error', () => undefined);
-  const deadline = Date.now() + 10_000;
-  for (;;) {
+  let server: ChildProcess | undefined;
+  let exited: Promise<void> = Promise.resolve();
+
+  const launch = async () => {
+    const child = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no', '--protected-mode', 'yes'], {
+      stdio: 'ignore',
+    });
+    server = child;
+    exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const probe = new Redis(url, { lazyConnect: true, retryStrategy: () => null, maxRetriesPerRequest: 0 });
+    probe.on('error', () => undefined);
+    const deadline = Date.now() + 10_000;
     try {
-      await probe.connect();
-      await probe.ping();
-      break;
-    } catch (error) {
-      if (Date.now() > deadline || server.exitCode !== null) {
-        server.kill('SIGKILL');
-        rmSync(dir, { recursive: true, force: true });
-        throw new Error(`redis-server did not start: ${(error as Error).message}`);
+      for (;;) {
+        try {
+          await probe.connect();
+          await probe.ping();
+          return;
+        } catch (error) {
+          if (Date.now() > deadline || child.exitCode !== null) throw new Error(`redis-server did not start: ${(error as Error).message}`);
+          await new Promise((r) => setTimeout(r, 50));
+        }
       }
-      await new Promise((r) => setTimeout(r, 50));
+    } finally {
+      probe.disconnect();
     }
+  };
+  const kill = async () => {
+    server?.kill('SIGCONT');
+    server?.kill('SIGKILL');
+    await exited;
+    server = undefined;
+  };
+  try {
+    await launch();
+  } catch (error) {
+    await kill();
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
   }
-  probe.disconnect();
   return {
     url,
+    kill,
+    start: launch,
+    pause: () => void server?.kill('SIGSTOP'),
+    resume: () => void server?.kill('SIGCONT'),
     async stop() {
-      server.kill('SIGKILL');
-      await exited;
+      await kill();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -41,6 +41,8 @@ export interface RadioOptions {
    * Without it, pages served from this machine (127.0.0.1, localhost, [::1]) on any port.
    */
   appOrigins?: string[] | '*';
+  /** Metres beyond which a diffuser cannot be connected (and its links drop); no limit when absent. */
+  range?: number;
 }
 
 export interface RadioHandle {
@@ -49,6 +51,8 @@ export interface RadioHandle {
   devices(): { radioId: string; name: string; distance: number; diffuser: Diffuser }[];
   /** The diffuser drops every link it has, as when it goes out of range or loses power. */
   dropLinks(radioId: string): void;
+  /** Moves a diffuser to `distance` metres; beyond the radio's range its links drop. */
+  moveTo(radioId: string, distance: number): void;
   close(): Promise<void>;
 }
 
@@ -97,6 +101,7 @@ export async function startRadio(options: RadioOptions): Promise<RadioHandle> {
   }
   const sessions = new Set<Session>();
   const phoneNetwork = options.phoneNetwork;
+  const outOfRange = (station: Station) => options.range !== undefined && station.distance > options.range;
 
   class Session {
     private scanTimer: TimerId | null = null;
@@ -232,6 +237,7 @@ export async function startRadio(options: RadioOptions): Promise<RadioHandle> {
       const station = this.station(deviceId);
       if (!station) return this.fail(id, ErrorCode.bleNoDevice, 'no device');
       if (!station.diffuser.bluetoothOn) return this.fail(id, ErrorCode.bleConnectionFailed, 'connection failed');
+      if (outOfRange(station)) return this.fail(id, ErrorCode.bleConnectionFailed, 'connection failed: out of range');
       if (!this.links.has(deviceId)) this.links.set(deviceId, { notify: false, mtu: defaultMtu, open: true });
       this.ok(id);
       this.send({ op: 'connectionState', deviceId, connected: true });
@@ -319,6 +325,12 @@ export async function startRadio(options: RadioOptions): Promise<RadioHandle> {
     devices: () => [...stations.values()].map((s) => ({ radioId: s.radioId, name: s.diffuser.name, distance: s.distance, diffuser: s.diffuser })),
     dropLinks(radioId: string) {
       for (const s of sessions) s.dropLink(radioId);
+    },
+    moveTo(radioId: string, distance: number) {
+      const station = stations.get(radioId);
+      if (!station || !Number.isFinite(distance) || distance <= 0) return;
+      station.distance = distance;
+      if (outOfRange(station)) for (const s of sessions) s.dropLink(radioId);
     },
     async close() {
       clock.clearInterval(driftTimer);

@@ -7,18 +7,20 @@ import { createAppKit } from './kit';
 import { appSecretsOf, createLogger, setAppSecrets } from './logger';
 import { settings } from './settings';
 import { languageTag } from '../kit/web/locale';
+import { watchSessionEnd } from '../pages/login/sessionWatch';
 import type { AddressPort } from '../kit/web/pages';
 
 const location = 'App.vue';
 
 export async function launch(root: string | Element = '#app', address?: AddressPort) {
-  const { kit, shell, ready } = createAppKit(address);
+  const { kit, shell, ready, updates } = createAppKit(address);
   setAppSecrets(() => appSecretsOf(kit.storage));
   const logger = createLogger({ channel: kit.logChannel });
   logger.log(location, 'App Launch');
   kit.app.globalData.http = settings.http;
 
   await ready();
+  watchSessionEnd(kit);
   if (!shell.storage.persistent) logger.error(location, 'protected storage is unavailable here: the login lasts until the app closes');
 
   watchEffect(() => {
@@ -44,6 +46,8 @@ export async function launch(root: string | Element = '#app', address?: AddressP
     closeSplash();
   }
   logger.log(location, 'App Show');
+  // The service worker and the update story: not part of the first screen's code.
+  void import('../offline/shell').then((m) => m.connectUpdates(updates, shell)).catch((error: unknown) => logger.error(location, 'updates not loaded', error));
 
   document.addEventListener('visibilitychange', () => logger.log(location, document.visibilityState === 'hidden' ? 'App Hide' : 'App Show'));
   return { kit, shell, app };

@@ -37,6 +37,8 @@ export const routes: readonly RouteInfo[] = [
   { route: 'pages/bleDevice/newWifiSet', title: '', pullDownRefresh: false, navigationBar: 'default' },
   { route: 'pages/bleDevice/rgbConfigereSamll', title: '', pullDownRefresh: false, navigationBar: 'default' },
   { route: 'pages/bleDevice/record', title: '', pullDownRefresh: false, navigationBar: 'default' },
+  // The app's own screens, beyond the product's.
+  { route: 'pages/commission/commission', title: '', pullDownRefresh: false, navigationBar: 'default' },
 ];
 
 export interface TabInfo {

@@ -43,4 +43,5 @@ export const screens: Record<string, ScreenEntry> = {
   'pages/bleDevice/newWifiSet': { loadModel: () => import('../pages/bleDevice/newWifiSet').then((m) => m.createNewWifiSetScreen), view: () => import('../pages/bleDevice/newWifiSet.vue'), standsOn: hub },
   'pages/bleDevice/rgbConfigereSamll': { loadModel: () => import('../pages/bleDevice/rgbConfigure').then((m) => m.createRgbConfigereSamllScreen), view: () => import('../pages/bleDevice/rgbConfigereSamll.vue'), standsOn: hub },
   'pages/bleDevice/record': { loadModel: () => import('../pages/bleDevice/record').then((m) => m.createRecordScreen), view: () => import('../pages/bleDevice/record.vue'), standsOn: hub },
+  'pages/commission/commission': { loadModel: () => import('../pages/commission/commission').then((m) => m.createCommissionScreen), view: () => import('../pages/commission/commission.vue') },
 };

@@ -9,10 +9,14 @@ export const StorageKey = {
   wifiHistory: 'wifiHistory',
   lastWifiName: 'lastWifiName',
   tiltRecords: 'tiltRecords',
+  /** A commissioning run's plan and progress (no secret in it). */
+  commissionPlan: 'commissionPlan',
+  /** The Wi-Fi password of that run. */
+  commissionPassword: 'commissionPassword',
 } as const;
 
 /** Kept in protected storage: a session token and Wi-Fi passwords. */
-export const protectedKeys: readonly string[] = [StorageKey.token, StorageKey.wifiHistory];
+export const protectedKeys: readonly string[] = [StorageKey.token, StorageKey.wifiHistory, StorageKey.commissionPassword];
 
 import type { KeyValueStorage } from '../kit/types';
 

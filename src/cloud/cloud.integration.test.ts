@@ -11,8 +11,7 @@ import { ErrorCode, type KeyValueStorage } from '../kit/types';
 import { createWebHttp } from '../kit/web/http';
 import {
   addGroup,
-  codeIs,
-  codeIsExactly,
+  dataOf,
   deleteAccount,
   deleteDevice,
   deleteGroup,
@@ -20,8 +19,7 @@ import {
   endShare,
   findUserId,
   getNewestVersion,
-  httpOk,
-  judgeTiltLogs,
+  isOk,
   listDevices,
   listGroups,
   listSharedWithMe,
@@ -38,7 +36,6 @@ import {
   resetPassword,
   shareDevice,
   signUp,
-  successData,
   type CloudDevice,
   type CloudKit,
   type Outcome,
@@ -77,9 +74,10 @@ function kitAt(base: string, token = ''): CloudKit {
   return { http, app: { version: '1.6.7', versionCode: 167, globalData: { http: base } }, storage: memoryStorage({ token }) };
 }
 
-function reply<B>(outcome: Outcome<B>): { status: number; body: B } {
-  if (outcome.kind !== 'reply') throw new Error(`no reply: ${outcome.error.errMsg}`);
-  return outcome;
+/** The outcome's kind, or its refusal code: what a screen tells apart. */
+function verdict(outcome: Outcome<unknown>): string | number | null {
+  if (outcome.kind === 'failure') throw new Error(`no reply: ${outcome.error.errMsg}`);
+  return outcome.kind === 'refused' ? outcome.code : outcome.kind;
 }
 
 let cloud: RunningCloud;
@@ -95,8 +93,8 @@ interface Account {
 async function newAccount(): Promise<Account> {
   const email = newEmail();
   const anon = kitAt(cloud.url);
-  expect(codeIs(reply(await signUp(anon, { username: email, password: PASSWORD })).body, 20000)).toBe(true);
-  const data = successData(reply(await login(anon, { username: email, password: PASSWORD })).body);
+  expect(verdict(await signUp(anon, { username: email, password: PASSWORD }))).toBe('ok');
+  const data = dataOf(await login(anon, { username: email, password: PASSWORD }));
   if (!data) throw new Error('login refused');
   return { email, id: data.id, kit: kitAt(cloud.url, data.token) };
 }
@@ -119,62 +117,56 @@ describe('accounts against the real service', () => {
   it('signs up once per address, judges formats, and logs in with a token and the user id', async () => {
     const anon = kitAt(cloud.url);
     const email = newEmail();
-    const created = reply(await signUp(anon, { username: email, password: PASSWORD }));
-    expect(codeIs(created.body, 20000)).toBe(true);
-    expect(codeIs(reply(await signUp(anon, { username: email, password: PASSWORD })).body, 40002)).toBe(true);
-    expect(codeIs(reply(await signUp(anon, { username: 'abcdefgh', password: PASSWORD })).body, 40000)).toBe(true);
-    expect(codeIs(reply(await signUp(anon, { username: newEmail(), password: 'x' })).body, 40001)).toBe(true);
+    expect(verdict(await signUp(anon, { username: email, password: PASSWORD }))).toBe('ok');
+    expect(verdict(await signUp(anon, { username: email, password: PASSWORD }))).toBe(40002);
+    expect(verdict(await signUp(anon, { username: 'abcdefgh', password: PASSWORD }))).toBe(40000);
+    expect(verdict(await signUp(anon, { username: newEmail(), password: 'x' }))).toBe(40001);
 
-    const refused = reply(await login(anon, { username: email, password: 'wrong password' }));
-    expect(codeIs(refused.body, 20000)).toBe(false);
-    expect(successData(refused.body)).toBeUndefined();
+    expect(await login(anon, { username: email, password: 'wrong password' })).toMatchObject({ kind: 'refused', status: 401, code: 40000 });
 
-    const data = successData(reply(await login(anon, { username: email, password: PASSWORD })).body);
+    const data = dataOf(await login(anon, { username: email, password: PASSWORD }));
     expect(data?.token).toEqual(expect.any(String));
     expect(data?.id).toBe((await cloud.store.userByEmail(email))?.id);
-    expect(reply(await listDevices(kitAt(cloud.url, data!.token))).body).toEqual({ code: 20000, data: [] });
+    expect(await listDevices(kitAt(cloud.url, data!.token))).toEqual({ kind: 'ok', data: [] });
   });
 
   it('mails a code to a registered address and resets the password with that code only', async () => {
     const { email } = await newAccount();
     const anon = kitAt(cloud.url);
-    expect(codeIsExactly(reply(await requestCode(anon, { username: newEmail() })).body, 40002)).toBe(true);
-    expect(codeIsExactly(reply(await requestCode(anon, { username: 'not an address' })).body, 40000)).toBe(true);
-    expect(codeIsExactly(reply(await requestCode(anon, { username: email })).body, 20000)).toBe(true);
+    expect(verdict(await requestCode(anon, { username: newEmail() }))).toBe(40002);
+    expect(verdict(await requestCode(anon, { username: 'not an address' }))).toBe(40000);
+    expect(verdict(await requestCode(anon, { username: email }))).toBe('ok');
     const code = cloud.lastCode(email);
     expect(code).toMatch(/^\d{5}$/);
     const wrong = code === '00000' ? '11111' : '00000';
 
-    const mismatched = reply(await resetPassword(anon, { username: email, password: 'a new password', code: wrong })).body;
-    expect(codeIsExactly(mismatched, 20000) || codeIsExactly(mismatched, 40000)).toBe(false);
-    expect(codeIsExactly(reply(await resetPassword(anon, { username: email, password: 'x', code: code! })).body, 40000)).toBe(true);
-    expect(codeIsExactly(reply(await resetPassword(anon, { username: email, password: 'a new password', code: code! })).body, 20000)).toBe(true);
+    expect(verdict(await resetPassword(anon, { username: email, password: 'a new password', code: wrong }))).not.toBeOneOf(['ok', 40000]);
+    expect(verdict(await resetPassword(anon, { username: email, password: 'x', code: code! }))).toBe(40000);
+    expect(verdict(await resetPassword(anon, { username: email, password: 'a new password', code: code! }))).toBe('ok');
     // the code is used up
-    expect(codeIsExactly(reply(await resetPassword(anon, { username: email, password: 'another one', code: code! })).body, 20000)).toBe(false);
+    expect(verdict(await resetPassword(anon, { username: email, password: 'another one', code: code! }))).not.toBe('ok');
 
-    expect(codeIs(reply(await login(anon, { username: email, password: PASSWORD })).body, 20000)).toBe(false);
-    expect(codeIs(reply(await login(anon, { username: email, password: 'a new password' })).body, 20000)).toBe(true);
+    expect(verdict(await login(anon, { username: email, password: PASSWORD }))).not.toBe('ok');
+    expect(verdict(await login(anon, { username: email, password: 'a new password' }))).toBe('ok');
   });
 
   it('deletes an account only with its password and its current code', async () => {
     const { email } = await newAccount();
     const anon = kitAt(cloud.url);
-    expect(codeIsExactly(reply(await requestCode(anon, { username: email })).body, 20000)).toBe(true);
+    expect(verdict(await requestCode(anon, { username: email }))).toBe('ok');
     const code = cloud.lastCode(email)!;
     const wrong = code === '00000' ? '11111' : '00000';
 
-    expect(codeIsExactly(reply(await deleteAccount(anon, { username: email, password: 'not the password', code })).body, 40000)).toBe(true);
-    const mismatched = reply(await deleteAccount(anon, { username: email, password: PASSWORD, code: wrong })).body;
-    expect(codeIsExactly(mismatched, 20000) || codeIsExactly(mismatched, 40000)).toBe(false);
-    expect(codeIsExactly(reply(await deleteAccount(anon, { username: email, password: PASSWORD, code })).body, 20000)).toBe(true);
+    expect(verdict(await deleteAccount(anon, { username: email, password: 'not the password', code }))).toBe(40000);
+    expect(verdict(await deleteAccount(anon, { username: email, password: PASSWORD, code: wrong }))).not.toBeOneOf(['ok', 40000]);
+    expect(verdict(await deleteAccount(anon, { username: email, password: PASSWORD, code }))).toBe('ok');
 
-    expect(codeIs(reply(await login(anon, { username: email, password: PASSWORD })).body, 20000)).toBe(false);
-    expect(codeIsExactly(reply(await requestCode(anon, { username: email })).body, 40002)).toBe(true);
+    expect(verdict(await login(anon, { username: email, password: PASSWORD }))).not.toBe('ok');
+    expect(verdict(await requestCode(anon, { username: email }))).toBe(40002);
   });
 
   it('tells the newest app version without a token', async () => {
-    const outcome = reply(await getNewestVersion(kitAt(cloud.url), { token: '' }));
-    expect(outcome.body.data).toBe(167);
+    expect(await getNewestVersion(kitAt(cloud.url), { token: '' })).toEqual({ kind: 'ok', data: 167 });
   });
 });
 
@@ -190,122 +182,125 @@ describe('devices, groups and shares against the real service', () => {
 
   async function register(account: Account, name = 'Diffuser'): Promise<CloudDevice> {
     const identity = deviceIdentity(`AUR-${process.pid}-${++serial}`);
-    expect(reply(await registerDevice(account.kit, { typeId: 3, identity, name })).status).toBe(200);
-    const device = successData(reply(await listDevices(account.kit)).body)?.find((d) => d.device_id === identity);
+    expect(verdict(await registerDevice(account.kit, { typeId: 3, identity, name }))).toBe('ok');
+    const device = dataOf(await listDevices(account.kit))?.find((d) => d.device_id === identity);
     if (!device) throw new Error('registered device not listed');
     return device;
   }
 
-  const ownDevices = async (account: Account) => successData(reply(await listDevices(account.kit)).body) ?? [];
+  const ownDevices = async (account: Account) => dataOf(await listDevices(account.kit)) ?? [];
 
   it('registers, renames, reports the state of and deletes an own device', async () => {
     const device = await register(owner, '香薰机');
     expect(device).toMatchObject({ name: '香薰机', type_id: 3, state: 1, group: null, add: true });
 
-    expect(reply(await renameDevice(owner.kit, { recordId: device.id, name: 'Hall' })).status).toBe(200);
+    expect(verdict(await renameDevice(owner.kit, { recordId: device.id, name: 'Hall' }))).toBe('ok');
     expect((await ownDevices(owner)).find((d) => d.id === device.id)?.name).toBe('Hall');
 
-    expect(reply(await reportDeviceState(owner.kit, { identity: device.device_id, state: 0 })).status).toBe(200);
+    expect(verdict(await reportDeviceState(owner.kit, { identity: device.device_id, state: 0 }))).toBe('ok');
     expect((await ownDevices(owner)).find((d) => d.id === device.id)?.state).toBe(0);
     await reportDeviceState(owner.kit, { identity: device.device_id, state: 1 });
     expect((await ownDevices(owner)).find((d) => d.id === device.id)?.state).toBe(1);
 
     // another account cannot delete it
-    expect(httpOk(await deleteDevice(other.kit, { recordId: device.id }))).toBe(false);
-    expect(httpOk(await deleteDevice(owner.kit, { recordId: device.id }))).toBe(true);
+    expect(isOk(await deleteDevice(other.kit, { recordId: device.id }))).toBe(false);
+    expect(isOk(await deleteDevice(owner.kit, { recordId: device.id }))).toBe(true);
     expect((await ownDevices(owner)).some((d) => d.id === device.id)).toBe(false);
   });
 
-  it('answers a request without a token as a refusal, not as a list', async () => {
-    const outcome = reply(await listDevices(kitAt(cloud.url, '')));
-    expect(outcome.status).toBe(401);
-    expect(successData(outcome.body)).toBeUndefined();
+  it('answers a request without a valid token as an ended session, not as a list', async () => {
+    expect(await listDevices(kitAt(cloud.url, ''))).toEqual({ kind: 'sessionEnded' });
+    expect(await listGroups(kitAt(cloud.url, 'not-a-token'))).toEqual({ kind: 'sessionEnded' });
+  });
+
+  it('refuses a registration with a bad identity, with its code', async () => {
+    const outcome = await registerDevice(owner.kit, { typeId: 3, identity: deviceIdentity(''), name: 'n' });
+    expect(outcome).toMatchObject({ kind: 'refused', status: 400, code: 40000 });
   });
 
   it('adds, renames and deletes a group, and moves an own device by its identity in and out of it', async () => {
     const account = await newAccount();
-    expect(reply(await listGroups(account.kit))).toEqual({ status: 200, body: [], kind: 'reply' });
-    expect(reply(await addGroup(account.kit, { name: 'Lobby' })).body.success).toBe(true);
-    const groups = reply(await listGroups(account.kit)).body;
+    expect(await listGroups(account.kit)).toEqual({ kind: 'ok', data: [] });
+    expect(verdict(await addGroup(account.kit, { name: 'Lobby' }))).toBe('ok');
+    const groups = dataOf(await listGroups(account.kit));
     expect(groups).toEqual([{ group_id: expect.any(Number), name: 'Lobby' }]);
     const groupId = groups![0]!.group_id;
 
     const renamed = await renameGroup(account.kit, { groupId, name: 'Hall' });
-    expect(httpOk(renamed) && reply(renamed).body.success).toBe(true);
-    expect(reply(await listGroups(account.kit)).body).toEqual([{ group_id: groupId, name: 'Hall' }]);
+    expect(isOk(renamed)).toBe(true);
+    expect(dataOf(await listGroups(account.kit))).toEqual([{ group_id: groupId, name: 'Hall' }]);
 
     const device = await register(account);
-    expect(httpOk(await moveDeviceToGroup(account.kit, { identity: device.device_id, groupId }))).toBe(true);
+    expect(isOk(await moveDeviceToGroup(account.kit, { identity: device.device_id, groupId }))).toBe(true);
     expect((await ownDevices(account)).find((d) => d.id === device.id)?.group).toBe(groupId);
     // the record id in place of the identity names no device
-    expect(httpOk(await moveDeviceToGroup(account.kit, { identity: deviceIdentity(String(device.id)), groupId }))).toBe(false);
-    expect(httpOk(await moveDeviceToGroup(account.kit, { identity: device.device_id, groupId: 0 }))).toBe(true);
+    expect(isOk(await moveDeviceToGroup(account.kit, { identity: deviceIdentity(String(device.id)), groupId }))).toBe(false);
+    expect(isOk(await moveDeviceToGroup(account.kit, { identity: device.device_id, groupId: 0 }))).toBe(true);
     expect((await ownDevices(account)).find((d) => d.id === device.id)?.group).toBeNull();
 
-    expect(httpOk(await deleteGroup(account.kit, { groupId }))).toBe(true);
-    expect(reply(await listGroups(account.kit)).body).toEqual([]);
+    expect(isOk(await deleteGroup(account.kit, { groupId }))).toBe(true);
+    expect(dataOf(await listGroups(account.kit))).toEqual([]);
     const again = await renameGroup(account.kit, { groupId, name: 'Gone' });
-    expect(httpOk(again) && reply(again).body.success).toBe(false);
+    expect(isOk(again)).toBe(false);
   });
 
   it('finds an account, shares a device with it, lists both sides, files it in the receiver group and ends the share', async () => {
     const device = await register(owner, 'Shop');
-    const found = successData(reply(await findUserId(kitAt(cloud.url), { username: other.email })).body);
+    const found = dataOf(await findUserId(owner.kit, { username: other.email }));
     expect(found?.id).toBe(other.id);
-    expect(successData(reply(await findUserId(kitAt(cloud.url), { username: newEmail() })).body)).toBeUndefined();
+    expect(dataOf(await findUserId(owner.kit, { username: newEmail() }))).toBeUndefined();
+    // a look-up needs the login
+    expect((await findUserId(kitAt(cloud.url), { username: other.email })).kind).toBe("sessionEnded");
 
-    expect(httpOk(await shareDevice(owner.kit, { userId: other.id, recordId: device.id }))).toBe(true);
-    expect(successData(reply(await listSharesOfDevice(owner.kit, { recordId: device.id })).body)).toEqual([
+    expect(isOk(await shareDevice(owner.kit, { userId: other.id, recordId: device.id }))).toBe(true);
+    expect(dataOf(await listSharesOfDevice(owner.kit, { recordId: device.id }))).toEqual([
       { device: { id: device.id, device_id: device.device_id, name: 'Shop', type_id: 3, state: 1, user_id: other.id, user_name: other.email }, group: null },
     ]);
-    const seen = successData(reply(await listSharedWithMe(other.kit)).body)?.find((e) => e.device.id === device.id);
+    const seen = dataOf(await listSharedWithMe(other.kit))?.find((e) => e.device.id === device.id);
     expect(seen).toEqual({
       device: { id: device.id, device_id: device.device_id, name: 'Shop', type_id: 3, state: 1, user_id: owner.id, user_name: owner.email },
       group: null,
     });
     // a device shared with an account is not that account's own, nor can it pass it on
     expect((await ownDevices(other)).some((d) => d.id === device.id)).toBe(false);
-    expect(httpOk(await shareDevice(other.kit, { userId: owner.id, recordId: device.id }))).toBe(false);
+    expect(isOk(await shareDevice(other.kit, { userId: owner.id, recordId: device.id }))).toBe(false);
 
     await addGroup(other.kit, { name: 'Shared with me' });
-    const groupId = reply(await listGroups(other.kit)).body!.find((g) => g.name === 'Shared with me')!.group_id;
-    expect(httpOk(await moveSharedDeviceToGroup(other.kit, { recordId: device.id, groupId }))).toBe(true);
-    const filed = successData(reply(await listSharedWithMe(other.kit)).body)?.find((e) => e.device.id === device.id);
+    const groupId = dataOf(await listGroups(other.kit))!.find((g) => g.name === 'Shared with me')!.group_id;
+    expect(isOk(await moveSharedDeviceToGroup(other.kit, { recordId: device.id, groupId }))).toBe(true);
+    const filed = dataOf(await listSharedWithMe(other.kit))?.find((e) => e.device.id === device.id);
     expect(filed?.group).toBe(groupId);
 
     // the receiver drops it
-    expect(httpOk(await endShare(other.kit, { userId: owner.id, recordId: device.id }))).toBe(true);
-    expect(successData(reply(await listSharesOfDevice(owner.kit, { recordId: device.id })).body)).toEqual([]);
-    expect(successData(reply(await listSharedWithMe(other.kit)).body)?.some((e) => e.device.id === device.id)).toBe(false);
+    expect(isOk(await endShare(other.kit, { userId: owner.id, recordId: device.id }))).toBe(true);
+    expect(dataOf(await listSharesOfDevice(owner.kit, { recordId: device.id }))).toEqual([]);
+    expect(dataOf(await listSharedWithMe(other.kit))?.some((e) => e.device.id === device.id)).toBe(false);
 
     // the owner ends a share
     await shareDevice(owner.kit, { userId: other.id, recordId: device.id });
-    expect(httpOk(await endShare(owner.kit, { userId: other.id, recordId: device.id }))).toBe(true);
-    expect(httpOk(await endShare(owner.kit, { userId: other.id, recordId: device.id }))).toBe(false);
+    expect(isOk(await endShare(owner.kit, { userId: other.id, recordId: device.id }))).toBe(true);
+    expect(isOk(await endShare(owner.kit, { userId: other.id, recordId: device.id }))).toBe(false);
   });
 
   it('pages the tilt records of a device by its record id or its identity, on a base URL ending in "/"', async () => {
     const device = await register(owner, 'Tilted');
     for (let i = 0; i < 16; i++) await cloud.store.addTiltRecord(device.id, time - i * 60_000, i === 0 ? 'newest' : '');
-    const token = successData(reply(await login(kitAt(cloud.url), { username: owner.email, password: PASSWORD })).body)!.token;
+    const token = dataOf(await login(kitAt(cloud.url), { username: owner.email, password: PASSWORD }))!.token;
     const kit = kitAt(`${cloud.url}/`);
 
     const page = async (deviceKey: string, n: number, tok = token) => {
-      const { status, body } = reply(await listTiltLogs(kit, { deviceKey, page: n, pageSize: 15, token: tok }));
-      return judgeTiltLogs(status, body);
+      return listTiltLogs(kit, { deviceKey, page: n, pageSize: 15, token: tok });
     };
-    const first = await page(String(device.id), 1);
-    expect(first.kind === 'records' && first.records.length).toBe(15);
-    expect(first.kind === 'records' && first.records[0]).toMatchObject({ created_at: time, remark: 'newest' });
-    const second = await page(String(device.id), 2);
-    expect(second.kind === 'records' && second.records.length).toBe(1);
-    const byIdentity = await page(device.device_id, 1);
-    expect(byIdentity.kind === 'records' && byIdentity.records.length).toBe(15);
+    const first = dataOf(await page(String(device.id), 1));
+    expect(first?.length).toBe(15);
+    expect(first?.[0]).toMatchObject({ created_at: time, remark: 'newest' });
+    expect(dataOf(await page(String(device.id), 2))?.length).toBe(1);
+    expect(dataOf(await page(device.device_id, 1))?.length).toBe(15);
 
-    expect(await page(String(device.id), 1, 'not-a-token')).toEqual({ kind: 'denied' });
-    expect(await page('no such device', 1)).toEqual({ kind: 'refused', message: expect.any(String) });
+    expect(await page(String(device.id), 1, 'not-a-token')).toEqual({ kind: 'sessionEnded' });
+    expect(await page('no such device', 1)).toMatchObject({ kind: 'refused', message: expect.any(String) });
     // another account's device is not found for it
-    const otherToken = successData(reply(await login(kitAt(cloud.url), { username: other.email, password: PASSWORD })).body)!.token;
+    const otherToken = dataOf(await login(kitAt(cloud.url), { username: other.email, password: PASSWORD }))!.token;
     expect((await page(String(device.id), 1, otherToken)).kind).toBe('refused');
   });
 });
@@ -352,11 +347,10 @@ describe('a service that answers garbage', () => {
 
   const cases = endpointCalls.flatMap((c) => answers.map((a) => [c.name, a[0], c, a] as const));
 
-  it.each(cases)('%s: %s is a reply, done only where the body is not judged', async (_name, _what, endpoint, answer) => {
+  it.each(cases)('%s: %s is refused, done only where the status alone is judged', async (_name, _what, endpoint, answer) => {
     next = answer;
     const outcome = await endpoint.call(kitAt(base, 't'));
-    expect(outcome).toMatchObject({ kind: 'reply', status: answer[1] });
-    const done = endpoint.judgedBy === 'nothing' || (endpoint.judgedBy === 'status' && answer[1] === 200);
-    expect(endpoint.succeeded(outcome)).toBe(done);
+    const done = endpoint.judgedBy === 'status' && answer[1] === 200;
+    expect(outcome).toMatchObject(done ? { kind: 'ok' } : { kind: 'refused', status: answer[1] });
   });
 });

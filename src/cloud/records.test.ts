@@ -1,82 +1,66 @@
 import { describe, expect, it } from 'vitest';
-import {
-  checkCloudDevice,
-  checkEnvelope,
-  checkGroupList,
-  checkLoginData,
-  checkShareEntry,
-  checkSuccessReply,
-  checkVersionReply,
-  codeIs,
-  codeIsExactly,
-  listOf,
-  successData,
-} from './records';
+import { envelopeJudge, successFlagJudge } from './outcome';
+import { checkCloudDevice, checkGroupRecord, checkLoginData, checkShareEntry, listOf } from './records';
 
-describe('the two code tests', () => {
-  it.each([
-    [20000, 20000, true, true],
-    ['20000', 20000, true, false],
-    [40002, 40002, true, true],
-    ['40002', 40002, true, false],
-    [40002, 20000, false, false],
-    [' 20000', 20000, false, false],
-    ['2e4', 20000, false, false],
-    [null, 20000, false, false],
-  ])('code %j against %j: codeIs %s, codeIsExactly %s', (sent, wanted, loose, exact) => {
-    const body = checkEnvelope({ code: sent });
-    expect(codeIs(body, wanted)).toBe(loose);
-    expect(codeIsExactly(body, wanted)).toBe(exact);
+describe('the two code rules', () => {
+  const lenient = envelopeJudge('numberOrText');
+  const exact = envelopeJudge('exactNumber');
+  /** 'ok', or the code a refusal carries. */
+  const seen = (outcome: ReturnType<typeof lenient>) => (outcome.kind === 'refused' ? outcome.code : outcome.kind);
+  it.each<[number | string | null, number | string | null, number | string | null]>([
+    [20000, 'ok', 'ok'],
+    ['20000', 'ok', '20000'],
+    [40002, 40002, 40002],
+    ['40002', 40002, '40002'],
+    [' 20000', ' 20000', ' 20000'],
+    ['2e4', '2e4', '2e4'],
+    [null, null, null],
+  ])('code %j: lenient %j, exact %j', (sent, byLenient, byExact) => {
+    expect(seen(lenient(200, { code: sent }))).toEqual(byLenient);
+    expect(seen(exact(200, { code: sent }))).toEqual(byExact);
   });
 
   it.each([['<html>502 Bad Gateway</html>'], [''], [null], [[{ code: 20000 }]], [{}], [{ code: true }], [{ code: { n: 20000 } }]])(
     'a body of %j has no code at all',
     (body) => {
-      expect(checkEnvelope(body).code).toBeNull();
+      expect(lenient(200, body)).toEqual({ kind: 'refused', status: 200, code: null });
     },
   );
 });
 
 describe('envelope payloads', () => {
-  const devices = listOf(checkCloudDevice);
+  const devices = envelopeJudge('numberOrText', listOf(checkCloudDevice));
 
   it('reads the payload of a success reply, number or text code', () => {
     const data = [{ id: 1, device_id: 'X', name: 'A', type_id: 2, state: 1, group: 3, add: true }];
-    for (const code of [20000, '20000']) {
-      expect(successData(checkEnvelope({ code, data }, devices))).toEqual(data);
-    }
+    for (const code of [20000, '20000']) expect(devices(200, { code, data })).toEqual({ kind: 'ok', data });
   });
 
   it.each([
     ['absent', { code: 20000 }],
     ['not a list', { code: 20000, data: { id: 1 } }],
     ['a text', { code: '20000', data: '[]' }],
-  ])('a success code whose data is %s counts as a failure code', (_what, body) => {
-    const reply = checkEnvelope(body, devices);
-    expect(reply).toEqual({ code: null, data: undefined });
-    expect(codeIs(reply, 20000)).toBe(false);
+  ])('a success code whose data is %s is refused without a code', (_what, body) => {
+    expect(devices(200, body)).toEqual({ kind: 'refused', status: 200, code: null });
   });
 
   it('keeps the failure code and drops the data of a failure reply', () => {
-    expect(checkEnvelope({ code: 40000, data: [1, 2] }, devices)).toEqual({ code: 40000, data: undefined });
+    expect(devices(400, { code: 40000, data: [1, 2] })).toEqual({ kind: 'refused', status: 400, code: 40000 });
   });
 
   it('leaves out list entries without their identities and fills the shown fields', () => {
-    const reply = checkEnvelope(
-      {
-        code: 20000,
-        data: [
-          { id: 1, device_id: 'A' },
-          { id: '2', device_id: 'B' },
-          { id: 3, device_id: 3 },
-          null,
-          'x',
-          { id: 4, device_id: 'D', name: 5, state: 'on', group: 'g', add: 'yes' },
-        ],
-      },
-      devices,
-    );
-    expect(reply.data).toEqual([
+    const outcome = devices(200, {
+      code: 20000,
+      data: [
+        { id: 1, device_id: 'A' },
+        { id: '2', device_id: 'B' },
+        { id: 3, device_id: 3 },
+        null,
+        'x',
+        { id: 4, device_id: 'D', name: 5, state: 'on', group: 'g', add: 'yes' },
+      ],
+    });
+    expect(outcome.kind === 'ok' && outcome.data).toEqual([
       { id: 1, device_id: 'A', name: '', type_id: 0, state: 0, group: null, add: false },
       { id: 4, device_id: 'D', name: '', type_id: 0, state: 0, group: null, add: false },
     ]);
@@ -104,17 +88,9 @@ describe('envelope payloads', () => {
 });
 
 describe('other reply shapes', () => {
-  it('reads the version number whatever the code, and only a number', () => {
-    expect(checkVersionReply({ data: 168 }).data).toBe(168);
-    expect(checkVersionReply({ code: 50000, data: 168 }).data).toBe(168);
-    expect(checkVersionReply({ code: 20000, data: '168' }).data).toBeUndefined();
-    expect(checkVersionReply('<html></html>').data).toBeUndefined();
-  });
-
-  it('takes a bare list of groups, without entries that would clash with "Unassigned"', () => {
-    expect(checkGroupList([])).toEqual([]);
+  it('takes a list of groups without entries that would clash with "Unassigned"', () => {
     expect(
-      checkGroupList([
+      listOf(checkGroupRecord)([
         { group_id: 3, name: 'Hall' },
         { group_id: 0, name: 'Zero' },
         { group_id: 4 },
@@ -124,17 +100,15 @@ describe('other reply shapes', () => {
       { group_id: 3, name: 'Hall' },
       { group_id: 5, name: 'Lobby' },
     ]);
-    expect(checkGroupList({ code: 20000, data: [] })).toBeNull();
-    expect(checkGroupList('')).toBeNull();
   });
 
   it.each([
-    [{ success: true }, true],
-    [{ success: 'true' }, false],
-    [{ success: 1 }, false],
-    ['<html></html>', false],
-    [[true], false],
-  ])('success reply %j reads as %s', (body, success) => {
-    expect(checkSuccessReply(body)).toEqual({ success });
+    [{ success: true }, 'ok'],
+    [{ success: 'true' }, 'refused'],
+    [{ success: 1 }, 'refused'],
+    ['<html></html>', 'refused'],
+    [[true], 'refused'],
+  ])('success reply %j is %s', (body, kind) => {
+    expect(successFlagJudge(false)(200, body).kind).toBe(kind);
   });
 });

@@ -1,6 +1,6 @@
-// The reply envelope and the records in it, each with the check that turns a parsed body into it.
-// A check never throws: whatever does not have the expected shape comes out as a failure code
-// (`code: null`) or is left out of its list.
+// The records in the cloud's replies, each with the check that turns a parsed value into it. A
+// check never throws: whatever does not have the expected shape comes out as undefined (the judge
+// then refuses the reply) or is left out of its list.
 import {
   deviceIdentity,
   deviceRecordId,
@@ -13,31 +13,6 @@ import {
 
 /** The success code of the envelope. */
 export const successCode = 20000;
-
-/**
- * The checked envelope. `code` is what the cloud sent (a number, or a text where a service sends
- * one), or null when the body had none, was not JSON, or its payload lacked the endpoint's shape.
- * `data` is the checked payload; it is present only with a success code (the version reply aside).
- */
-export interface ApiResponse<T = undefined> {
-  code: number | string | null;
-  data: T | undefined;
-}
-
-/** `code` equals `code` given as a number or as its text: 20000 and "20000" both match 20000. */
-export function codeIs(body: ApiResponse<unknown>, code: number): boolean {
-  return body.code === code || body.code === String(code);
-}
-
-/** `code` is exactly the number `code`; the text "20000" matches nothing. */
-export function codeIsExactly(body: ApiResponse<unknown>, code: number): boolean {
-  return body.code === code;
-}
-
-/** The payload of a success reply (code 20000 as number or text), else undefined. */
-export function successData<T>(body: ApiResponse<T>): T | undefined {
-  return codeIs(body, successCode) ? body.data : undefined;
-}
 
 export interface CloudDevice {
   id: DeviceRecordId;
@@ -83,15 +58,10 @@ export interface UserIdData {
   id: UserId;
 }
 
-/** The group add and rename replies. */
-export interface SuccessReply {
-  success: boolean;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Checks
 
-type Check<T> = (value: unknown) => T | undefined;
+export type Check<T> = (value: unknown) => T | undefined;
 
 type Fields = Record<string, unknown>;
 
@@ -106,22 +76,6 @@ function isNumber(value: unknown): value is number {
 const numberOr = (value: unknown, fallback: number): number => (isNumber(value) ? value : fallback);
 const textOr = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : fallback);
 const groupOf = (value: unknown): GroupId | null => (isNumber(value) ? value : null);
-
-/** The envelope of `body`, with `data` checked by `check` when the code is a success. */
-export function checkEnvelope<T>(body: unknown, check?: Check<T>): ApiResponse<T> {
-  if (!isObject(body)) return { code: null, data: undefined };
-  const code = isNumber(body.code) || typeof body.code === 'string' ? body.code : null;
-  const reply: ApiResponse<T> = { code, data: undefined };
-  if (!check || !codeIs(reply, successCode)) return reply;
-  const data = check(body.data);
-  return data === undefined ? { code: null, data: undefined } : { code, data };
-}
-
-/** The version reply: `data` is read whatever the code, and only when it is a number. */
-export function checkVersionReply(body: unknown): ApiResponse<number> {
-  const reply = checkEnvelope<number>(body);
-  return isObject(body) && isNumber(body.data) ? { code: reply.code, data: body.data } : reply;
-}
 
 /** A list whose entries are checked one by one; entries that fail are left out. */
 export function listOf<T>(check: Check<T>): Check<T[]> {
@@ -173,11 +127,6 @@ export const checkGroupRecord: Check<GroupRecord> = (value) => {
   return { group_id: value.group_id, name: value.name };
 };
 
-/** A bare list of groups, or null when the body is not a list. */
-export function checkGroupList(body: unknown): GroupRecord[] | null {
-  return listOf(checkGroupRecord)(body) ?? null;
-}
-
 export const checkLoginData: Check<LoginData> = (value) => {
   if (!isObject(value) || typeof value.token !== 'string' || value.token === '' || !isNumber(value.id)) return undefined;
   return { token: value.token, id: userId(value.id) };
@@ -187,10 +136,3 @@ export const checkUserIdData: Check<UserIdData> = (value) => {
   if (!isObject(value) || !isNumber(value.id)) return undefined;
   return { id: userId(value.id) };
 };
-
-export function checkSuccessReply(body: unknown): SuccessReply {
-  return { success: isObject(body) && body.success === true };
-}
-
-/** The envelope of an endpoint without a payload. */
-export const checkCode = (body: unknown): ApiResponse => checkEnvelope<undefined>(body);

@@ -3,14 +3,10 @@ import { createTestKitWithHttp, type FakeAnswer } from '../kit/test/http';
 import { ErrorCode, type Kit } from '../kit/types';
 import {
   addGroup,
-  codeIs,
-  codeIsExactly,
   deviceIdentity,
   deviceRecordId,
   findUserId,
   getNewestVersion,
-  httpOk,
-  judgeTiltLogs,
   listDevices,
   listGroups,
   listSharedWithMe,
@@ -20,7 +16,7 @@ import {
   renameGroup,
   requestCode,
   shareDevice,
-  successData,
+  signUp,
   tiltLogTime,
   userId,
   type Outcome,
@@ -33,9 +29,13 @@ function kitWith(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, ...ans
   return t;
 }
 
-function replyOf<B>(outcome: Outcome<B>): { status: number; body: B } {
-  if (outcome.kind !== 'reply') throw new Error(`expected a reply, got ${JSON.stringify(outcome)}`);
-  return outcome;
+const byName = (name: string) => endpointCalls.find((c) => c.name === name)!;
+
+async function outcomeOf(name: string, answer: FakeAnswer): Promise<Outcome<unknown>> {
+  const endpoint = byName(name);
+  const t = createTestKitWithHttp({ storage: { token: 'tok' } });
+  t.http.on(endpoint.method, /.*/, answer);
+  return endpoint.call(t.kit);
 }
 
 const malformed: [string, FakeAnswer][] = [
@@ -47,104 +47,79 @@ const malformed: [string, FakeAnswer][] = [
   ['an envelope without code', { status: 200, body: { data: [] } }],
 ];
 
-describe('malformed replies are replies with a failure code', () => {
-  it.each(malformed)('login answered with %s', async (_what, answer) => {
-    const t = kitWith('POST', '/login', answer);
-    const { body } = replyOf(await login(t.kit, { username: 'a', password: 'b' }));
-    expect(codeIs(body, 20000)).toBe(false);
-    expect(body.data).toBeUndefined();
+describe('each endpoint judges its own reply', () => {
+  // The same rule, once per endpoint: what its callers count as done.
+  it.each([
+    // the envelope endpoints: 20000 as number or text
+    ['login', { code: 20000, data: { token: 'T1', id: 17, extra: 'x' } }, 200, { kind: 'ok', data: { token: 'T1', id: 17 } }],
+    ['login', { code: '20000', data: { token: 'T1', id: 17 } }, 200, { kind: 'ok', data: { token: 'T1', id: 17 } }],
+    ['login', { code: 20000, data: { id: 3 } }, 200, { kind: 'refused', status: 200, code: null }],
+    ['login', { code: 40000, msg: 'refused' }, 401, { kind: 'refused', status: 401, code: 40000 }],
+    ['signUp', { code: '40002' }, 200, { kind: 'refused', status: 200, code: 40002 }],
+    ['signUp', { code: 20000 }, 200, { kind: 'ok', data: undefined }],
+    // the code screens: the number only
+    ['requestCode', { code: 20000 }, 200, { kind: 'ok', data: undefined }],
+    ['requestCode', { code: '20000' }, 200, { kind: 'refused', status: 200, code: '20000' }],
+    ['resetPassword', { code: 40000 }, 400, { kind: 'refused', status: 400, code: 40000 }],
+    ['deleteAccount', { code: '40000' }, 400, { kind: 'refused', status: 400, code: '40000' }],
+    // the version: its number whatever the code
+    ['getNewestVersion', { data: 168 }, 200, { kind: 'ok', data: 168 }],
+    ['getNewestVersion', { code: 20000, data: '168' }, 200, { kind: 'refused', status: 200, code: 20000 }],
+    // registration: only 20000 is registered, and a refusal keeps its code
+    ['registerDevice', { code: 20000 }, 200, { kind: 'ok', data: undefined }],
+    ['registerDevice', { code: 40000, msg: 'bad device' }, 400, { kind: 'refused', status: 400, code: 40000 }],
+    ['registerDevice', { code: 40009 }, 409, { kind: 'refused', status: 409, code: 40009 }],
+    ['registerDevice', '<html>oops</html>', 500, { kind: 'refused', status: 500, code: null }],
+    ['renameDevice', { code: 40002 }, 404, { kind: 'refused', status: 404, code: 40002 }],
+    ['listDevices', { code: 20000, data: { id: 1 } }, 200, { kind: 'refused', status: 200, code: null }],
+    ['listDevices', { code: 20000, data: [{ id: 1 }, { id: 2, device_id: 'X' }] }, 200, {
+      kind: 'ok',
+      data: [{ id: 2, device_id: 'X', name: '', type_id: 0, state: 0, group: null, add: false }],
+    }],
+    // judged by the status alone
+    ['deleteDevice', 'not json', 200, { kind: 'ok', data: undefined }],
+    ['deleteDevice', { code: 40002 }, 404, { kind: 'refused', status: 404, code: 40002 }],
+    ['moveDeviceToGroup', { success: true }, 500, { kind: 'refused', status: 500, code: null }],
+    ['shareDevice', { code: 20000 }, 400, { kind: 'refused', status: 400, code: 20000 }],
+    // the group list and the `success` replies
+    ['listGroups', [], 200, { kind: 'ok', data: [] }],
+    ['listGroups', [{ group_id: 0, name: 'clash' }, { group_id: 4, name: 'Hall' }], 200, { kind: 'ok', data: [{ group_id: 4, name: 'Hall' }] }],
+    ['listGroups', [{ group_id: 4, name: 'Hall' }], 500, { kind: 'refused', status: 500, code: null }],
+    ['addGroup', { success: true }, 500, { kind: 'ok', data: undefined }],
+    ['addGroup', { success: 'true' }, 200, { kind: 'refused', status: 200, code: null }],
+    ['renameGroup', { success: true }, 500, { kind: 'refused', status: 500, code: null }],
+    ['renameGroup', { code: 20000 }, 200, { kind: 'refused', status: 200, code: null }],
+    ['renameGroup', { success: true }, 200, { kind: 'ok', data: undefined }],
+    // the user look-up: HTTP 200 and 20000 with an id
+    ['findUserId', { code: 40002, msg: 'no such account' }, 404, { kind: 'refused', status: 404, code: 40002 }],
+    ['findUserId', { code: 20000, data: { id: 9 } }, 201, { kind: 'refused', status: 201, code: null }],
+    ['findUserId', { code: '20000', data: { id: 9 } }, 200, { kind: 'ok', data: { id: 9 } }],
+  ] as const)('%s answered %j with HTTP %i', async (name, body, status, expected) => {
+    const answer: FakeAnswer = typeof body === 'string' ? { status, text: body } : { status, body };
+    expect(await outcomeOf(name, answer)).toEqual(expected);
   });
 
-  it.each(malformed)('the device list answered with %s', async (_what, answer) => {
-    const t = kitWith('GET', '/device', answer);
-    expect(successData(replyOf(await listDevices(t.kit)).body)).toBeUndefined();
+  it.each(endpointCalls.map((c) => [c.name, c] as const))('%s: HTTP 401 is an ended session where the login was sent', async (_name, endpoint) => {
+    const outcome = await outcomeOf(endpoint.name, { status: 401, body: { code: 40000, msg: 'login required', success: false } });
+    expect(outcome.kind).toBe(endpoint.session ? 'sessionEnded' : 'refused');
   });
 
-  it.each(malformed.filter(([what]) => what !== 'a JSON list'))('the group list answered with %s', async (_what, answer) => {
-    const t = kitWith('GET', '/api/groups', answer);
-    const reply = replyOf(await listGroups(t.kit));
-    expect(reply.status).toBe(200);
-    expect(reply.body).toBeNull();
-  });
-
-  it.each(malformed)('the verification code request answered with %s', async (_what, answer) => {
-    const t = kitWith('POST', '/email', answer);
-    const { body } = replyOf(await requestCode(t.kit, { username: 'a@b.c' }));
-    for (const code of [20000, 40000, 40002, 40003]) expect(codeIsExactly(body, code)).toBe(false);
-  });
-
-  const bodyReaders = endpointCalls.filter((c) => c.judgedBy === 'body');
   // A bare list is the group list's own shape (its entries are checked one by one).
   const notItsShape = (name: string, what: string) => !(name === 'listGroups' && what === 'a JSON list');
-  it.each(bodyReaders.flatMap((c) => malformed.filter(([what]) => notItsShape(c.name, what)).map(([what, answer]) => [c.name, what, c, answer] as const)))(
-    '%s counts %s as not done',
-    async (_name, _what, { call, method, succeeded }, answer) => {
-      const t = createTestKitWithHttp();
-      t.http.on(method, /.*/, answer);
-      const outcome = await call(t.kit);
-      expect(outcome.kind).toBe('reply');
-      expect(succeeded(outcome)).toBe(false);
-    },
-  );
-
-  it('a login with code 20000 but no token is not a login', async () => {
-    const t = kitWith('POST', '/login', { status: 200, body: { code: 20000, data: { id: 3 } } });
-    const { body } = replyOf(await login(t.kit, { username: 'a', password: 'b' }));
-    expect(codeIs(body, 20000)).toBe(false);
-  });
-});
-
-describe('well-formed replies', () => {
-  it('a login with the code as text logs in with the token and the user id', async () => {
-    const t = kitWith('POST', '/login', { status: 200, body: { code: '20000', data: { token: 'T1', id: 17, extra: 'x' } } });
-    const { body } = replyOf(await login(t.kit, { username: 'a', password: 'b' }));
-    expect(successData(body)).toEqual({ token: 'T1', id: 17 });
-  });
-
-  it('a code as text is no success for the exact-number callers', async () => {
-    const t = kitWith('POST', '/email', { status: 200, body: { code: '20000' } });
-    const { body } = replyOf(await requestCode(t.kit, { username: 'a@b.c' }));
-    expect(codeIsExactly(body, 20000)).toBe(false);
-    expect(codeIs(body, 20000)).toBe(true);
-  });
-
-  it.each([200, 400, 500])('a device registration answered with HTTP %i is a reply', async (status) => {
-    const t = kitWith('POST', '/device', { status, text: status === 500 ? '<html>oops</html>' : '{"code":40000}' });
-    const outcome = await registerDevice(t.kit, { typeId: 1, identity: deviceIdentity('D1'), name: 'n' });
-    expect(outcome.kind).toBe('reply');
-  });
-
-  it('4xx and 5xx replies keep their status and body', async () => {
-    const t = kitWith('POST', '/getUserId', { status: 404, body: { code: 40002, msg: 'no such account' } });
-    expect(await findUserId(t.kit, { username: 'x@y.z' })).toEqual({ kind: 'reply', status: 404, body: { code: 40002, data: undefined } });
-  });
-
-  it('an empty group list with HTTP 200 is a list with no groups', async () => {
-    const t = kitWith('GET', '/api/groups', { status: 200, body: [] });
-    expect(await listGroups(t.kit)).toEqual({ kind: 'reply', status: 200, body: [] });
-  });
-
-  it.each([
-    [200, { success: true }, true, true],
-    [200, { success: false }, true, false],
-    [500, { success: true }, false, true],
-    [200, { code: 20000 }, true, false],
-  ])('a rename answered %i %j: HTTP ok %s, success %s', async (status, body, ok, success) => {
-    const t = kitWith('PUT', '/api/groups', { status, body });
-    const outcome = await renameGroup(t.kit, { groupId: 2, name: 'n' });
-    expect(httpOk(outcome)).toBe(ok);
-    expect(replyOf(outcome).body.success).toBe(success);
-  });
-
-  it('the version reply gives its number without a code', async () => {
-    const t = kitWith('POST', '/version/', { status: 200, body: { data: 168 } });
-    expect(replyOf(await getNewestVersion(t.kit)).body.data).toBe(168);
+  it.each(
+    endpointCalls
+      .filter((c) => c.judgedBy === 'body')
+      .flatMap((c) => malformed.filter(([what]) => notItsShape(c.name, what)).map(([what, answer]) => [c.name, what, c, answer] as const)),
+  )('%s counts %s as refused', async (_name, _what, { call, method }, answer) => {
+    const t = createTestKitWithHttp();
+    t.http.on(method, /.*/, answer);
+    expect(await call(t.kit)).toMatchObject({ kind: 'refused', status: 200 });
   });
 
   it('reads the shared list with each owner and group', async () => {
     const entry = { device: { id: 5, device_id: 'S', name: 'Spa', type_id: 2, state: 1, user_id: 8, user_name: 'owner@x.y' }, group: 3 };
     const t = kitWith('POST', '/shareDeviceListRT', { status: 200, body: { code: 20000, data: [entry] } });
-    expect(successData(replyOf(await listSharedWithMe(t.kit)).body)).toEqual([entry]);
+    expect(await listSharedWithMe(t.kit)).toEqual({ kind: 'ok', data: [entry] });
   });
 });
 
@@ -155,6 +130,7 @@ describe('no reply', () => {
     ['addGroup', (k) => addGroup(k, { name: 'n' })],
     ['shareDevice', (k) => shareDevice(k, { userId: userId(1), recordId: deviceRecordId(2) })],
     ['listTiltLogs', (k) => listTiltLogs(k, { deviceKey: '1', page: 1, pageSize: 15, token: 't' })],
+    ['registerDevice', (k) => registerDevice(k, { typeId: 1, identity: deviceIdentity('D1'), name: 'n' })],
   ];
 
   it.each(calls)('%s without a network is a transport failure', async (_name, call) => {
@@ -186,7 +162,7 @@ describe('no reply', () => {
     const t = createTestKitWithHttp();
     const hostile = new Proxy({}, { get: () => { throw new Error('trap'); } });
     const odd = { request: () => Promise.resolve({ statusCode: 200, data: hostile }) };
-    expect(await listDevices({ ...t.kit, http: odd })).toEqual({ kind: 'reply', status: 200, body: { code: null, data: undefined } });
+    expect(await listDevices({ ...t.kit, http: odd })).toEqual({ kind: 'refused', status: 200, code: null });
   });
 
   it('an HTTP client that throws anything still gives a failure outcome', async () => {
@@ -200,23 +176,22 @@ describe('no reply', () => {
 });
 
 describe('tilt record replies', () => {
-  async function judge(answer: FakeAnswer) {
+  const judge = (answer: FakeAnswer) => {
     const t = kitWith('POST', '/api/device/tilt-log/list', answer);
-    const { status, body } = replyOf(await listTiltLogs(t.kit, { deviceKey: '12', page: 1, pageSize: 15, token: 'tok' }));
-    return judgeTiltLogs(status, body);
-  }
+    return listTiltLogs(t.kit, { deviceKey: '12', page: 1, pageSize: 15, token: 'tok' });
+  };
 
   it.each([
-    [401, { code: 200, data: [] }],
-    [403, { success: true, data: [] }],
-    [401, '<html>Unauthorized</html>'],
-  ])('HTTP %i is a denied login', async (status, body) => {
-    expect(await judge({ status, body })).toEqual({ kind: 'denied' });
+    [401, { code: 200, data: [] }, 'sessionEnded'],
+    [401, '<html>Unauthorized</html>', 'sessionEnded'],
+    [403, { success: true, data: [] }, 'refused'],
+  ])('HTTP %i %j is %s', async (status, body, kind) => {
+    expect((await judge({ status, body })).kind).toBe(kind);
   });
 
   it.each([
-    ['HTTP 200, code 500 and success true is a success', { status: 200, body: { code: 500, success: true, data: [{ id: 1 }] } }, 'records'],
-    ['HTTP 200 and code 200 is a success', { status: 200, body: { code: 200, list: [{ id: 1 }] } }, 'records'],
+    ['HTTP 200, code 500 and success true is a success', { status: 200, body: { code: 500, success: true, data: [{ id: 1 }] } }, 'ok'],
+    ['HTTP 200 and code 200 is a success', { status: 200, body: { code: 200, list: [{ id: 1 }] } }, 'ok'],
     ['code 200 with HTTP 500 is a failure', { status: 500, body: { code: 200, data: [{ id: 1 }] } }, 'refused'],
     ['code "200" as text is no success', { status: 200, body: { code: '200', data: [] } }, 'refused'],
     ['an HTML page is a failure', { status: 200, text: '<html></html>' }, 'refused'],
@@ -230,7 +205,9 @@ describe('tilt record replies', () => {
     [{ message: 'only message' }, 'only message'],
     [{ msg: 42 }, undefined],
   ])('a refusal %j carries the text %j', async (fields, message) => {
-    expect(await judge({ status: 400, body: { code: 400, ...fields } })).toEqual({ kind: 'refused', message });
+    const outcome = await judge({ status: 400, body: { code: 400, ...fields } });
+    expect(outcome).toMatchObject({ kind: 'refused', status: 400 });
+    expect(outcome.kind === 'refused' ? outcome.message : 'not refused').toBe(message);
   });
 
   it.each([
@@ -245,12 +222,12 @@ describe('tilt record replies', () => {
     ['a number', { data: 3 }, []],
     ['data first, even when empty', { data: [], list: [{ id: 7 }] }, []],
   ])('records from %s', async (_name, fields, ids) => {
-    const verdict = await judge({ status: 200, body: { code: 200, ...fields } });
-    expect(verdict.kind === 'records' ? verdict.records.map((r) => r.id) : verdict).toEqual(ids);
+    const outcome = await judge({ status: 200, body: { code: 200, ...fields } });
+    expect(outcome.kind === 'ok' ? outcome.data.map((r) => r.id) : outcome).toEqual(ids);
   });
 
-  it('keeps the fields it reads, of the types it can show', () => {
-    return judge({
+  it('keeps the fields it reads, of the types it can show', async () => {
+    const outcome = await judge({
       status: 200,
       body: {
         success: true,
@@ -260,15 +237,42 @@ describe('tilt record replies', () => {
           'not a record',
         ],
       },
-    }).then((verdict) => {
-      expect(verdict).toEqual({
-        kind: 'records',
-        records: [
-          { id: 9, createTime: '2026-03-02 10:00:00', updated_at: 1, device_id: 12, remark: 'fell' },
-          { id: 10, timestamp: 1772442000, remark: '5' },
-        ],
-      });
-      if (verdict.kind === 'records') expect(verdict.records.map(tiltLogTime)).toEqual(['2026-03-02 10:00:00', 1772442000]);
     });
+    expect(outcome).toEqual({
+      kind: 'ok',
+      data: [
+        { id: 9, createTime: '2026-03-02 10:00:00', updated_at: 1, device_id: 12, remark: 'fell' },
+        { id: 10, timestamp: 1772442000, remark: '5' },
+      ],
+    });
+    if (outcome.kind === 'ok') expect(outcome.data.map(tiltLogTime)).toEqual(['2026-03-02 10:00:00', 1772442000]);
+  });
+});
+
+describe('the malformed replies of the screens that test codes', () => {
+  it.each(malformed)('a sign-up answered with %s is refused without a code', async (_what, answer) => {
+    const t = kitWith('POST', '/signup', answer);
+    expect(await signUp(t.kit, { username: 'a', password: 'b' })).toEqual({ kind: 'refused', status: 200, code: null });
+  });
+
+  it.each(malformed)('a code request answered with %s matches no code', async (_what, answer) => {
+    const t = kitWith('POST', '/email', answer);
+    const outcome = await requestCode(t.kit, { username: 'a@b.c' });
+    expect(outcome.kind === 'refused' && [20000, 40000, 40002, 40003].includes(outcome.code as number)).toBe(false);
+  });
+
+  it('a version reply without a number is refused', async () => {
+    const t = kitWith('POST', '/version/', { status: 200, body: { code: 20000 } });
+    expect((await getNewestVersion(t.kit)).kind).toBe('refused');
+  });
+
+  it('a rename of a group answered by a plain envelope is refused', async () => {
+    const t = kitWith('PUT', '/api/groups', { status: 200, body: { code: 20000 } });
+    expect((await renameGroup(t.kit, { groupId: 2, name: 'n' })).kind).toBe('refused');
+  });
+
+  it('a user look-up for a blank address is answered, not failed', async () => {
+    const t = kitWith('POST', '/getUserId', { status: 400, body: { code: 40000 } });
+    expect(await findUserId(t.kit, { username: '' })).toEqual({ kind: 'refused', status: 400, code: 40000 });
   });
 });

@@ -1,23 +1,22 @@
 // How every cloud call is made: the base URL read at the moment of the call, one of four header
-// sets, a JSON body, the app's request time-out, and one outcome that never throws.
+// sets, a JSON body, the app's request time-out, and the endpoint's judge. Never throws.
 import { networkTimeoutMs } from '../app/settings';
-import { StorageKey, textOf } from '../app/storageKeys';
+import { StorageKey, clearLogin, textOf } from '../app/storageKeys';
 import { ErrorCode, isKitError, kitError, type HttpMethod, type Kit, type KitError } from '../kit/types';
+import type { Judge, Outcome } from './outcome';
 
-/** What a cloud call needs of the kit. */
-export type CloudKit = Pick<Kit, 'http' | 'app' | 'storage'>;
+/** What a cloud call needs of the kit; with `events`, an ended login is announced there. */
+export type CloudKit = Pick<Kit, 'http' | 'app' | 'storage'> & Partial<Pick<Kit, 'events'>>;
 
-/** Any HTTP status is a reply; `body` is the checked body of the endpoint. */
-export type Outcome<B> = { kind: 'reply'; status: number; body: B } | { kind: 'failure'; error: KitError };
+/**
+ * Emitted (no payload) when the stored login's session turned out to have ended on the service;
+ * the stored login is already empty then. The app's session watch tells the user and offers Login.
+ */
+export const sessionEndedEvent = 'sessionEnded';
 
 /** The token a screen read when it was shown; the stored one is read at the call when it is absent. */
 export interface WithToken {
   token?: string;
-}
-
-/** A reply with HTTP status 200: the test of the status-judged endpoints. */
-export function httpOk(outcome: Outcome<unknown>): boolean {
-  return outcome.kind === 'reply' && outcome.status === 200;
 }
 
 export function tokenOf(kit: CloudKit, given: WithToken | undefined): string {
@@ -38,19 +37,24 @@ export const languageHeaders = (token: string): Record<string, string> => ({
 /** T: the token alone; a body is still sent as JSON. */
 export const tokenHeaders = (token: string): Record<string, string> => ({ token });
 
-export interface CloudRequest<B> {
+export interface CloudRequest<T> {
   method: HttpMethod;
   /** Begins with "/"; appended to the base URL as it stands. */
   path: string;
   header: Record<string, string>;
   data?: unknown;
-  /** Turns the parsed body into the endpoint's checked body. */
-  check: (body: unknown) => B;
+  /**
+   * Made for the logged-in account (its token is checked by the service): HTTP 401 then means the
+   * session has ended, whatever the endpoint's own judge would say.
+   */
+  session: boolean;
+  /** The endpoint's rule for what its reply means. */
+  judge: Judge<T>;
   /** The whole URL, where an endpoint forms it differently from base + path. */
   url?: string;
 }
 
-export async function send<B>(kit: CloudKit, request: CloudRequest<B>): Promise<Outcome<B>> {
+export async function send<T>(kit: CloudKit, request: CloudRequest<T>): Promise<Outcome<T>> {
   const url = request.url ?? `${textOf(kit.app.globalData.http)}${request.path}`;
   let response;
   try {
@@ -67,22 +71,34 @@ export async function send<B>(kit: CloudKit, request: CloudRequest<B>): Promise<
   if (typeof response?.statusCode !== 'number') {
     return { kind: 'failure', error: kitError(ErrorCode.httpTransport, 'request:fail no status') };
   }
-  return { kind: 'reply', status: response.statusCode, body: checked(request.check, response.data) };
+  if (request.session && response.statusCode === 401) {
+    endStoredLogin(kit, request.header.token ?? '');
+    return { kind: 'sessionEnded' };
+  }
+  return judged(request.judge, response.statusCode, response.data);
 }
 
-/** A check meets only parsed JSON on the wire; whatever else a client hands over reads as no body. */
-function checked<B>(check: (body: unknown) => B, data: unknown): B {
+/** A judge meets only parsed JSON on the wire; whatever else a client hands over reads as no body. */
+function judged<T>(judge: Judge<T>, status: number, data: unknown): Outcome<T> {
   try {
-    return check(data);
+    return judge(status, data);
   } catch {
-    return check(undefined);
+    return judge(status, undefined);
   }
+}
+
+/**
+ * The service no longer knows the token that was sent: when it is still the stored login, the app
+ * is logged out at once (the three keys stay, empty), as the service already has. A token that is
+ * no longer the stored one (logged out or in again meanwhile) changes nothing.
+ */
+function endStoredLogin(kit: CloudKit, sent: string): void {
+  if (sent === '' || sent !== textOf(kit.storage.get(StorageKey.token))) return;
+  clearLogin(kit.storage);
+  kit.events?.emit(sessionEndedEvent, undefined);
 }
 
 function asKitError(error: unknown): KitError {
   if (isKitError(error)) return kitError(error.errCode, error.errMsg);
   return kitError(ErrorCode.httpTransport, error instanceof Error ? error.message : String(error));
 }
-
-/** For the endpoints whose body no caller reads. */
-export const anyBody = (body: unknown): unknown => body;

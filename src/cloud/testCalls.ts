@@ -1,14 +1,14 @@
-// Test fixture: one call of every endpoint with fixed values, the request it must make, and how
-// its callers judge its outcome. Used by the unit and the integration tests, never by the app.
+// Test fixture: one call of every endpoint with fixed values and the request it must make. The
+// outcomes come from the endpoints' own judges. Used by the unit and the integration tests, never by the app.
 import type { HttpMethod } from '../kit/types';
 import { deleteAccount, getNewestVersion, login, requestCode, resetPassword, signUp } from './account';
 import { deleteDevice, listDevices, registerDevice, renameDevice, reportDeviceState } from './devices';
 import { addGroup, deleteGroup, listGroups, moveDeviceToGroup, moveSharedDeviceToGroup, renameGroup } from './groups';
 import { deviceIdentity, deviceRecordId, userId } from './identities';
-import { codeIs, codeIsExactly, successCode, successData, type ApiResponse } from './records';
-import type { CloudKit, Outcome } from './request';
+import type { Outcome } from './outcome';
+import type { CloudKit } from './request';
 import { endShare, findUserId, listSharedWithMe, listSharesOfDevice, shareDevice } from './sharing';
-import { judgeTiltLogs, listTiltLogs, type TiltLogBody } from './tiltLog';
+import { listTiltLogs } from './tiltLog';
 
 export const fixtureToken = 'stored-token-1';
 const J = { 'content-type': 'application/json' };
@@ -27,31 +27,19 @@ export interface EndpointCall {
   path: string;
   header: Record<string, string>;
   data?: unknown;
-  /** What its callers look at: the body (and maybe the status), the HTTP status alone, or nothing. */
-  judgedBy: 'body' | 'status' | 'nothing';
-  /** Success as the endpoint's callers judge it. */
-  succeeded: (outcome: Outcome<unknown>) => boolean;
+  /** What its judge looks at: the body (and maybe the status), or the HTTP status alone. */
+  judgedBy: 'body' | 'status';
+  /** Made with the login: HTTP 401 means the session has ended. */
+  session: boolean;
 }
 
-type Judge<B> = (status: number, body: B) => boolean;
+/** The account endpoints and the user look-up carry no login; the version request's token is not checked. */
+const withoutLogin = new Set(['login', 'signUp', 'requestCode', 'resetPassword', 'deleteAccount', 'getNewestVersion']);
 
-function judged<B>(call: (kit: CloudKit) => Promise<Outcome<B>>, judge: Judge<B>) {
-  return {
-    call: call as (kit: CloudKit) => Promise<Outcome<unknown>>,
-    succeeded: (o: Outcome<unknown>) => o.kind === 'reply' && judge(o.status, o.body as B),
-  };
-}
-
-const loose: Judge<ApiResponse<unknown>> = (_s, b) => codeIs(b, successCode);
-const exact: Judge<ApiResponse<unknown>> = (_s, b) => codeIsExactly(b, successCode);
-const payload: Judge<ApiResponse<unknown>> = (_s, b) => successData(b) !== undefined;
-const status200: Judge<unknown> = (s) => s === 200;
-const anyReply: Judge<unknown> = () => true;
-
-export const endpointCalls: EndpointCall[] = [
+const calls: Omit<EndpointCall, 'session'>[] = [
   {
     name: 'login',
-    ...judged((k) => login(k, { username: ' a@b.c ', password: 'pw' }), payload),
+    call: (k) => login(k, { username: ' a@b.c ', password: 'pw' }),
     method: 'POST',
     path: '/login',
     header: J,
@@ -60,7 +48,7 @@ export const endpointCalls: EndpointCall[] = [
   },
   {
     name: 'signUp',
-    ...judged((k) => signUp(k, { username: 'a@b.c', password: 'pw' }), loose),
+    call: (k) => signUp(k, { username: 'a@b.c', password: 'pw' }),
     method: 'POST',
     path: '/signup',
     header: J,
@@ -69,7 +57,7 @@ export const endpointCalls: EndpointCall[] = [
   },
   {
     name: 'requestCode',
-    ...judged((k) => requestCode(k, { username: 'a@b.c' }), exact),
+    call: (k) => requestCode(k, { username: 'a@b.c' }),
     method: 'POST',
     path: '/email',
     header: J,
@@ -78,7 +66,7 @@ export const endpointCalls: EndpointCall[] = [
   },
   {
     name: 'resetPassword',
-    ...judged((k) => resetPassword(k, { username: 'a@b.c', password: 'new', code: '01234' }), exact),
+    call: (k) => resetPassword(k, { username: 'a@b.c', password: 'new', code: '01234' }),
     method: 'POST',
     path: '/signupChangeT',
     header: J,
@@ -87,7 +75,7 @@ export const endpointCalls: EndpointCall[] = [
   },
   {
     name: 'deleteAccount',
-    ...judged((k) => deleteAccount(k, { username: 'a@b.c', password: 'pw', code: '98765' }), exact),
+    call: (k) => deleteAccount(k, { username: 'a@b.c', password: 'pw', code: '98765' }),
     method: 'POST',
     path: '/deletUser',
     header: J,
@@ -96,35 +84,35 @@ export const endpointCalls: EndpointCall[] = [
   },
   {
     name: 'getNewestVersion',
-    ...judged((k) => getNewestVersion(k), (_s, b) => typeof b.data === 'number'),
+    call: (k) => getNewestVersion(k),
     method: 'POST',
     path: '/version/',
     header: L,
     data: {},
     judgedBy: 'body',
   },
-  { name: 'listDevices', ...judged((k) => listDevices(k), payload), method: 'GET', path: '/device', header: JT, judgedBy: 'body' },
+  { name: 'listDevices', call: (k) => listDevices(k), method: 'GET', path: '/device', header: JT, judgedBy: 'body' },
   {
     name: 'registerDevice',
-    ...judged((k) => registerDevice(k, { typeId: 3, identity, name: '香薰机' }), anyReply),
+    call: (k) => registerDevice(k, { typeId: 3, identity, name: '香薰机' }),
     method: 'POST',
     path: '/device',
     header: JT,
     data: { type_id: 3, device_id: 'A1B2C3D4', state: 1, data: '', name: '香薰机' },
-    judgedBy: 'nothing',
+    judgedBy: 'body',
   },
   {
     name: 'renameDevice',
-    ...judged((k) => renameDevice(k, { recordId: record, name: 'Hall' }), anyReply),
+    call: (k) => renameDevice(k, { recordId: record, name: 'Hall' }),
     method: 'PUT',
     path: '/device/42',
     header: JT,
     data: { name: 'Hall' },
-    judgedBy: 'nothing',
+    judgedBy: 'body',
   },
   {
     name: 'deleteDevice',
-    ...judged((k) => deleteDevice(k, { recordId: record }), status200),
+    call: (k) => deleteDevice(k, { recordId: record }),
     method: 'DELETE',
     path: '/device/42',
     header: L,
@@ -133,15 +121,15 @@ export const endpointCalls: EndpointCall[] = [
   },
   {
     name: 'reportDeviceState',
-    ...judged((k) => reportDeviceState(k, { identity, state: 1 }), anyReply),
+    call: (k) => reportDeviceState(k, { identity, state: 1 }),
     method: 'POST',
     path: '/deviceState',
     header: { clientid: 'A1B2C3D4', state: '1', token: fixtureToken },
-    judgedBy: 'nothing',
+    judgedBy: 'body',
   },
   {
     name: 'listGroups',
-    ...judged((k) => listGroups(k), (s, b) => s === 200 && b !== null),
+    call: (k) => listGroups(k),
     method: 'GET',
     path: '/api/groups',
     header: T,
@@ -149,7 +137,7 @@ export const endpointCalls: EndpointCall[] = [
   },
   {
     name: 'addGroup',
-    ...judged((k) => addGroup(k, { name: 'Lobby' }), (_s, b) => b.success),
+    call: (k) => addGroup(k, { name: 'Lobby' }),
     method: 'POST',
     path: '/api/groups',
     header: T,
@@ -158,7 +146,7 @@ export const endpointCalls: EndpointCall[] = [
   },
   {
     name: 'renameGroup',
-    ...judged((k) => renameGroup(k, { groupId: 5, name: 'Hall' }), (s, b) => s === 200 && b.success),
+    call: (k) => renameGroup(k, { groupId: 5, name: 'Hall' }),
     method: 'PUT',
     path: '/api/groups',
     header: T,
@@ -167,7 +155,7 @@ export const endpointCalls: EndpointCall[] = [
   },
   {
     name: 'deleteGroup',
-    ...judged((k) => deleteGroup(k, { groupId: 5 }), status200),
+    call: (k) => deleteGroup(k, { groupId: 5 }),
     method: 'DELETE',
     path: '/api/groups',
     header: T,
@@ -176,7 +164,7 @@ export const endpointCalls: EndpointCall[] = [
   },
   {
     name: 'moveDeviceToGroup',
-    ...judged((k) => moveDeviceToGroup(k, { identity, groupId: 0 }), status200),
+    call: (k) => moveDeviceToGroup(k, { identity, groupId: 0 }),
     method: 'POST',
     path: '/device/group',
     header: T,
@@ -185,7 +173,7 @@ export const endpointCalls: EndpointCall[] = [
   },
   {
     name: 'moveSharedDeviceToGroup',
-    ...judged((k) => moveSharedDeviceToGroup(k, { recordId: record, groupId: 5 }), status200),
+    call: (k) => moveSharedDeviceToGroup(k, { recordId: record, groupId: 5 }),
     method: 'POST',
     path: '/share/group',
     header: T,
@@ -194,16 +182,16 @@ export const endpointCalls: EndpointCall[] = [
   },
   {
     name: 'findUserId',
-    ...judged((k) => findUserId(k, { username: '' }), payload),
+    call: (k) => findUserId(k, { username: '' }),
     method: 'POST',
     path: '/getUserId',
-    header: J,
+    header: JT,
     data: { username: '' },
     judgedBy: 'body',
   },
   {
     name: 'shareDevice',
-    ...judged((k) => shareDevice(k, { userId: user, recordId: record }), status200),
+    call: (k) => shareDevice(k, { userId: user, recordId: record }),
     method: 'POST',
     path: '/shareAdd',
     header: JT,
@@ -212,7 +200,7 @@ export const endpointCalls: EndpointCall[] = [
   },
   {
     name: 'endShare',
-    ...judged((k) => endShare(k, { userId: user, recordId: record }), status200),
+    call: (k) => endShare(k, { userId: user, recordId: record }),
     method: 'POST',
     path: '/shareSub',
     header: JT,
@@ -221,7 +209,7 @@ export const endpointCalls: EndpointCall[] = [
   },
   {
     name: 'listSharesOfDevice',
-    ...judged((k) => listSharesOfDevice(k, { recordId: record }), payload),
+    call: (k) => listSharesOfDevice(k, { recordId: record }),
     method: 'POST',
     path: '/shareDeviceListR',
     header: JT,
@@ -230,7 +218,7 @@ export const endpointCalls: EndpointCall[] = [
   },
   {
     name: 'listSharedWithMe',
-    ...judged((k) => listSharedWithMe(k), payload),
+    call: (k) => listSharedWithMe(k),
     method: 'POST',
     path: '/shareDeviceListRT',
     header: JT,
@@ -238,10 +226,7 @@ export const endpointCalls: EndpointCall[] = [
   },
   {
     name: 'listTiltLogs',
-    ...judged(
-      (k) => listTiltLogs(k, { deviceKey: 'Diffuser 0328', page: 2, pageSize: 15, token: fixtureToken }),
-      (s, b: TiltLogBody) => judgeTiltLogs(s, b).kind === 'records',
-    ),
+    call: (k) => listTiltLogs(k, { deviceKey: 'Diffuser 0328', page: 2, pageSize: 15, token: fixtureToken }),
     method: 'POST',
     path: '/api/device/tilt-log/list',
     header: { 'content-type': 'application/json', authorization: fixtureToken, token: fixtureToken },
@@ -249,3 +234,5 @@ export const endpointCalls: EndpointCall[] = [
     judgedBy: 'body',
   },
 ];
+
+export const endpointCalls: EndpointCall[] = calls.map((c) => ({ ...c, session: !withoutLogin.has(c.name) }));

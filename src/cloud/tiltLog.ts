@@ -1,5 +1,6 @@
 // The tilt-record list: its own envelope, and the one request that trims the base URL.
-import { send, type CloudKit, type Outcome } from './request';
+import { ok, refused, type Judge, type Outcome } from './outcome';
+import { send, type CloudKit } from './request';
 
 export type TiltTime = number | string;
 
@@ -17,19 +18,13 @@ export interface CloudTiltRecord {
   remark?: string;
 }
 
-export interface TiltLogBody {
+interface TiltLogBody {
   code: number | string | null;
   success: boolean;
   /** `msg`, else `message`, when either is a non-empty text. */
   message: string | undefined;
   records: CloudTiltRecord[];
 }
-
-export type TiltLogVerdict =
-  | { kind: 'records'; records: CloudTiltRecord[] }
-  /** HTTP 401 or 403: the login has expired or lacks the right. */
-  | { kind: 'denied' }
-  | { kind: 'refused'; message: string | undefined };
 
 export const tiltLogPath = '/api/device/tilt-log/list';
 
@@ -42,8 +37,11 @@ export interface TiltLogQuery {
   token: string;
 }
 
-/** POST /api/device/tilt-log/list on the base URL with its trailing "/" removed (an empty base when none is set). */
-export function listTiltLogs(kit: CloudKit, { deviceKey, page, pageSize, token }: TiltLogQuery): Promise<Outcome<TiltLogBody>> {
+/**
+ * POST /api/device/tilt-log/list on the base URL with its trailing "/" removed (an empty base when
+ * none is set). HTTP 401 ends the session; 403 (no right to the device) is a refusal with status 403.
+ */
+export function listTiltLogs(kit: CloudKit, { deviceKey, page, pageSize, token }: TiltLogQuery): Promise<Outcome<CloudTiltRecord[]>> {
   const base = typeof kit.app.globalData.http === 'string' ? kit.app.globalData.http.replace(/\/+$/, '') : '';
   return send(kit, {
     method: 'POST',
@@ -51,16 +49,18 @@ export function listTiltLogs(kit: CloudKit, { deviceKey, page, pageSize, token }
     url: base + tiltLogPath,
     header: { 'content-type': 'application/json', authorization: token, token },
     data: { deviceId: deviceKey, page, pageSize },
-    check: checkTiltLogBody,
+    session: true,
+    judge: tiltLogJudge,
   });
 }
 
-/** Judges a reply: 401/403 first, then HTTP 200 with `code` 200 or `success` true, else refused. */
-export function judgeTiltLogs(status: number, body: TiltLogBody): TiltLogVerdict {
-  if (status === 401 || status === 403) return { kind: 'denied' };
-  if (status !== 200 || (body.code !== 200 && !body.success)) return { kind: 'refused', message: body.message };
-  return { kind: 'records', records: body.records };
-}
+/** HTTP 200 with `code` 200 (the number) or `success` true; else refused with the reply's text. */
+const tiltLogJudge: Judge<CloudTiltRecord[]> = (status, raw) => {
+  const body = checkTiltLogBody(raw);
+  if (status === 403) return refused(status, body.code);
+  if (status !== 200 || (body.code !== 200 && !body.success)) return refused(status, body.code, body.message);
+  return ok(body.records);
+};
 
 /** The record's time: the first present of the fields the cloud may fill. */
 export function tiltLogTime(record: CloudTiltRecord): TiltTime | undefined {
@@ -73,7 +73,7 @@ const isObject = (v: unknown): v is Fields => typeof v === 'object' && v !== nul
 const present = (v: unknown) => v !== undefined && v !== null;
 const isValue = (v: unknown): v is number | string => (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string';
 
-export function checkTiltLogBody(body: unknown): TiltLogBody {
+function checkTiltLogBody(body: unknown): TiltLogBody {
   if (!isObject(body)) return { code: null, success: false, message: undefined, records: [] };
   const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
   return {

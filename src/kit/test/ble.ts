@@ -73,6 +73,8 @@ export class FakeBle implements BleCentral {
   discoveryErrors: KitError[] = [];
   /** How the next createConnection calls end, first in first out; 'ok' when empty. */
   connectOutcomes: ConnectOutcome[] = [];
+  /** Devices out of reach: every createConnection to them fails, whatever `connectOutcomes` holds. */
+  readonly outOfReach = new Set<string>();
   /** The next closeConnection calls that fail. */
   closeFailures = 0;
   /** The next closeAdapter calls that fail. */
@@ -238,7 +240,7 @@ export class FakeBle implements BleCentral {
 
   createConnection(deviceId: string, timeoutMs: number): Promise<void> {
     const call = this.record({ op: 'createConnection', deviceId, timeoutMs });
-    const outcome = this.connectOutcomes.shift() ?? 'ok';
+    const outcome = this.outOfReach.has(deviceId) ? 'fail' : (this.connectOutcomes.shift() ?? 'ok');
     const succeed = () => {
       this.connected.add(deviceId);
       for (const h of [...this.stateHandlers]) h({ deviceId, connected: true });

@@ -132,6 +132,8 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
           content: o.content,
           showCancel: o.showCancel ?? true,
           editable: o.editable ?? false,
+          ...(o.confirmText === undefined ? {} : { confirmText: o.confirmText }),
+          ...(o.cancelText === undefined ? {} : { cancelText: o.cancelText }),
           ...(o.confirmColor ? { confirmColor: o.confirmColor } : {}),
           ...(o.tone ? { tone: o.tone } : {}),
           answer: { confirm, content: result.content },

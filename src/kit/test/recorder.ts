@@ -9,6 +9,9 @@ export interface Recorded {
     content?: string;
     showCancel: boolean;
     editable: boolean;
+    /** The buttons' texts, where the screen named them. */
+    confirmText?: string;
+    cancelText?: string;
     confirmColor?: string;
     tone?: 'warning';
     answer?: { confirm: boolean; content?: string };

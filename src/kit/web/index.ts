@@ -1,5 +1,6 @@
 // The browser kit: everything but Bluetooth, HTTP and MQTT, which the app assembles from their
 // own modules. `shell` is what the views of src/ui draw.
+import { browserScreenWake } from './screenWake';
 import { reactive, shallowReactive, ref, type Ref } from 'vue';
 import { createEventChannel } from '../shared/events';
 import type { PageStackOptions } from '../shared/pageStack';
@@ -25,7 +26,7 @@ export interface WebKitOptions {
   protectedKeys: readonly string[];
   catalogue: CatalogueAccess & { lookup(key: string, locale: string): string };
   /** The three peers, built from the kit's clock; a demo may also play the phone's network. */
-  peers: (base: Omit<Kit, 'ble' | 'http' | 'mqtt'>) => Pick<Kit, 'ble' | 'http' | 'mqtt'> & Partial<Pick<Kit, 'network' | 'wifi'>>;
+  peers: (base: Omit<Kit, 'ble' | 'http' | 'mqtt'>) => Pick<Kit, 'ble' | 'http' | 'mqtt'> & Partial<Pick<Kit, 'network' | 'wifi' | 'updates'>>;
   address?: AddressPort;
   /** The first-start consent dialog's record; without it the kit asks nothing. */
   consent?: ConsentRecord;
@@ -49,11 +50,14 @@ export interface WebShell {
   storage: WebStorage;
   /** The first-start consent dialog, where the app has a record for it. */
   consent?: WebConsent;
+  /** The app's own updates and connectivity, where the app has them. */
+  updates?: Kit['updates'];
 }
 
 export function createWebKit(options: WebKitOptions): { kit: Kit; shell: WebShell; ready(): Promise<void> } {
   const clock = windowClock;
   const system = browserSystem();
+  const screenWake = browserScreenWake();
   const storage = createWebStorage({
     local: window.localStorage,
     vault: 'indexedDB' in window && globalThis.crypto?.subtle ? createVault() : undefined,
@@ -108,6 +112,7 @@ export function createWebKit(options: WebKitOptions): { kit: Kit; shell: WebShel
     colourPicker: dialogs.colourPicker,
     webView: dialogs.webView,
     logChannel: consoleLog,
+    ...(screenWake ? { screenWake } : {}),
   };
   const kit: Kit = { ...base, ...options.peers(base) };
   holder.kit = kit;
@@ -129,6 +134,7 @@ export function createWebKit(options: WebKitOptions): { kit: Kit; shell: WebShel
     consent: options.consent
       ? createWebConsent({ record: options.consent, local: window.localStorage, exit: options.exit ?? leaveApp })
       : undefined,
+    updates: kit.updates,
   };
 
   return {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createBleTestKit } from '../../kit/test/ble';
 import { createDeviceControlScreen, type DeviceControlScreen } from './bleDevice';
 import { CHILD, DEVICE, LIST, ListStub, feed, modeList, openBle, openCloud, rig, status, type Rig } from './deviceRig';
-import { batteryColour, lteIcon } from './statusView';
+import { batteryLevel, lteIcon } from './statusView';
 
 describe('the Bluetooth link', () => {
   it('sends the start-up requests at their times, then polls every second from 2100 ms', async () => {
@@ -182,7 +182,9 @@ describe('the cloud link', () => {
     const replies: number[] = [];
     Object.assign(r.kit, {
       http: {
-        request: (req: { header: Record<string, string> }) => {
+        request: (req: { url: string; header: Record<string, string> }) => {
+          // the oil outlook's history request is not a state report
+          if (req.url.includes('/api/telemetry/')) return Promise.resolve({ statusCode: 200, data: {} });
           replies.push(Number(req.header.state));
           r.rec.requests.push({ t: r.rec.t, method: 'POST', url: '', header: req.header });
           return Promise.resolve({ statusCode: 200, data: {} });
@@ -206,7 +208,7 @@ describe('the cloud link', () => {
     const r = rig();
     const states: string[] = [];
     Object.assign(r.kit, {
-      http: { request: (req: { header: Record<string, string> }) => (states.push(req.header.state!), Promise.resolve({ statusCode: 200, data: {} })) },
+      http: { request: (req: { url: string; header: Record<string, string> }) => (req.url.includes('/api/telemetry/') || states.push(req.header.state!), Promise.resolve({ statusCode: 200, data: {} })) },
     });
     await openCloud(r);
     await r.clock.advanceTo(19999);
@@ -247,7 +249,7 @@ describe('the cloud link', () => {
     const r = rig();
     const states: string[] = [];
     Object.assign(r.kit, {
-      http: { request: (req: { header: Record<string, string> }) => (states.push(req.header.state!), Promise.resolve({ statusCode: 200, data: {} })) },
+      http: { request: (req: { url: string; header: Record<string, string> }) => (req.url.includes('/api/telemetry/') || states.push(req.header.state!), Promise.resolve({ statusCode: 200, data: {} })) },
     });
     await openCloud(r);
     await r.clock.advanceTo(500);
@@ -406,12 +408,14 @@ describe('the status view', () => {
 
 describe('the status view helpers', () => {
   it.each([
-    [51, '#91B72C'],
-    [50, '#ff9800'],
-    [21, '#ff9800'],
-    [20, '#f44336'],
-  ])('a single battery at %i %% is %s', (level, colour) => {
-    expect(batteryColour(level)).toBe(colour);
+    [100, 'good'],
+    [51, 'good'],
+    [50, 'low'],
+    [21, 'low'],
+    [20, 'critical'],
+    [0, 'critical'],
+  ])('a single battery at %i %% is %s', (level, state) => {
+    expect(batteryLevel(level)).toBe(state);
   });
 
   it.each([

@@ -4,7 +4,9 @@
 // through the page stack.
 import { encodeItem, parseItem } from '../../app/params';
 import { StorageKey, textOf } from '../../app/storageKeys';
-import { codeIs, deviceRecordId, listDevices, renameDevice } from '../../cloud';
+import { deviceRecordId, listDevices, renameDevice } from '../../cloud';
+import { windowsFromSlots } from '../../fleet/schedule';
+import { OilOutlook } from '../fleet/oilOutlook';
 import {
   bluetoothSwitchFrame,
   colorWord,
@@ -139,6 +141,8 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   comType: 0 | 1 = 0;
   deviceOnlyId = 0;
   isShare = false;
+  /** Days left and the oil chart, for a diffuser the cloud knows (opened with its record id). */
+  outlook: OilOutlook | null = null;
   token = '';
   recDataFlag = 0;
   recDataModeFlag = 0;
@@ -166,7 +170,10 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   runTimeMs = '';
   stopTimeMs = '';
   modeNor = false;
-  modeIcon: string = NO_MODE_ICONS[0];
+  /** The "no mode in force" picture showing now: it steps every 400 ms while the screen is shown (drawn by CSS). */
+  get modeIcon(): string {
+    return NO_MODE_ICONS[this.modeIconStep()]!;
+  }
   oilName = '';
   version: number | string = '';
   deviceType = 0;
@@ -218,7 +225,9 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
 
   /** Whether the 9-byte or 11-byte records came last (the suffix rule of the mode list). */
   private modesWithTenths = false;
-  private animTimer: TimerId | undefined = undefined;
+  /** The picture the animation stood at when it last started or stopped, and since when it runs. */
+  private animFrom = 0;
+  private animSince: number | undefined = undefined;
   private readonly screen: ScreenTools;
   private link: DeviceLink | undefined = undefined;
 
@@ -247,6 +256,10 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
     this.token = textOf(this.kit.storage.get(StorageKey.token));
     this.options = [this.text('ble.bleDevice.xxCh1'), this.text('ble.bleDevice.xxCh2')];
     if (this.comType === 1) this.greyNetworkTile('cloudLink');
+    if (this.deviceOnlyId > 0 && this.token) {
+      this.outlook = new OilOutlook(this.screen, this.deviceOnlyId, this.token);
+      void this.outlook.load();
+    }
 
     const link = this.screen.keep(
       new DeviceLink(this.kit, this, { deviceId: this.deviceId, comType: this.comType, token: this.token }, this.screen.log, location, (key) => this.text(key)),
@@ -256,7 +269,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
     link.later(() => {
       if (!link.lost) this.kit.ui.showLoading({ title: this.text('ble.bleDevice.Acquiringdatapleasewait'), mask: true });
     }, 100);
-    this.kit.events.on('ble', (payload) => this.onFrame(payload));
+    this.screen.listen('ble', (payload) => this.onFrame(payload));
   }
 
   onShow(): void {
@@ -358,7 +371,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
     if (this.comType === 1) {
       void renameDevice(this.kit, { recordId: deviceRecordId(this.deviceOnlyId), name, token: this.token }).then((outcome) => {
         this.screen.log.log(location, 'cloud rename', outcome.kind);
-        if (outcome.kind === 'reply') this.device.name = name;
+        if (outcome.kind === 'ok') this.device.name = name;
       });
       return;
     }
@@ -374,11 +387,11 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
     const { kit, token } = this;
     const own = this.deviceIdH;
     void listDevices(kit, { token }).then((outcome) => {
-      if (outcome.kind !== 'reply' || !codeIs(outcome.body, 20000)) {
+      if (outcome.kind !== 'ok') {
         this.screen.log.log(location, 'device list for rename', outcome.kind);
         return;
       }
-      for (const d of outcome.body.data ?? []) {
+      for (const d of outcome.data) {
         if (d.device_id !== own) continue;
         void renameDevice(kit, { recordId: d.id, name, token }).then((o) => this.screen.log.log(location, 'cloud rename', o.kind));
       }
@@ -585,17 +598,22 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   // ------------------------------------------------------------------------------------------
   // Mode icon animation
 
+  // The steps follow from the clock rather than a timer: the view animates the pictures in CSS, so
+  // an open screen with nothing new to show does no work between answers.
+
   startModeAnimation(): void {
-    this.screen.cancel(this.animTimer);
-    this.animTimer = this.screen.every(() => {
-      const at = NO_MODE_ICONS.indexOf(this.modeIcon as (typeof NO_MODE_ICONS)[number]);
-      this.modeIcon = NO_MODE_ICONS[(at + 1) % NO_MODE_ICONS.length]!;
-    }, MODE_ICON_STEP_MS);
+    this.animFrom = this.modeIconStep();
+    this.animSince = this.kit.clock.now();
   }
 
   stopModeAnimation(): void {
-    this.screen.cancel(this.animTimer);
-    this.animTimer = undefined;
+    this.animFrom = this.modeIconStep();
+    this.animSince = undefined;
+  }
+
+  private modeIconStep(): number {
+    const steps = this.animSince === undefined ? 0 : Math.floor((this.kit.clock.now() - this.animSince) / MODE_ICON_STEP_MS);
+    return (this.animFrom + steps) % NO_MODE_ICONS.length;
   }
 
   // ------------------------------------------------------------------------------------------
@@ -658,6 +676,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   }
 
   applyStatus(status: DeviceStatus): void {
+    this.outlook?.status(status);
     this.sysTime = clockLine(status, (key) => this.text(key));
     this.powerVal = status.power;
     this.fanVal = status.fan;
@@ -716,6 +735,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
 
   applyModeList(list: ModeList): void {
     this.goodsList = list.slots;
+    this.outlook?.modes(windowsFromSlots(list.slots));
     this.modesWithTenths = list.withTenths;
     const slot = this.slotInForce(this.modeNum, list.slots);
     if (slot) {

@@ -1,11 +1,14 @@
 // The Bluetooth tab: scans for diffusers, lists them nearest first and connects to the tapped one.
-import { getNewestVersion } from '../../cloud/account';
+import { getNewestVersion } from '../../cloud';
 import { encodeItem } from '../../app/params';
 import { ErrorCode, isKitError, type FoundDevice, type Kit, type ScreenHost, type ScreenModel } from '../../kit/types';
 import { ScreenTools } from '../screen';
 import { ownText } from './ownTexts';
 
 import { NAME_MARKER, UART_NOTIFY, UART_SERVICE } from '../../device/uart';
+import { commissionEntryText } from '../commission/entry';
+
+export const COMMISSION_ROUTE = 'pages/commission/commission';
 
 export { NAME_MARKER, UART_NOTIFY, UART_SERVICE };
 export const CONNECT_TIMEOUT_MS = 10000;
@@ -128,8 +131,7 @@ export class BleDeviceIndex implements ScreenModel {
         this.screen.log.log(`${route}:version`, outcome.error);
         return;
       }
-      const newest = outcome.body.data;
-      if (typeof newest === 'number' && Number.isFinite(own) && newest > own) {
+      if (outcome.kind === 'ok' && Number.isFinite(own) && outcome.data > own) {
         this.kit.ui.showToast({ title: this.t('uni.ys.appver', newVersionFallback), icon: 'none', duration: NEW_VERSION_TOAST_MS });
       }
     });
@@ -191,6 +193,15 @@ export class BleDeviceIndex implements ScreenModel {
       this.screen.log.error(`${route}:startDiscovery`, error);
       this.kit.ui.showToast({ title: errorText(error), icon: 'none', duration: DISCOVERY_FAILED_TOAST_MS });
     });
+  }
+
+  /** The entry of installer mode: several diffusers put on the network in one pass. */
+  openCommissioning(): void {
+    this.kit.pages.navigateTo(COMMISSION_ROUTE).catch((error: unknown) => this.screen.log.error(`${route}:commission`, error));
+  }
+
+  get commissionLabel(): string {
+    return commissionEntryText(this.kit.locale.getLocale());
   }
 
   onDeviceFound(devices: readonly FoundDevice[]): void {

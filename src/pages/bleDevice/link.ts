@@ -4,9 +4,8 @@
 // timers, its client or its handlers is visible outside it.
 import { entryRoute } from '../../app/routes';
 import { settings } from '../../app/settings';
-import { brokerLogin } from '../../cloud/brokerLogin';
 import type { Logger } from '../../app/logger';
-import { deviceIdentity, reportDeviceState } from '../../cloud';
+import { brokerLogin, deviceIdentity, reportDeviceState } from '../../cloud';
 import {
   deviceIdRequestFrame,
   lightRequestFrame,
@@ -195,7 +194,6 @@ export class DeviceLink {
   /** Releases the transport, in the order the screen's unload needs. */
   stop(): void {
     this.#closed = true;
-    this.kit.events.off('ble');
     if (this.#onState) {
       this.kit.ble.offConnectionStateChange(this.#onState);
       this.#onState = undefined;

@@ -3,7 +3,7 @@
 // account. The single-diffuser screens (network tile, both provisioning screens) and the
 // commissioning run call these same functions, so a rule changes in one place.
 import type { Logger } from '../../app/logger';
-import { deviceIdentity, listDevices, registerDevice, successCode } from '../../cloud';
+import { deviceIdentity, listDevices, registerDevice, type ReplyCode } from '../../cloud';
 import { utf16to8 } from '../../device/text';
 import { wifiCredentialsFrame } from '../../device/network';
 import type { RegistrationInfo } from '../../device/records';
@@ -101,16 +101,7 @@ export type RegistrationResult =
   /** No answer from the service, to the account's list or to the registration. */
   | { kind: 'unreachable'; step: 'list' | 'register' };
 
-const codeOf = (body: { code?: unknown } | null | undefined): number | string | null => {
-  const code = body?.code;
-  if (typeof code === 'number') return code;
-  if (typeof code === 'string') return /^\d+$/.test(code) ? Number(code) : code;
-  return null;
-};
-
-function refusal(status: number, body: { code?: unknown } | null | undefined): RegistrationResult {
-  if (status === 401) return { kind: 'sessionEnded' };
-  const code = codeOf(body);
+function refusal(status: number, code: ReplyCode): RegistrationResult {
   return { kind: 'refused', cause: code === TAKEN_BY_ANOTHER_ACCOUNT || status === 409 ? 'otherAccount' : 'cloudRefused', code };
 }
 
@@ -125,19 +116,19 @@ export async function registerWithAccount(kit: Kit, info: RegistrationInfo, log:
     log.error(location, 'device list failed', listed.error);
     return { kind: 'unreachable', step: 'list' };
   }
-  if (codeOf(listed.body) !== successCode) {
-    log.log(location, 'device list refused', listed.status, listed.body.code);
-    return refusal(listed.status, listed.body);
+  if (listed.kind !== 'ok') {
+    log.log(location, 'device list refused', listed);
+    return listed.kind === 'sessionEnded' ? listed : refusal(listed.status, listed.code);
   }
-  if ((listed.body.data ?? []).some((d) => d.device_id === info.deviceId)) return { kind: 'registered', known: true };
+  if (listed.data.some((d) => d.device_id === info.deviceId)) return { kind: 'registered', known: true };
   const added = await registerDevice(kit, { typeId: info.typeId, identity: deviceIdentity(info.deviceId), name: info.name, ...auth });
   if (added.kind === 'failure') {
     log.error(location, 'registration failed', added.error);
     return { kind: 'unreachable', step: 'register' };
   }
-  if (codeOf(added.body) !== successCode) {
-    log.log(location, 'registration refused', added.status, added.body.code);
-    return refusal(added.status, added.body);
+  if (added.kind !== 'ok') {
+    log.log(location, 'registration refused', added);
+    return added.kind === 'sessionEnded' ? added : refusal(added.status, added.code);
   }
   return { kind: 'registered', known: false };
 }

@@ -144,7 +144,8 @@ describe('tilt records: the cloud tab', () => {
   });
 
   it.each<[string, FakeAnswer, string | undefined, number]>([
-    ['401', { status: 401, body: { msg: 'expired' } }, txt('loginDenied'), 0],
+    // 401: the session has ended; the app's session watch tells it, not this screen.
+    ['401', { status: 401, body: { msg: 'expired' } }, undefined, 0],
     ['403', { status: 403, body: {} }, txt('loginDenied'), 0],
     ['HTTP 500 with code 200', { status: 500, body: { code: 200, data: [] } }, txt('fetchFailed'), 0],
     ['code 500 with its msg', { status: 200, body: { code: 500, msg: '设备不存在' } }, '设备不存在', 0],
@@ -161,6 +162,14 @@ describe('tilt records: the cloud tab', () => {
     expect(r.rec.toasts.map((t) => t.title)).toEqual(toast ? [toast] : []);
     expect(r.screen().recordList).toHaveLength(shown);
     expect(r.screen().loading).toBe(false);
+  });
+
+  it('a 401 ends the stored login', async () => {
+    const r = await rig();
+    r.http.on('POST', TILT_LIST, { status: 401, body: { msg: 'expired' } });
+    await r.open();
+    await r.clock.advanceTo(3100);
+    expect(r.kit.storage.get('token')).toBe('');
   });
 
   it('keeps the list after a failed page and asks for the page after it next time', async () => {

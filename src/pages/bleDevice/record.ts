@@ -2,8 +2,8 @@
 // device control screen's link (answer 150 comes back as the "updateTiltRecords" event).
 import { decodeParam } from '../../app/params';
 import { StorageKey, textOf } from '../../app/storageKeys';
-import { judgeTiltLogs, listTiltLogs } from '../../cloud/tiltLog';
-import type { EventHandler, Kit, Query, ScreenHost, ScreenModel } from '../../kit/types';
+import { listTiltLogs } from '../../cloud';
+import type { Kit, Query, ScreenHost, ScreenModel } from '../../kit/types';
 import { ScreenTools } from '../screen';
 import { hubBelow, type DeviceHub } from './bleDevice';
 import { ownText, type OwnText } from './ownTexts';
@@ -34,9 +34,6 @@ export class RecordScreen implements ScreenModel {
   deviceId = '';
 
   private readonly screen: ScreenTools;
-  private onTiltRecords: EventHandler | undefined = undefined;
-  /** Counts cloud fetches; a reply to an older one (before a tab switch) changes nothing. */
-  private cloudFetch = 0;
 
   constructor(kit: Kit, host: ScreenHost) {
     this.screen = new ScreenTools(kit, host, location);
@@ -78,14 +75,11 @@ export class RecordScreen implements ScreenModel {
 
   onLoad(query: Query): void {
     this.deviceId = decodeParam(query.deviceId) || textOf(this.kit.storage.get(StorageKey.currentDeviceId));
-    this.onTiltRecords = (payload) => this.tiltRecordsArrived(payload);
-    this.kit.events.on('updateTiltRecords', this.onTiltRecords);
+    this.screen.listen('updateTiltRecords', (payload) => this.tiltRecordsArrived(payload));
     this.fetch();
   }
 
   onUnload(): void {
-    if (this.onTiltRecords) this.kit.events.off('updateTiltRecords', this.onTiltRecords);
-    this.onTiltRecords = undefined;
     this.screen.unload();
   }
 
@@ -135,27 +129,25 @@ export class RecordScreen implements ScreenModel {
       this.loading = false;
       return;
     }
-    const ticket = ++this.cloudFetch;
     const page = this.page;
     this.loading = true;
-    void listTiltLogs(this.kit, { deviceKey: this.deviceId, page, pageSize: this.pageSize, token }).then((outcome) => {
-      if (this.screen.unloaded || ticket !== this.cloudFetch || this.currentTab !== 'cloud') {
-        this.screen.log.log(location, 'tilt records of an earlier fetch dropped', page, outcome.kind);
+    // A reply to an earlier fetch (before a tab switch or a reload) changes nothing.
+    void this.screen.newest('tiltRecords', listTiltLogs(this.kit, { deviceKey: this.deviceId, page, pageSize: this.pageSize, token })).then((outcome) => {
+      if (!outcome || this.screen.unloaded || this.currentTab !== 'cloud') {
+        this.screen.log.log(location, 'tilt records of an earlier fetch dropped', page, outcome?.kind);
         return;
       }
       if (outcome.kind === 'failure') {
         this.screen.log.error(location, 'tilt records request failed', outcome.error);
         this.screen.toast(this.text('networkFailed'));
-      } else {
-        const verdict = judgeTiltLogs(outcome.status, outcome.body);
-        if (verdict.kind === 'denied') this.screen.toast(this.text('loginDenied'));
-        else if (verdict.kind === 'refused') this.screen.toast(verdict.message ?? this.text('fetchFailed'));
-        else {
-          if (verdict.records.length < this.pageSize) this.noMore = true;
-          const list = page === 1 ? verdict.records : [...this.recordList, ...verdict.records];
-          this.recordList = newestFirst(list, cloudTimeFields);
-        }
+      } else if (outcome.kind === 'refused') {
+        this.screen.toast(outcome.status === 403 ? this.text('loginDenied') : (outcome.message ?? this.text('fetchFailed')));
+      } else if (outcome.kind === 'ok') {
+        if (outcome.data.length < this.pageSize) this.noMore = true;
+        const list = page === 1 ? outcome.data : [...this.recordList, ...outcome.data];
+        this.recordList = newestFirst(list, cloudTimeFields);
       }
+      // An ended session is told where every screen's is (the app's session watch).
       this.loading = false;
     });
   }

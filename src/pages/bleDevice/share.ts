@@ -2,7 +2,7 @@
 // shared with, share with one more by e-mail, end a share. The device is named by its record id,
 // read from the hub each time it is needed.
 import { StorageKey, textOf } from '../../app/storageKeys';
-import { codeIs, deviceRecordId, endShare, findUserId, listSharesOfDevice, shareDevice, successCode, userId, type DeviceRecordId } from '../../cloud';
+import { TOO_MANY_THIS_HOUR, deviceRecordId, endShare, findUserId, listSharesOfDevice, shareDevice, userId, type DeviceRecordId } from '../../cloud';
 import type { Kit, ScreenHost, ScreenModel, TimerId } from '../../kit/types';
 import { ScreenTools } from '../screen';
 import { hubBelow } from './bleDevice';
@@ -85,14 +85,13 @@ export class ShareScreen implements ScreenModel {
   getList(): void {
     const recordId = this.deviceOnlyId();
     if (recordId === undefined) return;
-    void listSharesOfDevice(this.kit, { recordId, token: this.token }).then((outcome) => {
-      if (outcome.kind === 'failure') {
-        this.screen.log.log(route, 'share list', outcome.error);
+    void this.screen.newest('shares', listSharesOfDevice(this.kit, { recordId, token: this.token })).then((outcome) => {
+      if (!outcome) return;
+      if (outcome.kind !== 'ok') {
+        this.screen.log.log(route, 'share list', outcome);
         return;
       }
-      const data = codeIs(outcome.body, successCode) ? outcome.body.data : undefined;
-      if (!data) return;
-      this.cards = data.map(({ device }) => ({
+      this.cards = outcome.data.map(({ device }) => ({
         user_name: device.user_name,
         name: device.name,
         device_id: device.device_id,
@@ -107,21 +106,25 @@ export class ShareScreen implements ScreenModel {
 
   /** Shares with the account typed, sent exactly as typed. */
   async share(): Promise<void> {
-    const found = await findUserId(this.kit, { username: this.email });
+    const found = await findUserId(this.kit, { username: this.email, token: this.token });
     if (found.kind === 'failure') {
       this.screen.log.log(route, 'find user', found.error);
       return;
     }
-    const recipient = codeIs(found.body, successCode) ? found.body.data?.id : undefined;
-    if (recipient === undefined) {
-      this.screen.toast(ownText('noSuchUser', this.kit.locale.getLocale()));
+    // an ended session is told by the app's session watch; a count over its hour is not "no such user"
+    if (found.kind === 'sessionEnded') return;
+    if (found.kind !== 'ok') {
+      this.screen.toast(ownText(found.status === TOO_MANY_THIS_HOUR ? 'tooManyShares' : 'noSuchUser', this.kit.locale.getLocale()));
       return;
     }
+    const recipient = found.data.id;
     const recordId = this.deviceOnlyId();
     if (recordId === undefined) return;
-    const outcome = await shareDevice(this.kit, { userId: userId(recipient), recordId, token: this.token });
-    if (outcome.kind === 'failure') this.screen.log.log(route, 'share', outcome.error);
-    else this.getList();
+    const outcome = await shareDevice(this.kit, { userId: recipient, recordId, token: this.token });
+    if (outcome.kind === 'refused' && outcome.status === TOO_MANY_THIS_HOUR) this.screen.toast(ownText('tooManyShares', this.kit.locale.getLocale()));
+    // The list tells what the service did, shared or not.
+    if (outcome.kind === 'ok' || outcome.kind === 'refused') this.getList();
+    else this.screen.log.log(route, 'share', outcome);
   }
 
   /** The delete button of a card: asks before ending the share. */
@@ -142,8 +145,8 @@ export class ShareScreen implements ScreenModel {
     const pending = this.pending;
     if (!pending) return;
     void endShare(this.kit, { userId: userId(pending.userId), recordId: deviceRecordId(pending.recordId), token: this.token }).then((outcome) => {
-      if (outcome.kind === 'failure') this.screen.log.log(route, 'end share', outcome.error);
-      else this.getList();
+      if (outcome.kind === 'ok' || outcome.kind === 'refused') this.getList();
+      else this.screen.log.log(route, 'end share', outcome);
     });
   }
 }

@@ -39,10 +39,14 @@ export function oilPercent(remaining: number, capacity: number): number {
   return Math.max(0, Math.floor((remaining * 100) / capacity));
 }
 
-export function batteryColour(level: number): string {
-  if (level > 50) return '#91B72C';
-  if (level > 20) return '#ff9800';
-  return '#f44336';
+/** How full a single battery reads: the view draws each level in its colour. */
+export type BatteryLevel = 'good' | 'low' | 'critical';
+
+/** Above 50 % good, above 20 % low, else critical. */
+export function batteryLevel(level: number): BatteryLevel {
+  if (level > 50) return 'good';
+  if (level > 20) return 'low';
+  return 'critical';
 }
 
 export function lteIcon(csq: number): string {

@@ -1,7 +1,7 @@
 // Tilt record times: the cloud fills one of several fields with seconds, milliseconds or a date
 // text; the diffuser's own records carry "YYYY-MM-DD hh:mm:ss" in local time. One reader serves
 // both the order of the list and what a card shows, so the two never disagree.
-import type { CloudTiltRecord } from '../../cloud/tiltLog';
+import type { CloudTiltRecord } from '../../cloud';
 
 /** A record as the tilt record screen shows it: a cloud record, or the diffuser's {id, time}. */
 export type ShownTilt = CloudTiltRecord;

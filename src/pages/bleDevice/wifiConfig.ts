@@ -4,7 +4,7 @@
 import { StorageKey, textOf } from '../../app/storageKeys';
 import { decodeRegistrationInfo } from '../../device/network';
 import type { RegistrationInfo } from '../../device/records';
-import { type EventHandler, type Kit, type Query, type ScreenHost, type ScreenModel, type TimerId } from '../../kit/types';
+import { type Kit, type Query, type ScreenHost, type ScreenModel, type TimerId } from '../../kit/types';
 import { ScreenTools } from '../screen';
 import { hubBelow } from './bleDevice';
 import { confirmUpgrade } from './provisioning';
@@ -35,7 +35,6 @@ export class WifiConfigScreen implements ScreenModel {
   passwordFocus = 0;
 
   private readonly screen: ScreenTools;
-  private frameHandler: EventHandler | undefined = undefined;
   /** What the last send carried: the network saved on success is the one the diffuser was given. */
   private sent: { name: string; password: string } | undefined = undefined;
   private leaving = false;
@@ -62,8 +61,7 @@ export class WifiConfigScreen implements ScreenModel {
     this.deviceId = query.deviceId ?? '';
     if (!this.onlis) {
       this.onlis = true;
-      this.frameHandler = (payload) => this.onFrame(payload);
-      this.kit.events.on('ble', this.frameHandler);
+      this.screen.listen('ble', (payload) => this.onFrame(payload));
     }
   }
 
@@ -73,8 +71,6 @@ export class WifiConfigScreen implements ScreenModel {
   }
 
   onUnload(): void {
-    if (this.frameHandler) this.kit.events.off('ble', this.frameHandler);
-    this.frameHandler = undefined;
     this.overTime = undefined;
     this.screen.unload();
   }
@@ -220,6 +216,9 @@ export class WifiConfigScreen implements ScreenModel {
         return;
       }
       this.unregistered = registrationFailureText(this.kit.locale.getLocale(), result);
+      // The device control screen below shows the network state as failed, as the other roads do.
+      const hub = hubBelow(this.kit, this);
+      if (hub) hub.wifiState = 2;
     });
   }
 

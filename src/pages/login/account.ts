@@ -1,8 +1,8 @@
 // What the account screens share: their routes, the input rules, the consent line, the login and
 // sign-up forms' fields, and the verification-code button with its 60-second countdown.
-import { requestCode } from '../../cloud/account';
-import { codeIsExactly } from '../../cloud/records';
-import type { Kit, ScreenHost, TimerId } from '../../kit/types';
+import { StorageKey, clearLogin, textOf } from '../../app/storageKeys';
+import { requestCode } from '../../cloud';
+import type { KeyValueStorage, Kit, ScreenHost, TimerId } from '../../kit/types';
 import { ScreenTools } from '../screen';
 import { ownText } from './ownTexts';
 
@@ -23,6 +23,16 @@ export const TOAST_MS = 2000;
 /** Characters as a person counts them: an emoji is one. */
 export function characters(text: string): number {
   return [...text].length;
+}
+
+/**
+ * After a reset or a deletion of `address`: when it is the account logged in here, its sessions
+ * have ended on the service, so the stored login is emptied too. The service trims and lower-cases
+ * addresses, so the comparison does.
+ */
+export function endLoginOf(storage: KeyValueStorage, address: string): void {
+  const stored = textOf(storage.get(StorageKey.userName)).trim().toLowerCase();
+  if (stored !== '' && stored === address.trim().toLowerCase()) clearLogin(storage);
 }
 
 /** The only test of an e-mail address here: longer than 6 characters. */
@@ -178,15 +188,15 @@ export abstract class CodeScreen {
         this.screen.toast(this.t('logo.signUp.connectfailed'), TOAST_MS);
         return this.resetCodeButton();
       }
-      const { body } = outcome;
-      if (codeIsExactly(body, 20000)) {
+      if (outcome.kind === 'ok') {
         this.screen.toast(this.t('logo.findPass.Verificationcodehasbeensent'), TOAST_MS);
         return this.startCountdown();
       }
-      this.screen.log.log(location, 'refused', body.code);
-      const refusal = codeIsExactly(body, 40002)
+      this.screen.log.log(location, outcome);
+      const code = outcome.kind === 'refused' ? outcome.code : null;
+      const refusal = code === 40002
         ? 'logo.findPass.Emailnotregistered'
-        : codeIsExactly(body, 40000)
+        : code === 40000
           ? 'logo.findPass.Emailformatabnormality'
           : // 40003, and any other refusal: a button left "sending" for good could never be used again.
             'logo.findPass.Verificationcodesendingfailedpleasetryagainlater';

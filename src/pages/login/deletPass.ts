@@ -1,15 +1,10 @@
 // Account deletion: a code mailed to the address and the account's password. The stored login is
 // left alone when another address was deleted; the login of the deleted account itself is emptied,
 // since its session has ended with it.
-import { deleteAccount } from '../../cloud/account';
-import { codeIsExactly } from '../../cloud/records';
+import { deleteAccount } from '../../cloud';
 import type { Kit, ScreenHost, ScreenModel } from '../../kit/types';
-import { CodeScreen, TOAST_MS, deletionRoute, loginRoute, mineRoute } from './account';
+import { CodeScreen, TOAST_MS, deletionRoute, endLoginOf, loginRoute, mineRoute } from './account';
 import { ownText } from './ownTexts';
-import { StorageKey, clearLogin, textOf } from '../../app/storageKeys';
-
-/** The service trims and lower-cases addresses. */
-const sameAddress = (a: string, b: string) => a.trim() !== '' && a.trim().toLowerCase() === b.trim().toLowerCase();
 
 export class DeletPassScreen extends CodeScreen implements ScreenModel {
   constructor(kit: Kit, host: ScreenHost) {
@@ -29,13 +24,11 @@ export class DeletPassScreen extends CodeScreen implements ScreenModel {
         this.screen.toast(this.t('logo.signUp.connectfailed'), TOAST_MS);
         return;
       }
-      const { body } = outcome;
-      if (codeIsExactly(body, 20000)) {
-        const { storage } = this.screen.kit;
-        if (sameAddress(textOf(storage.get(StorageKey.userName)), this.email)) clearLogin(storage);
+      if (outcome.kind === 'ok') {
+        endLoginOf(this.screen.kit.storage, this.email);
         this.screen.toast(this.t('logo.deletPass.deletPassOk'), TOAST_MS);
         if (!this.screen.unloaded) this.goHome();
-      } else if (codeIsExactly(body, 40000)) {
+      } else if (outcome.kind === 'refused' && outcome.code === 40000) {
         // The cloud refused the address or the password; the catalogue has no text for it.
         this.screen.toast(ownText(locale.getLocale(), 'deletionRefused'), TOAST_MS);
       } else {

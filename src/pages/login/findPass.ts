@@ -1,8 +1,9 @@
-// Password recovery: a code mailed to the address, then a new password of 6 to 36 characters.
-import { resetPassword } from '../../cloud/account';
-import { codeIsExactly } from '../../cloud/records';
+// Password recovery: a code mailed to the address, then a new password of 6 to 36 characters. A
+// reset ends every session of the account on the service: when it is the account logged in here,
+// the stored login is emptied as well.
+import { resetPassword } from '../../cloud';
 import type { Kit, ScreenHost, ScreenModel } from '../../kit/types';
-import { CodeScreen, TOAST_MS, loginRoute, mineRoute, resetRoute } from './account';
+import { CodeScreen, TOAST_MS, endLoginOf, loginRoute, mineRoute, resetRoute } from './account';
 
 export class FindPassScreen extends CodeScreen implements ScreenModel {
   /** The new password, repeated. */
@@ -33,11 +34,11 @@ export class FindPassScreen extends CodeScreen implements ScreenModel {
         this.screen.toast(this.t('logo.signUp.connectfailed'), TOAST_MS);
         return;
       }
-      const { body } = outcome;
-      if (codeIsExactly(body, 20000)) {
+      if (outcome.kind === 'ok') {
+        endLoginOf(this.screen.kit.storage, this.email);
         this.screen.toast(this.t('logo.findPass.Passwordmodificationsuccessful'), TOAST_MS);
         if (!this.screen.unloaded) this.screen.open(loginRoute);
-      } else if (codeIsExactly(body, 40000)) {
+      } else if (outcome.kind === 'refused' && outcome.code === 40000) {
         this.screen.toast(this.t('logo.findPass.Passwordformatabnormality'), TOAST_MS);
       } else {
         this.screen.toast(this.t('logo.findPass.Incorrectverificationcode'), TOAST_MS);

@@ -1,6 +1,5 @@
 // The login screen: e-mail and password as typed, the consent tick, then POST /login.
-import { login } from '../../cloud/account';
-import { codeIs } from '../../cloud/records';
+import { login } from '../../cloud';
 import { StorageKey } from '../../app/storageKeys';
 import type { Kit, ScreenHost, ScreenModel } from '../../kit/types';
 import { ConsentScreen, TOAST_MS, consentToast, loginRoute, mineRoute, resetRoute, signUpRoute } from './account';
@@ -41,14 +40,13 @@ export class LoginScreen extends ConsentScreen implements ScreenModel {
         this.screen.toast(this.t('logo.signUp.connectfailed'), TOAST_MS);
         return;
       }
-      const { body } = outcome;
-      if (!codeIs(body, 20000) || !body.data) {
-        this.screen.log.log(`${loginRoute}:submit`, 'refused', body.code);
+      if (outcome.kind !== 'ok') {
+        this.screen.log.log(`${loginRoute}:submit`, outcome);
         this.screen.toast(this.t('logo.index.Loginfailedpleasecheckusernameorpassword'), TOAST_MS);
         return;
       }
-      kit.storage.set(StorageKey.token, body.data.token);
-      kit.storage.set(StorageKey.deviceId, body.data.id);
+      kit.storage.set(StorageKey.token, outcome.data.token);
+      kit.storage.set(StorageKey.deviceId, outcome.data.id);
       kit.storage.set(StorageKey.userName, email);
       kit.pages.switchTab(mineRoute).catch((error: unknown) => this.screen.log.error(loginRoute, 'switchTab', error));
     });

@@ -1,7 +1,6 @@
 // The sign-up screen: the address must be longer than 6 characters; the password's format is the
 // cloud's to judge. A new account is not logged in.
-import { signUp } from '../../cloud/account';
-import { codeIs } from '../../cloud/records';
+import { signUp } from '../../cloud';
 import type { Kit, ScreenHost, ScreenModel } from '../../kit/types';
 import { ConsentScreen, TOAST_MS, consentToast, emailLongEnough, loginRoute, mineRoute, signUpRoute } from './account';
 
@@ -50,13 +49,13 @@ export class SignUpScreen extends ConsentScreen implements ScreenModel {
         this.screen.toast(this.t('logo.signUp.connectfailed'), TOAST_MS);
         return;
       }
-      const { body } = outcome;
-      if (codeIs(body, 20000)) {
+      if (outcome.kind === 'ok') {
         if (!this.screen.unloaded) this.goHome();
         return;
       }
-      this.screen.log.log(`${signUpRoute}:submit`, 'refused', body.code);
-      const key = refusals.find(([code]) => codeIs(body, code))?.[1] ?? 'logo.signUp.Registrationfailedpleasechecktheformat';
+      this.screen.log.log(`${signUpRoute}:submit`, outcome);
+      const code = outcome.kind === 'refused' ? outcome.code : null;
+      const key = refusals.find(([refusal]) => refusal === code)?.[1] ?? 'logo.signUp.Registrationfailedpleasechecktheformat';
       this.screen.toast(this.t(key), TOAST_MS);
     });
   }

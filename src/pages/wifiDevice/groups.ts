@@ -3,19 +3,18 @@
 // The list itself (its loading, sections and refresh) is the screen in user.ts, built on this.
 import {
   addGroup,
-  codeIs,
   deleteDevice,
   deleteGroup,
   deviceIdentity,
   deviceRecordId,
   endShare,
   findUserId,
-  httpOk,
+  isOk,
   moveDeviceToGroup,
   moveSharedDeviceToGroup,
   renameGroup,
   shareDevice,
-  successCode,
+  TOO_MANY_THIS_HOUR,
   userId,
   type Outcome,
 } from '../../cloud';
@@ -104,10 +103,10 @@ export abstract class GroupOperations {
     return { token: this.token };
   }
 
-  /** Logs a request that got no reply; true when one came. */
+  /** True when the service answered (done or refused); a request without a reply, or for an ended session, is logged. */
   protected replied(outcome: Outcome<unknown>, what: string): boolean {
-    if (outcome.kind === 'reply') return true;
-    this.screen.log.log(this.screen.location, what, outcome.error);
+    if (outcome.kind === 'ok' || outcome.kind === 'refused') return true;
+    this.screen.log.log(this.screen.location, what, outcome);
     return false;
   }
 
@@ -164,7 +163,7 @@ export abstract class GroupOperations {
     if (!answer.confirm || name === '') return;
     const outcome = await addGroup(this.kit, { name, ...this.auth() });
     if (!this.replied(outcome, 'add group')) return;
-    if (outcome.kind === 'reply' && outcome.body.success) await this.loadGroups();
+    if (outcome.kind === 'ok') await this.loadGroups();
     else this.screen.toast(this.t('logo.group.addFail'));
   }
 
@@ -185,12 +184,12 @@ export abstract class GroupOperations {
       return;
     }
     const outcome = await renameGroup(this.kit, { groupId: group.id, name, ...this.auth() });
-    if (outcome.kind === 'reply' && outcome.status === 200 && outcome.body.success) {
+    if (outcome.kind === 'ok') {
       // The list's inputs are replaced, never changed in place (the sections are cached on them).
       this.navList = this.navList.map((g) => (g.id === group.id ? { id: g.id, name } : g));
       this.screen.toast(this.t('logo.group.renameSuccess'), 2000, 'success');
-    } else {
-      if (outcome.kind === 'failure') this.screen.log.log(this.screen.location, 'rename group', outcome.error);
+    } else if (outcome.kind !== 'sessionEnded') {
+      this.screen.log.log(this.screen.location, 'rename group', outcome);
       this.screen.toast(this.t('logo.group.renameFail'));
     }
   }
@@ -205,7 +204,7 @@ export abstract class GroupOperations {
     if (!answer.confirm) return;
     const outcome = await deleteGroup(this.kit, { groupId: group.id, ...this.auth() });
     if (!this.replied(outcome, 'delete group')) return;
-    if (httpOk(outcome)) {
+    if (outcome.kind === 'ok') {
       await this.loadGroups();
       this.resetRenderLimit();
     } else {
@@ -242,7 +241,7 @@ export abstract class GroupOperations {
           ? await moveSharedDeviceToGroup(this.kit, { recordId: deviceRecordId(item.id), groupId: target.id, ...this.auth() })
           : await moveDeviceToGroup(this.kit, { identity: deviceIdentity(item.device_id), groupId: target.id, ...this.auth() });
         if (!this.replied(outcome, 'move device')) return;
-        if (httpOk(outcome)) {
+        if (outcome.kind === 'ok') {
           this.screen.toast(this.t('logo.group.moveSuccess'), 2000, 'success');
           void this.getToken();
         } else {
@@ -310,23 +309,28 @@ export abstract class GroupOperations {
     }
     const { ui } = this.kit;
     ui.showLoading({ title: this.own('sharing'), mask: true });
-    const found = await findUserId(this.kit, { username: account });
+    const found = await findUserId(this.kit, { username: account, ...this.auth() });
     if (found.kind === 'failure') {
       ui.hideLoading();
       this.screen.log.error(this.screen.location, 'find user', found.error);
       this.screen.toast(this.own('shareFailed'));
       return;
     }
-    const recipient = found.status === 200 && codeIs(found.body, successCode) ? found.body.data?.id : undefined;
-    if (!recipient) {
+    if (found.kind === 'sessionEnded') {
+      // told by the app's session watch
       ui.hideLoading();
-      this.screen.toast(this.own('noSuchUser'));
       return;
     }
+    if (found.kind !== 'ok' || !found.data.id) {
+      ui.hideLoading();
+      this.screen.toast(this.own(found.kind === 'refused' && found.status === TOO_MANY_THIS_HOUR ? 'tooManyShares' : 'noSuchUser'));
+      return;
+    }
+    const recipient = found.data.id;
     const outcomes = await Promise.all(
-      ids.map((id) => shareDevice(this.kit, { userId: userId(recipient), recordId: deviceRecordId(Number(id)), ...this.auth() })),
+      ids.map((id) => shareDevice(this.kit, { userId: recipient, recordId: deviceRecordId(Number(id)), ...this.auth() })),
     );
-    const shared = outcomes.filter(httpOk).length;
+    const shared = outcomes.filter(isOk).length;
     ui.hideLoading();
     this.shareSheetOpen = false;
     void this.getToken();
@@ -418,7 +422,7 @@ export abstract class GroupOperations {
           : moveDeviceToGroup(this.kit, { identity: deviceIdentity(r.device_id), groupId: target, ...this.auth() }),
       ),
     );
-    const moved = outcomes.filter(httpOk).length;
+    const moved = outcomes.filter(isOk).length;
     ui.hideLoading();
     this.moveSheetOpen = false;
     void this.getToken();
@@ -504,7 +508,7 @@ export abstract class GroupOperations {
           : deleteDevice(this.kit, { recordId: deviceRecordId(r.id), ...this.auth() }),
       ),
     );
-    const deleted = outcomes.filter(httpOk).length;
+    const deleted = outcomes.filter(isOk).length;
     ui.hideLoading();
     this.deleteSheetOpen = false;
     void this.getToken();

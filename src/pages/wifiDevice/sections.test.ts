@@ -33,8 +33,8 @@ describe('the lists built from the cloud replies', () => {
   it('puts online devices first, each part in reply order, with the grey look for offline ones', () => {
     const list = ownListed([own(1, 'a', { state: 0 }), own(2, 'b'), own(3, 'c', { state: 0 }), own(4, 'd', { state: 2 })]);
     expect(names(list)).toEqual(['b', 'd', 'a', 'c']);
-    expect(list[0]).toMatchObject({ wifiIcon: '../../static/wifi.png', deviceIcon: '../../static/device.png', nameColor: 'color:#000000', add: true });
-    expect(list[2]).toMatchObject({ wifiIcon: '../../static/wifiNor.png', deviceIcon: '../../static/deviceOff.png', nameColor: 'color:#848484' });
+    expect(list[0]).toMatchObject({ wifiIcon: '../../static/wifi.png', deviceIcon: '../../static/device.png', nameTone: 'online', add: true });
+    expect(list[2]).toMatchObject({ wifiIcon: '../../static/wifiNor.png', deviceIcon: '../../static/deviceOff.png', nameTone: 'offline' });
   });
 
   it('takes the owner, the share user id and the group of a shared entry', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ok } from '../../kit/test/http';
-import { DEVICE, LIST, rig, shown, type CloudRecord } from './networkRig';
+import { DEVICE, LIST, ownRecord, rig, shareRecord, shown, type CloudRecord } from './networkRig';
 
 const names = (list: { vname: string }[]) => list.map((d) => d.vname);
 const groups = [
@@ -20,6 +20,7 @@ describe('refresh', () => {
       [0, 'GET', '/api/groups', { token: 'tok-1' }],
       [100, 'GET', '/device', { 'content-type': 'application/json', token: 'tok-1' }],
       [100, 'POST', '/shareDeviceListRT', { 'content-type': 'application/json', token: 'tok-1' }],
+      [100, 'GET', '/api/telemetry/forecasts', { 'content-type': 'application/json', token: 'tok-1' }],
     ]);
     expect(r.list().navList).toEqual([{ id: 0, name: 'Unassigned' }, { id: 5, name: 'Lobby' }, { id: 6, name: 'Office' }]);
     // The own list's reply ends the pull-down indicator.
@@ -42,7 +43,8 @@ describe('refresh', () => {
     ]);
     expect(list.deviceList).toEqual([]);
     expect(list.navList).toHaveLength(3);
-    expect(r.http.sent).toHaveLength(3);
+    // groups, the two lists and the forecasts of the first show; nothing more
+    expect(r.http.sent).toHaveLength(4);
     expect(list.groupSections.map((s) => s.total)).toEqual([0, 0, 0]);
   });
 
@@ -52,11 +54,11 @@ describe('refresh', () => {
     r.http.on('GET', '/api/groups', { fail: 'transport' });
     list.onNavigationBarButtonTap();
     await r.clock.advance(0);
-    expect(r.http.sent.slice(3).map((q) => q.path)).toEqual(['/api/groups']);
+    expect(r.http.sent.slice(4).map((q) => q.path)).toEqual(['/api/groups']);
     r.http.on('GET', '/api/groups', { status: 500, body: {} });
     list.onNavigationBarButtonTap();
     await r.clock.advance(0);
-    expect(r.http.sent.slice(4).map((q) => q.path)).toEqual(['/api/groups', '/device', '/shareDeviceListRT']);
+    expect(r.http.sent.slice(4).map((q) => q.path)).toEqual(['/api/groups', '/api/groups', '/device', '/shareDeviceListRT', '/api/telemetry/forecasts']);
     expect(list.navList.map((g) => g.name)).toEqual(['Unassigned', 'Lobby', 'Office']);
   });
 
@@ -103,6 +105,30 @@ describe('the first collapse', () => {
     expect(list.collapseInitialized).toBe(true);
   });
 
+  // Own devices unassigned, shared ones in Lobby: whichever list answers first, Unassigned opens.
+  it.each([
+    ['own list first', 100, 300],
+    ['shared list first', 300, 100],
+    ['both at once', 200, 200],
+    ['shared list with no delay', 300, 0],
+  ])('decides the open group once both lists are in: %s', async (_order, ownDelay, sharedDelay) => {
+    const r = rig({ groups });
+    r.http.on('GET', '/device', { ...ok([{ id: 1, group: null }].map(ownRecord)), delayMs: ownDelay });
+    r.http.on('POST', '/shareDeviceListRT', { ...ok([{ id: 2, group: 5 }].map(shareRecord)), delayMs: sharedDelay });
+    const list = await shown(r);
+    await r.clock.advance(1000);
+    expect([0, 5, 6].map((id) => list.isCollapsed(id))).toEqual([false, true, true]);
+  });
+
+  it('decides on the list that came when the other one failed', async () => {
+    const r = rig({ groups });
+    r.http.on('GET', '/device', { fail: 'transport', delayMs: 300 });
+    r.http.on('POST', '/shareDeviceListRT', { ...ok([{ id: 2, group: 5 }].map(shareRecord)), delayMs: 100 });
+    const list = await shown(r);
+    await r.clock.advance(1000);
+    expect([0, 5, 6].map((id) => list.isCollapsed(id))).toEqual([true, false, true]);
+  });
+
   it('toggles a section unless the group menu has just opened', async () => {
     const r = rig({ groups, own: [{ id: 1 }] });
     const list = await shown(r);
@@ -121,7 +147,7 @@ describe('lists, filter and search', () => {
     const list = await shown(rig({ groups, own, shared: [{ id: 3, name: 'theirs', state: 0, group: 5, owner: 'owner@x' }] }));
     const [unassigned, lobby] = list.groupSections;
     expect(names(unassigned!.ownRender)).toEqual(['on', 'off']);
-    expect(unassigned!.ownRender[1]).toMatchObject({ nameColor: 'color:#848484', deviceIcon: '../../static/deviceOff.png' });
+    expect(unassigned!.ownRender[1]).toMatchObject({ nameTone: 'offline', deviceIcon: '../../static/deviceOff.png' });
     expect(lobby!.shareRender[0]).toMatchObject({ master: 'owner@x', vname: 'theirs' });
   });
 

@@ -3,7 +3,7 @@
 // The group menu, long-press moves and batch sheets are in groups.ts.
 import { encodeItem } from '../../app/params';
 import { StorageKey, textOf } from '../../app/storageKeys';
-import { codeIs, deleteDevice, deviceRecordId, endShare, listDevices, listGroups, listSharedWithMe, successCode, userId } from '../../cloud';
+import { deleteDevice, deviceRecordId, endShare, listDevices, listGroups, listSharedWithMe, userId, type Outcome } from '../../cloud';
 import type { Kit, ScreenHost, ScreenModel } from '../../kit/types';
 import { GroupOperations } from './groups';
 import {
@@ -19,6 +19,7 @@ import {
   type ListedDevice,
 } from './sections';
 import { ownText } from './texts';
+import { RefillWatch, planCsv, refillPlan, type PlanGroup } from '../fleet/refillPlan';
 
 const route = 'pages/wifiDevice/user';
 const deviceRoute = '/pages/bleDevice/bleDevice';
@@ -47,11 +48,15 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
   isShareD = false;
   delInfo = '';
 
+  /** The forecasts: "Refill soon", the cards' badges and the refill plan. */
+  readonly refill: RefillWatch;
+
   private readonly memo: SectionsMemo;
 
   constructor(kit: Kit, host: ScreenHost) {
     super(kit, host, route);
     this.memo = this.screen.keep({ inputs: [], sections: [] });
+    this.refill = new RefillWatch(this.screen);
     this.historyList = readHistory(kit.storage.get(StorageKey.searchHistory));
   }
 
@@ -63,12 +68,39 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
       { value: 'online', label: this.t('wifiDevice.user.filterOnline') },
       { value: 'offline', label: this.t('wifiDevice.user.filterOffline') },
       { value: 'share', label: this.t('logo.group.shared') },
+      { value: 'refillSoon', label: this.refill.text('refillSoon') },
     ];
+  }
+
+  /** The refill plan of the next week, by group, own and shared devices alike. */
+  get refillPlan(): PlanGroup[] {
+    const names = new Map(this.navList.map((g) => [g.id, g.name]));
+    const ungrouped = this.refill.text('ungrouped');
+    const devices = [...this.deviceList, ...this.deviceListShare].map((d) => ({
+      deviceId: d.device_id,
+      name: d.vname || d.name || d.device_id,
+      groupName: (typeof d.group === 'number' && d.group !== 0 && names.get(d.group)) || ungrouped,
+    }));
+    return refillPlan(devices, this.refill.forecasts, this.refill.now);
+  }
+
+  /** The plan as a CSV file the browser saves or shares. */
+  get refillPlanHref(): string {
+    return `data:text/csv;charset=utf-8,${encodeURIComponent('\ufeff' + planCsv(this.refillPlan, this.kit.locale.getLocale()))}`;
+  }
+
+  openRefillPlan(): void {
+    this.refill.planOpen = true;
+    void this.refill.load(this.token);
+  }
+
+  closeRefillPlan(): void {
+    this.refill.planOpen = false;
   }
 
   /** Cached on its inputs, which are replaced whenever they change, never edited in place. */
   get groupSections(): GroupSection[] {
-    const inputs = [this.navList, this.deviceList, this.deviceListShare, this.activeKeyword, this.deviceFilter, this.renderLimits];
+    const inputs = [this.navList, this.deviceList, this.deviceListShare, this.activeKeyword, this.deviceFilter, this.renderLimits, this.refill.soon];
     const memo = this.memo;
     if (memo.inputs.length === inputs.length && inputs.every((v, i) => v === memo.inputs[i])) return memo.sections;
     memo.sections = groupSections({
@@ -78,6 +110,7 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
       activeKeyword: this.activeKeyword,
       deviceFilter: this.deviceFilter,
       renderLimits: this.renderLimits,
+      refillSoon: this.refill.soon,
     });
     memo.inputs = inputs;
     return memo.sections;
@@ -121,58 +154,62 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
     this.token = textOf(storage.get(StorageKey.token));
     this.id = textOf(storage.get(StorageKey.deviceId));
     if (this.token === '' || this.id === '') {
-      this.deviceList = this.screen.keep([]);
-      this.deviceListShare = this.screen.keep([]);
+      this.dropLists();
       void this.kit.ui.showModal({ content: this.t('logo.user.userPlease'), showCancel: false });
       return;
     }
     if (!(await this.loadGroups())) return;
-    this.getDevice();
-    this.getShare();
+    // Each list shows as soon as it is in; which group opens first waits for both, whichever answers first.
+    const lists = Promise.all([this.getDevice(), this.getShare()]);
+    void this.refill.load(this.token);
+    const [own, shared] = await lists;
+    if (own || shared) this.initCollapsedGroups();
   }
 
+  /** The groups; false when no answer came (the lists are then not asked for). A refusal keeps the groups shown. */
   async loadGroups(): Promise<boolean> {
-    const outcome = await listGroups(this.kit, this.auth());
-    if (outcome.kind === 'failure') {
-      this.screen.log.log(route, 'groups', outcome.error);
-      return false;
-    }
-    if (outcome.status === 200 && outcome.body) {
-      this.navList = [this.unassignedEntry(), ...outcome.body.map((g) => ({ id: g.group_id, name: g.name }))];
-    }
+    const outcome = await this.screen.newest('groups', listGroups(this.kit, this.auth()));
+    if (!outcome) return false;
+    if (outcome.kind === 'ok') this.navList = [this.unassignedEntry(), ...outcome.data.map((g) => ({ id: g.group_id, name: g.name }))];
+    else this.notApplied('groups', outcome);
+    return outcome.kind === 'ok' || outcome.kind === 'refused';
+  }
+
+  /** The own devices; true when the list was applied. */
+  async getDevice(): Promise<boolean> {
+    const outcome = await this.screen.newest('devices', listDevices(this.kit, this.auth()));
+    if (!outcome) return false;
+    if (outcome.kind !== 'ok') return this.notApplied('devices', outcome);
+    // Thousands of cards on an installer's account: the list is replaced whole, never changed in
+    // place, so its entries need no observation of their own.
+    this.deviceList = this.screen.keep(ownListed(outcome.data));
+    this.kit.navigationBar.stopPullDownRefresh();
     return true;
   }
 
-  getDevice(): void {
-    void listDevices(this.kit, this.auth()).then((outcome) => {
-      if (outcome.kind === 'failure') {
-        this.screen.log.log(route, 'devices', outcome.error);
-        return;
-      }
-      const data = codeIs(outcome.body, successCode) ? outcome.body.data : undefined;
-      if (!data) return;
-      // Thousands of cards on an installer's account: the list is replaced whole, never changed in
-      // place, so its entries need no observation of their own.
-      this.deviceList = this.screen.keep(ownListed(data));
-      this.initCollapsedGroups();
-      this.kit.navigationBar.stopPullDownRefresh();
-    });
+  /** The devices shared with the account; true when the list was applied. */
+  async getShare(): Promise<boolean> {
+    const outcome = await this.screen.newest('shared', listSharedWithMe(this.kit, this.auth()));
+    if (!outcome) return false;
+    if (outcome.kind !== 'ok') return this.notApplied('shared devices', outcome);
+    this.deviceListShare = this.screen.keep(sharedListed(outcome.data));
+    return true;
   }
 
-  getShare(): void {
-    void listSharedWithMe(this.kit, this.auth()).then((outcome) => {
-      if (outcome.kind === 'failure') {
-        this.screen.log.log(route, 'shared devices', outcome.error);
-        return;
-      }
-      const data = codeIs(outcome.body, successCode) ? outcome.body.data : undefined;
-      if (!data) return;
-      this.deviceListShare = this.screen.keep(sharedListed(data));
-      this.initCollapsedGroups();
-    });
+  /** A list request that did not come back ok: logged; an ended login takes every list off the screen. */
+  private notApplied(what: string, outcome: Outcome<unknown>): false {
+    this.screen.log.log(route, what, outcome);
+    if (outcome.kind === 'sessionEnded') this.dropLists();
+    return false;
   }
 
-  /** Once per screen life: the first group holding a device opens, every other one is collapsed. */
+  /** Logged out: no card of the account stays on the screen (the group entries stay, each section empty). */
+  private dropLists(): void {
+    this.deviceList = this.screen.keep([]);
+    this.deviceListShare = this.screen.keep([]);
+  }
+
+  /** Once per screen life, when both lists of a load are in: the first group holding a device opens, every other one is collapsed. */
   initCollapsedGroups(): void {
     if (this.collapseInitialized) return;
     const counts = countsByGroup(this.navList, this.deviceList, this.deviceListShare);

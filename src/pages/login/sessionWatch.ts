@@ -1,0 +1,32 @@
+// The one place where an ended login is told: whichever screen's request found the session gone
+// (a password reset elsewhere, an expired session), the stored login is already empty, and this
+// says so once and offers Login. Started once by the app at launch; tests start it on their kit.
+import { sessionEndedEvent } from '../../cloud';
+import { text } from '../../catalogue';
+import type { Disposer, Kit } from '../../kit/types';
+import { createLogger } from '../../app/logger';
+import { loginRoute } from './account';
+import { ownText } from './ownTexts';
+
+export function watchSessionEnd(kit: Kit): Disposer {
+  const log = createLogger({ channel: kit.logChannel });
+  let asking = false;
+  return kit.events.on(sessionEndedEvent, () => {
+    // Several requests of one screen may find it out together: one question is enough.
+    if (asking) return;
+    asking = true;
+    const locale = kit.locale.getLocale();
+    void kit.ui
+      .showModal({
+        content: ownText(locale, 'sessionEnded'),
+        confirmText: text(locale, 'logo.user.login'),
+        cancelText: text(locale, 'wifiDevice.user.close'),
+      })
+      .then((answer) => {
+        asking = false;
+        const top = kit.pages.entries().at(-1)?.route;
+        if (!answer.confirm || top === loginRoute) return;
+        kit.pages.navigateTo(loginRoute).catch((error: unknown) => log.error('session', 'open login failed', error));
+      });
+  });
+}

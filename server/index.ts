@@ -131,8 +131,10 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     await store.close();
     throw error;
   }
-  store.onAccountsChanged(async (ids) => {
-    replies.invalidate(ids);
+  store.onAccountsChanged(async (ids, change) => {
+    // a device coming or going changes one value in the kept replies: set it there
+    if (change?.kind === 'state') replies.setState(ids, change.records, change.state);
+    else replies.invalidate(ids);
     // the write is done; if the versions cannot be moved, other instances must not answer from their caches
     await versions?.bump(ids).catch((error: unknown) => {
       warn(`list versions not moved: ${(error as Error).message}`);

@@ -17,9 +17,12 @@ import { screens } from './screens';
 import { appVersion, settings, type Settings } from './settings';
 import { protectedKeys } from './storageKeys';
 
+/** The build's Bluetooth choice as a literal, so that the central it does not use is left out of the bundle. */
+declare const __AURIVANE_BLE__: Settings['ble'];
+
 /** The simulator's virtual radio (the demo) or Web Bluetooth (which says so where the browser has none). */
-export function chooseCentral(choice: Settings['ble'], radioUrl: string, clock: Kit['clock']): BleCentral {
-  return choice === 'sim' ? createRadioCentral(radioUrl, { clock }) : createWebBluetoothCentral({ clock });
+export function chooseCentral(radioUrl: string, clock: Kit['clock']): BleCentral {
+  return __AURIVANE_BLE__ === 'sim' ? createRadioCentral(radioUrl, { clock, openAtOnce: true }) : createWebBluetoothCentral({ clock });
 }
 
 export function createAppKit(address?: AddressPort) {
@@ -37,7 +40,7 @@ export function createAppKit(address?: AddressPort) {
     protectedKeys,
     catalogue: { lookup, resolveLocale, loadLocale, isRightToLeft },
     peers: (base) => ({
-      ble: chooseCentral(settings.ble, settings.radioUrl, base.clock),
+      ble: chooseCentral(settings.radioUrl, base.clock),
       http: createWebHttp({ clock: base.clock }),
       mqtt: createMqttConnector(),
       // The demo's phone is on a simulated Wi-Fi network that the radio names; a browser knows none.

@@ -54,7 +54,18 @@ export interface WebShell {
   updates?: Kit['updates'];
 }
 
-export function createWebKit(options: WebKitOptions): { kit: Kit; shell: WebShell; ready(): Promise<void> } {
+export interface WebKit {
+  kit: Kit;
+  shell: WebShell;
+  /** The language table is loaded: the first screen (the entry tab) can be drawn. */
+  firstScreenReady(): Promise<void>;
+  /** The protected storage is decrypted into memory; every other screen waits for it. */
+  secretsReady(): Promise<void>;
+  /** Both. */
+  ready(): Promise<void>;
+}
+
+export function createWebKit(options: WebKitOptions): WebKit {
   const clock = windowClock;
   const system = browserSystem();
   const screenWake = browserScreenWake();
@@ -78,7 +89,10 @@ export function createWebKit(options: WebKitOptions): { kit: Kit; shell: WebShel
   const app: AppInfo = reactive({ version: options.version, versionCode: options.versionCode, globalData: { http: options.http } });
 
   const holder: { kit?: Kit } = {};
+  let secrets: Promise<void> | undefined;
+  const secretsReady = () => (secrets ??= storage.ready());
   const pages = createWebPages({
+    gate: secretsReady,
     factories: options.factories,
     loadFactory: options.loadFactory,
     tabs: options.tabs,
@@ -140,7 +154,9 @@ export function createWebKit(options: WebKitOptions): { kit: Kit; shell: WebShel
   return {
     kit,
     shell,
-    ready: () => Promise.all([storage.ready(), locale.ready()]).then(() => undefined),
+    firstScreenReady: () => locale.ready(),
+    secretsReady,
+    ready: () => Promise.all([secretsReady(), locale.ready()]).then(() => undefined),
   };
 }
 

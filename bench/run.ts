@@ -24,6 +24,7 @@ const benches: { file: string; env?: Record<string, string> }[] = [
   { file: 'bench/forecast.ts' },
   { file: 'bench/telemetry-scale.ts' },
   { file: 'bench/commission.ts' },
+  { file: 'bench/lighthouse.ts' },
 ];
 
 const rows: Row[] = [];

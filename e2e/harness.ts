@@ -200,3 +200,32 @@ export async function startApp(env: Record<string, string> = {}) {
   const served = await serveApp({ port: 0, host: '127.0.0.1', dir });
   return { ...served, dir, settings };
 }
+
+/**
+ * Until the login the page holds has reached its protected storage (written through
+ * asynchronously): a reload sooner would start without it.
+ */
+export async function untilLoginKept(page: Page): Promise<void> {
+  const kept = () =>
+    page.evaluate(async () => {
+      if (!(await indexedDB.databases()).some((d) => d.name === 'aurivane-vault')) return false;
+      return new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('aurivane-vault');
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const db = open.result;
+          try {
+            const read = db.transaction('vault').objectStore('vault').get('secret:token');
+            read.onsuccess = () => resolve(read.result !== undefined);
+            read.onerror = () => resolve(false);
+          } catch {
+            resolve(false);
+          } finally {
+            db.close();
+          }
+        };
+      });
+    });
+  const until = Date.now() + 10000;
+  while (!(await kept()) && Date.now() < until) await page.waitForTimeout(100);
+}

@@ -172,6 +172,29 @@ export async function phoneContext(browser: Browser, options: BrowserContextOpti
   return context;
 }
 
+/**
+ * Whether the app's protected storage on `page` holds `key` on disk. A secret is written through to
+ * IndexedDB after the screen moves on: a test that reloads right after a login waits for this first,
+ * or the reloaded page starts without it.
+ */
+export function vaultHolds(page: Page, key: string): Promise<boolean> {
+  return page.evaluate(
+    (name) =>
+      new Promise<boolean>((done) => {
+        const opening = indexedDB.open('aurivane-vault');
+        opening.onerror = () => done(false);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          if (!db.objectStoreNames.contains('vault')) return (db.close(), done(false));
+          const read = db.transaction('vault', 'readonly').objectStore('vault').getKey(name);
+          read.onsuccess = () => (db.close(), done(read.result !== undefined));
+          read.onerror = () => (db.close(), done(false));
+        };
+      }),
+    `secret:${key}`,
+  );
+}
+
 export const screenshotDir = join(repo, 'e2e', 'screenshots');
 
 export async function screenshot(page: Page, name: string): Promise<string> {
@@ -199,33 +222,4 @@ export async function startApp(env: Record<string, string> = {}) {
   const dir = await buildApp(settings);
   const served = await serveApp({ port: 0, host: '127.0.0.1', dir });
   return { ...served, dir, settings };
-}
-
-/**
- * Until the login the page holds has reached its protected storage (written through
- * asynchronously): a reload sooner would start without it.
- */
-export async function untilLoginKept(page: Page): Promise<void> {
-  const kept = () =>
-    page.evaluate(async () => {
-      if (!(await indexedDB.databases()).some((d) => d.name === 'aurivane-vault')) return false;
-      return new Promise<boolean>((resolve) => {
-        const open = indexedDB.open('aurivane-vault');
-        open.onerror = () => resolve(false);
-        open.onsuccess = () => {
-          const db = open.result;
-          try {
-            const read = db.transaction('vault').objectStore('vault').get('secret:token');
-            read.onsuccess = () => resolve(read.result !== undefined);
-            read.onerror = () => resolve(false);
-          } catch {
-            resolve(false);
-          } finally {
-            db.close();
-          }
-        };
-      });
-    });
-  const until = Date.now() + 10000;
-  while (!(await kept()) && Date.now() < until) await page.waitForTimeout(100);
 }

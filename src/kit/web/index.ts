@@ -96,7 +96,7 @@ export function createWebKit(options: WebKitOptions): WebKit {
 
   const holder: { kit?: Kit } = {};
   let secrets: Promise<void> | undefined;
-  const secretsReady = () => (secrets ??= (backends ? backends.load() : Promise.resolve()).then(() => storage.ready()));
+  const secretsReady = () => (secrets ??= backends ? backends.load().then(() => storage.ready()) : storage.ready());
   const pages = createWebPages({
     gate: secretsReady,
     factories: options.factories,

@@ -2,6 +2,15 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
+const subscribeThroughTools = {
+  selector: "CallExpression[callee.property.name='on'][callee.object.property.name='events']",
+  message: 'Subscribe with this.screen.listen(name, handler): the screen then ends it on unload.',
+};
+const framesFromBuilders = {
+  selector: "CallExpression[callee.property.name=/^(bleSend|send)$/] > ArrayExpression.arguments",
+  message: 'Build the frame with its builder in src/device (statusRequestFrame(), registrationRequestFrame() ...).',
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**', 'coverage/**', 'e2e/screenshots/**', 'src/static/**'] },
   ...tseslint.configs.recommended,
@@ -21,18 +30,16 @@ export default tseslint.config(
   // The import rules of src/README.md: each room imports only what its row allows.
   ...importRules(),
   // Whoever subscribes, disposes: screens subscribe through their ScreenTools, whose unload ends it.
+  // On the device screens every frame also comes from its builder in src/device.
   {
     files: ['src/pages/**/*.{ts,vue}'],
     ignores: ['src/pages/screen.ts', 'src/pages/login/sessionWatch.ts', 'src/**/*.test.ts', 'src/**/*Rig.ts'],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: "CallExpression[callee.property.name='on'][callee.object.property.name='events']",
-          message: 'Subscribe with this.screen.listen(name, handler): the screen then ends it on unload.',
-        },
-      ],
-    },
+    rules: { 'no-restricted-syntax': ['error', subscribeThroughTools] },
+  },
+  {
+    files: ['src/pages/bleDevice/**/*.{ts,vue}'],
+    ignores: ['src/**/*.test.ts', 'src/**/*Rig.ts'],
+    rules: { 'no-restricted-syntax': ['error', subscribeThroughTools, framesFromBuilders] },
   },
 );
 

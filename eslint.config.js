@@ -29,6 +29,12 @@ export default tseslint.config(
   },
   // The import rules of src/README.md: each room imports only what its row allows.
   ...importRules(),
+  // One system clock on the app side (kit/shared/clock.ts); everything else takes the kit's clock.
+  {
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/kit/shared/clock.ts', 'src/**/*.test.ts'],
+    rules: { 'no-restricted-properties': ['error', { object: 'Date', property: 'now', message: "Take the kit's clock (kit.clock.now()); only kit/shared/clock.ts reads the system time." }] },
+  },
   // Whoever subscribes, disposes: screens subscribe through their ScreenTools, whose unload ends it.
   // On the device screens every frame also comes from its builder in src/device.
   {

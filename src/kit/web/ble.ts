@@ -3,6 +3,7 @@
 // A plain Chromium cannot scan: the user picks diffusers in the browser's chooser
 // (`requestDevice`), and devices picked before come back through `getDevices` where it exists.
 // Where `requestLEScan` / `watchAdvertisements` exist, advertisements bring the signal strength.
+import { systemClock } from '../shared/clock';
 import {
   ErrorCode,
   kitError,
@@ -13,7 +14,6 @@ import {
   type ConnectionState,
   type FoundDevice,
   type KitError,
-  type TimerId,
 } from '../types';
 import { createGattQueue } from './ble-queue';
 import {
@@ -61,16 +61,6 @@ export interface WebBluetoothCentral extends BleCentral {
   addDevice(): Promise<FoundDevice | undefined>;
 }
 
-function systemClock(): Clock {
-  return {
-    now: () => Date.now(),
-    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as TimerId,
-    clearTimeout: (id) => globalThis.clearTimeout(id ?? undefined),
-    setInterval: (fn, ms) => globalThis.setInterval(fn, ms) as unknown as TimerId,
-    clearInterval: (id) => globalThis.clearInterval(id ?? undefined),
-  };
-}
-
 const upper = (uuid: string) => uuid.toUpperCase();
 const lower = (uuid: string) => uuid.toLowerCase();
 
@@ -95,7 +85,7 @@ export function toKitError(error: unknown, fallback: number): KitError {
 }
 
 export function createWebBluetoothCentral(options: WebBluetoothCentralOptions = {}): WebBluetoothCentral {
-  const clock = options.clock ?? systemClock();
+  const clock = options.clock ?? systemClock;
   const gattTimeoutMs = options.gattTimeoutMs ?? 10000;
   const queue = createGattQueue(clock);
 

@@ -10,7 +10,8 @@ import { createWebDialogs, type DialogState } from './dialogs';
 import { createWebLocale, type CatalogueAccess } from './locale';
 import { browserAddress, createWebPages, type AddressPort, type WebPages, type WebPagesOptions } from './pages';
 import { createWebStorage, type WebStorage } from './storage';
-import { browserNetwork, browserSystem, browserWifi, consoleLog, windowClock } from './system';
+import { systemClock } from '../shared/clock';
+import { browserNetwork, browserSystem, browserWifi, consoleLog } from './system';
 import { createVault } from './vault';
 
 export interface WebKitOptions {
@@ -53,7 +54,7 @@ export interface WebShell {
 }
 
 export function createWebKit(options: WebKitOptions): { kit: Kit; shell: WebShell; ready(): Promise<void> } {
-  const clock = windowClock;
+  const clock = systemClock;
   const system = browserSystem();
   const screenWake = browserScreenWake();
   const storage = createWebStorage({

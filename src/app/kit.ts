@@ -17,7 +17,7 @@ import { appVersion, settings, type Settings } from './settings';
 import { protectedKeys } from './storageKeys';
 
 /** The simulator's virtual radio (the demo) or Web Bluetooth (which says so where the browser has none). */
-export function chooseCentral(choice: Settings['ble'], radioUrl: string, clock: Kit['clock']): BleCentral {
+function chooseCentral(choice: Settings['ble'], radioUrl: string, clock: Kit['clock']): BleCentral {
   return choice === 'sim' ? createRadioCentral(radioUrl, { clock }) : createWebBluetoothCentral({ clock });
 }
 

@@ -33,7 +33,7 @@ import { NAME_MARKER, UART_SERVICE as UART } from '../../device/uart';
 export const UART_SERVICE = UART.toLowerCase();
 export { NAME_MARKER };
 /** What the browser negotiates itself (Chrome on Android asks for 517); the page cannot change it. */
-export const WEB_MTU = 517;
+const WEB_MTU = 517;
 const MAX_WRITE = 512;
 
 /**
@@ -65,7 +65,7 @@ const upper = (uuid: string) => uuid.toUpperCase();
 const lower = (uuid: string) => uuid.toLowerCase();
 
 /** A browser error as the kit reports it. */
-export function toKitError(error: unknown, fallback: number): KitError {
+function toKitError(error: unknown, fallback: number): KitError {
   if (typeof error === 'object' && error !== null && 'errCode' in error && 'errMsg' in error) return error as KitError;
   const name = error instanceof Error || (typeof DOMException !== 'undefined' && error instanceof DOMException) ? (error as Error).name : '';
   const message = error instanceof Error ? error.message : String(error);

@@ -4,7 +4,7 @@ import type { Kit, ScreenHost, ScreenModel } from '../../kit/types';
 import { ScreenTools } from '../screen';
 
 /** Only web pages are shown: http(s), or a path of the app's own. Anything else shows nothing. */
-export function pageUrl(url: string): string {
+function pageUrl(url: string): string {
   if (url.startsWith('/') && !url.startsWith('//')) return url;
   return /^https?:\/\/[^/\s]/i.test(url) ? url : '';
 }

@@ -113,14 +113,14 @@ export function sectionOf(device: Pick<ListedDevice, 'group'>, ids: ReadonlySet<
 }
 
 /** `k` is the lower-cased search text; empty matches everything. */
-export function matchesSearch(device: ListedDevice, k: string): boolean {
+function matchesSearch(device: ListedDevice, k: string): boolean {
   if (k === '') return true;
   const name = (device.vname || device.name || '').toLowerCase();
   if (name.includes(k)) return true;
   return String(device.device_id ?? '').toLowerCase().includes(k);
 }
 
-export function matchesFilter(device: ListedDevice, filter: DeviceFilter): boolean {
+function matchesFilter(device: ListedDevice, filter: DeviceFilter): boolean {
   if (filter === 'online') return device.state !== 0;
   if (filter === 'offline') return device.state === 0;
   return true;

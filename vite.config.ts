@@ -2,14 +2,17 @@ import vue from '@vitejs/plugin-vue';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { appSettings } from './scripts/settings.ts';
+import { offlineAndCompressed } from './scripts/vite-offline.ts';
 import { staticFolder } from './scripts/vite-static.ts';
 
-export default defineConfig(() => ({
+export default defineConfig(({ command }) => ({
   root: 'src',
   publicDir: false as const,
-  plugins: [vue(), staticFolder(), staticFolder(resolve('src/agreement'), 'agreement')],
+  plugins: [vue(), staticFolder(), staticFolder(resolve('src/agreement'), 'agreement'), offlineAndCompressed()],
   define: {
     __AURIVANE_SETTINGS__: JSON.stringify(appSettings()),
+    // A build has its service worker (/sw.js); the development server has none.
+    __AURIVANE_WORKER__: JSON.stringify(command === 'build'),
   },
   build: {
     outDir: '../dist',

@@ -10,6 +10,7 @@ const word = (n: number) => Array.from(randomBytes(n), (b) => String.fromCharCod
 export default defineConfig({
   plugins: [vue()],
   define: {
+    __AURIVANE_WORKER__: 'false',
     __AURIVANE_SETTINGS__: JSON.stringify({
       cloudHost: 'cloud.test',
       http: 'http://cloud.test:7001',

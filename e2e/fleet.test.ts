@@ -122,7 +122,8 @@ async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {
     // A transition starts on the frame after the sheet is inserted.
     for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(done));
-    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
   });
 }
 

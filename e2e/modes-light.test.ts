@@ -63,7 +63,8 @@ async function axeProblems(page: Page, within = 'section.screen:not([aria-hidden
 
 /** A screenshot once the screen's slide and the sheet's rise have finished. */
 async function still(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // Endless animations (the no-mode picture taking turns) never settle: only the finite ones count.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
   await screenshot(page, name);
 }
 

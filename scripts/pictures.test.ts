@@ -115,7 +115,7 @@ const named = [
   'wifi0.png', 'wifi1.png', 'wifi2.png', 'wifi3.png', 'wifi4.png',
   'outLine.png', 'solarEnergy.png', 'ledBack.png', 'set.png', 'data.png', 'passOff.png', 'passOn.png',
   'tBle.png', 'tBleOff.png', 'tWifi.png', 'tWifiOff.png', 'tUser.png', 'tUserOff.png',
-  'icon-192.png', 'icon-512.png',
+  'icon-192.png', 'icon-512.png', 'icon-maskable-512.png',
 ];
 
 describe('static pictures', () => {

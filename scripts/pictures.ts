@@ -43,6 +43,8 @@ export const pictures: readonly Picture[] = [
   { file: 'deviceOff.png', source: 'deviceOff.svg', size: DEVICE },
   { file: 'icon-512.png', source: 'icon.svg', size: 512 },
   { file: 'icon-192.png', source: 'icon.svg', size: 192 },
+  // The launcher's mask cuts the square to its own shape; the drawing already keeps to the safe circle.
+  { file: 'icon-maskable-512.png', source: 'icon.svg', size: 512 },
 ];
 
 export interface Glyph {

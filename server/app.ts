@@ -13,7 +13,7 @@ import { recordRoutes } from './routes/records';
 import { BUSY, Failure, REFUSED, failureBody } from './routes/reply';
 import { sessionRoutes } from './routes/session';
 import { sharingRoutes } from './routes/sharing';
-import { telemetryRoutes } from './routes/telemetry';
+import { telemetryPublicRoutes, telemetryRoutes } from './routes/telemetry';
 import { RedisAway, isRedisOutage } from './redis';
 import { unstorablePath } from './text';
 import { Unavailable } from './unavailable';
@@ -121,6 +121,7 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: REFUSED, msg: 'not found' }));
 
   accountRoutes(app, ctx);
+  telemetryPublicRoutes(app, ctx);
   // every route that needs a login is added to this list, and only here
   await app.register(sessionRoutes(ctx, [accountSessionRoutes, deviceRoutes, groupRoutes, sharingRoutes, recordRoutes, telemetryRoutes]));
   return app;

@@ -6,6 +6,7 @@ import type { AccessChange, AccessEvents } from './access';
 import { tokenHash } from './auth/tokens';
 import { sharedBrokerState } from './brokerRedis';
 import type { RedisLink } from './redis';
+import { isUnavailable } from './unavailable';
 
 /** What the broker asks the store about an app's session login. */
 export interface BrokerAccess {
@@ -132,7 +133,8 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
           done(null, true);
         },
         (error: unknown) => {
-          options.log?.(`broker login not checked: ${error instanceof Error ? error.message : String(error)}`);
+          // an outage of the database or Redis is logged once, where it is noticed
+          if (!isUnavailable(error)) options.log?.(`broker login not checked: ${error instanceof Error ? error.message : String(error)}`);
           done(refusal('server unavailable', 3), false);
         },
       );

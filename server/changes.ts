@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { AccessChange } from './access';
 import type { SharedVersions } from './replyCache';
+import { isConnectionFailure, type OutageWatch } from './store/outage';
 
 export interface ChangeBus {
   /** Resolves once the other instances have been sent the change. */
@@ -100,7 +101,8 @@ export async function redisBus(redis: Redis, sub: Redis, heard: (what: Heard) =>
   };
 }
 
-export async function postgresBus(connectionString: string, heard: (what: Heard) => void, log: (message: string) => void): Promise<ChangeBus> {
+/** `database` hears when the listener loses and regains its connection: the outage is told once. */
+export async function postgresBus(connectionString: string, heard: (what: Heard) => void, log: (message: string) => void, database?: OutageWatch): Promise<ChangeBus> {
   const instance = randomBytes(8).toString('hex');
   let client: pg.Client | undefined;
   let closed = false;
@@ -119,21 +121,25 @@ export async function postgresBus(connectionString: string, heard: (what: Heard)
       const ids = n.channel === CHANNEL && n.payload ? decode(instance, n.payload) : undefined;
       if (ids) heard(ids);
     });
-    const lost = () => {
+    const lost = (error?: unknown) => {
       if (client === next) {
         client = undefined;
         heard('all');
-        if (!closed) log('change messages: lost the PostgreSQL listener; nothing is cached until it is back');
+        if (!closed) {
+          if (database && isConnectionFailure(error)) database.failed(error);
+          else log('change messages: lost the PostgreSQL listener; nothing is cached until it is back');
+        }
       }
       void next.end().catch(() => undefined);
       again();
     };
     next.on('error', lost);
-    next.on('end', lost);
+    next.on('end', () => lost(new Error('Connection terminated')));
     await next.connect();
     await next.query(`LISTEN ${CHANNEL}`);
     if (closed) return void next.end().catch(() => undefined);
     client = next;
+    database?.reached();
     heard('all');
   };
   await connect();

@@ -8,8 +8,11 @@ import { createContext } from './context';
 import { createMailer } from './mail';
 import { normalizeEmail } from './routes/accounts';
 import { RedisLink } from './redis';
+import { isUnavailable } from './unavailable';
 import { ReplyCache } from './replyCache';
 import { openStore, privateDir, type Store } from './store';
+import { OutageWatch } from './store/outage';
+import { AlertMailer } from './telemetry/alerts';
 import { Sampler, type SamplerOptions } from './telemetry/sampler';
 import { MemorySchedule, RedisSchedule } from './telemetry/schedule';
 
@@ -48,9 +51,13 @@ export interface CloudOptions {
   newestVersion?: string | number;
   /** Fleet sampling: how often an unpolled diffuser is asked, how long samples are kept. */
   telemetry?: Pick<SamplerOptions, 'intervalMs' | 'tickMs' | 'retentionMs' | 'fullResolutionMs'> & {
-    /** Off: nothing is asked, answers are still recorded (tests that count frames). */
+    /** Off: nothing is asked and no alert round runs by itself (tests run them). */
     ask?: boolean;
+    /** How often the alert round runs (default 10 min). */
+    alertEveryMs?: number;
   };
+  /** The service's address as mail readers reach it, for the unsubscribe links; its own URL by default. */
+  publicUrl?: string;
 }
 
 export interface RunningCloud {
@@ -62,6 +69,8 @@ export interface RunningCloud {
   store: Store;
   /** The fleet sampler: tests run its rounds themselves. */
   sampler: Sampler;
+  /** The alert mails: tests run their rounds themselves. */
+  alerts: AlertMailer;
   /** Newest verification code from the outbox, for tests and the demo. */
   lastCode(email: string): string | undefined;
   close(): Promise<void>;
@@ -95,10 +104,12 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   }
   privateDir(options.dataDir);
   const newestVersion = versionNumber(options.newestVersion);
-  const store = await openStore(options);
   const warn = (message: string) => {
     if (!options.quiet) console.warn(message);
   };
+  // one account of whether PostgreSQL answers, for the store and the change listener
+  const database = new OutageWatch(warn);
+  const store = await openStore(options, database);
   const link = options.redisUrl ? new RedisLink(options.redisUrl, { log: warn }) : undefined;
   const redis = link?.commands;
   const redisUp = () => link?.available ?? true;
@@ -113,7 +124,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       await link.start();
       bus = await redisBus(redis, await link.open('changes'), heard, warn);
     } else if (options.databaseUrl) {
-      bus = await postgresBus(options.databaseUrl, heard, warn);
+      bus = await postgresBus(options.databaseUrl, heard, warn, database);
     }
   } catch (error) {
     await link?.close();
@@ -158,7 +169,10 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     events: ctx.access,
     recheckMs: options.brokerRecheckMs,
     onDevice: (deviceId, online) => {
-      store.setStateOfIdentity(deviceId, online ? 1 : 0).catch((error: unknown) => app.log.error({ err: error }, 'device state not kept'));
+      store.setStateOfIdentity(deviceId, online ? 1 : 0).catch((error: unknown) => {
+        // an outage of the database is logged once, where it is noticed
+        if (!isUnavailable(error)) app.log.error({ err: error }, 'device state not kept');
+      });
       void sampler.presence(deviceId, online);
     },
     onDeviceFrame: (deviceId, frame) => void sampler.frame(deviceId, frame),
@@ -188,6 +202,17 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   }
   const port = (app.server.address() as { port: number }).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
+  const alerts = new AlertMailer({
+    store,
+    mailer,
+    forecasts: ctx.forecasts,
+    now,
+    secret: ctx.codeSecret,
+    publicUrl: () => options.publicUrl ?? `http://${shownHost}:${port}`,
+    log: warn,
+  });
+  const alertTimer = options.telemetry?.ask === false ? undefined : setInterval(() => void alerts.round(), options.telemetry?.alertEveryMs ?? 10 * 60_000);
+  alertTimer?.unref();
   let closed: Promise<void> | undefined;
 
   const cloud: RunningCloud = {
@@ -196,9 +221,11 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     brokerUrl: `ws://${shownHost}:${port}/mqtt`,
     store,
     sampler,
+    alerts,
     lastCode: (email) => mailer.lastCode(normalizeEmail(email)),
     close() {
       closed ??= (async () => {
+        clearInterval(alertTimer);
         sampler.stop();
         await accessBus?.close();
         await broker.close();

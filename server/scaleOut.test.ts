@@ -134,13 +134,6 @@ describe('two instances on one PostgreSQL and one Redis', () => {
     }
   });
 
-  it('counts a rate limit over both instances', async () => {
-    const statuses: number[] = [];
-    for (let i = 0; i < 61; i++) statuses.push((await client(i % 2 ? b.url : a.url)('POST', '/getUserId', { body: { username: 'nobody@example.com' } })).status);
-    expect(statuses.slice(0, 60).every((s) => s === 404)).toBe(true);
-    expect(statuses[60]).toBe(429);
-  });
-
   it('checks on B a code sent through A', async () => {
     const user = await signUp('two.code@example.com');
     expect((await client(a.url)('POST', '/email', { body: { username: user.email } })).body.code).toBe(20000);
@@ -161,5 +154,16 @@ describe('two instances on one PostgreSQL and one Redis', () => {
     expect(locked.status).toBe(429);
     time.advance(31_000);
     expect((await client(b.url)('POST', '/login', { body: { username: user.email, password: PASSWORD } })).body.code).toBe(20000);
+  });
+
+  // last: it uses up the password-reset rate of this client address
+  it('counts a rate limit over both instances', async () => {
+    const statuses: number[] = [];
+    // a password reset refused for its short password: no hash, no code, only the count
+    for (let i = 0; i < 61; i++) statuses.push((await client(i % 2 ? b.url : a.url)('POST', '/signupChangeT', { body: { username: 'nobody@example.com', password: 'short', code: '00000' } })).status);
+    // 60 a minute over both together (the code test above used two); each alone would let 60 through
+    const passed = statuses.indexOf(429);
+    expect(passed).toBeGreaterThanOrEqual(55);
+    expect(statuses.slice(0, passed).every((s) => s === 400)).toBe(true);
   });
 });

@@ -55,6 +55,7 @@ describe('the session plugin', () => {
 
   it.each<[InjectMethod, string, object?]>([
     ['POST', '/logout'],
+    ['POST', '/getUserId', { username: 'someone@example.com' }],
     ['GET', '/device'],
     ['POST', '/device', { device_id: 'D1' }],
     ['PUT', '/device/1', { name: 'n' }],

@@ -6,3 +6,5 @@ export class Unavailable extends Error {
   /** Seconds after which trying again makes sense. */
   readonly retryAfterS: number = 2;
 }
+
+export const isUnavailable = (error: unknown): error is Unavailable => error instanceof Unavailable;

@@ -6,11 +6,13 @@ import { codeHash, newCode, newToken, sameHash, tokenHash } from '../auth/tokens
 import { SESSION_MS, requestToken, type Context } from '../context';
 import type { UserRow } from '../store';
 import { EXISTS_OR_UNKNOWN, Failure, OK, REFUSED, SECOND, SEND_FAILED, envelope } from './reply';
-import { userOf } from './session';
+import { perAccountHour, userOf } from './session';
 
 const CODE_MS = 10 * 60_000;
 const CODE_TRIES = 5;
 const CODES_PER_HOUR = 5;
+/** Account look-ups (POST /getUserId) an account may make an hour. */
+export const LOOKUPS_PER_HOUR = 30;
 
 export function normalizeEmail(text: string): string {
   return text.trim().toLowerCase();
@@ -223,15 +225,6 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     app.post(path, { schema: { response: envelope({ type: 'integer' }) } }, async (_request, reply) => reply.send({ code: OK, data: ctx.appVersion }));
   }
 
-  app.post<{ Body: { username?: string } }>(
-    '/getUserId',
-    { schema: { body: accountBody('username'), response: envelope({ type: 'object', properties: { id: { type: 'integer' } } }) }, config: limit(60) },
-    async (request, reply) => {
-      const user = await store.userByEmail(normalizeEmail(request.body.username ?? ''));
-      if (!user) throw new Failure(404, REFUSED, 'no such account');
-      return reply.send({ code: OK, data: { id: user.id } });
-    },
-  );
 }
 
 /** The account routes that need a session. */
@@ -242,4 +235,16 @@ export function accountSessionRoutes(app: FastifyInstance, ctx: Context): void {
     ctx.access.changed({ userId: userOf(request) });
     return reply.send({ code: OK, msg: 'logged out' });
   });
+
+  // Looking accounts up needs a login and is counted per account: an address book cannot be checked
+  // against the service, nor account ids harvested for unasked shares.
+  app.post<{ Body: { username?: string } }>(
+    '/getUserId',
+    { schema: { body: accountBody('username'), response: envelope({ type: 'object', properties: { id: { type: 'integer' } } }) }, config: { rateLimit: perAccountHour(LOOKUPS_PER_HOUR) } },
+    async (request, reply) => {
+      const user = await ctx.store.userByEmail(normalizeEmail(request.body.username ?? ''));
+      if (!user) throw new Failure(404, REFUSED, 'no such account');
+      return reply.send({ code: OK, data: { id: user.id } });
+    },
+  );
 }

@@ -92,8 +92,9 @@ describe.each(backends)('requests as the app makes them on %s', (kind) => {
       }
     });
 
-    it('limits the rate of account look-ups from one client address', async () => {
-      const replies = await Promise.all(Array.from({ length: 70 }, () => api('POST', '/getUserId', { body: { username: 'ghost@example.com' } })));
+    it('limits the rate of account look-ups of one account', async () => {
+      const { token } = await account(suite.cloud, time);
+      const replies = await Promise.all(Array.from({ length: 70 }, () => api('POST', '/getUserId', { token, body: { username: 'ghost@example.com' } })));
       const limited = replies.filter((r) => r.status === 429);
       expect(limited.length).toBeGreaterThan(0);
       expect(limited[0]!.body.code).toBe(40000);

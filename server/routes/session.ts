@@ -26,6 +26,15 @@ export function sessionRoutes(ctx: Context, routeFiles: SessionRoutes[]): Fastif
   };
 }
 
+/**
+ * A rate limit counted per account and hour, for a session route (`config: { rateLimit: ... }`):
+ * checked after the session is, so it counts the account, and over Redis on every instance. Beyond it
+ * the route answers 429 with Retry-After.
+ */
+export function perAccountHour(max: number) {
+  return { max, timeWindow: 3600_000, hook: 'preHandler' as const, keyGenerator: (request: FastifyRequest) => `account:${userOf(request)}` };
+}
+
 /** The account of a request that passed the session check. */
 export function userOf(request: FastifyRequest): number {
   const userId = (request as Partial<SessionRequest>).userId;

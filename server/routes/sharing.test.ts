@@ -15,9 +15,9 @@ describe.each(backends)('sharing on %s', (kind) => {
       const friend = await account(suite.cloud, time);
       const device = (await addDevice(owner.token, 'S-1', 'Shop')).body.data;
 
-      const lookup = await api('POST', '/getUserId', { body: { username: friend.email } });
+      const lookup = await api('POST', '/getUserId', { token: owner.token, body: { username: friend.email } });
       expect(lookup.body).toEqual({ code: OK, data: { id: friend.id } });
-      expect((await api('POST', '/getUserId', { body: { username: 'ghost@example.com' } })).body.code).not.toBe(OK);
+      expect((await api('POST', '/getUserId', { token: owner.token, body: { username: 'ghost@example.com' } })).body.code).not.toBe(OK);
 
       expect((await api('POST', '/shareAdd', { token: owner.token, body: { user_id: friend.id, device_id: device.id } })).status).toBe(200);
       const byDevice = await api('POST', '/shareDeviceListR', { token: owner.token, body: { device_id: device.id } });

@@ -3,7 +3,7 @@ import type { Context } from '../context';
 import type { ShareRow } from '../store';
 import { sendCached } from './cached';
 import { Failure, OK, REFUSED, envelope, recordId, shareEntrySchema } from './reply';
-import { userOf } from './session';
+import { perAccountHour, userOf } from './session';
 
 const entry = (s: ShareRow, userId: number, userName: string, withGroup: boolean) => ({
   device: {
@@ -24,6 +24,9 @@ const pair = {
   properties: { user_id: recordId, device_id: recordId },
 } as const;
 
+/** Shares an account may give an hour (POST /shareAdd). */
+export const SHARES_PER_HOUR = 30;
+
 export function sharingRoutes(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
   const list = envelope({ type: 'array', items: shareEntrySchema });
@@ -34,7 +37,9 @@ export function sharingRoutes(app: FastifyInstance, ctx: Context): void {
     return device;
   };
 
-  app.post<{ Body: { user_id: number; device_id: number } }>('/shareAdd', { schema: { body: pair, response: envelope() } }, async (request, reply) => {
+  // counted per account: shares pushed on many accounts would show them the sharer's address
+  const shareAdd = { schema: { body: pair, response: envelope() }, config: { rateLimit: perAccountHour(SHARES_PER_HOUR) } };
+  app.post<{ Body: { user_id: number; device_id: number } }>('/shareAdd', shareAdd, async (request, reply) => {
     const userId = userOf(request);
     const device = await ownDevice(userId, request.body.device_id);
     if (request.body.user_id === userId) throw new Failure(400, REFUSED, 'a device cannot be shared with its owner');

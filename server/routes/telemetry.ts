@@ -1,11 +1,13 @@
 // The fleet's history, forecasts and alert settings. Same access rule as every device route: the
 // owner and the accounts a device is shared with; anyone else is told it does not exist.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { localeCodes } from '../../src/catalogue/keys';
 import { refillTimes } from '../../src/fleet/forecast';
 import { offlineSpans, thinSamples } from '../../src/fleet/history';
 import type { Context } from '../context';
+import { tokenMatches } from '../telemetry/alerts';
+import { isRightToLeft, mailText } from '../telemetry/mailTexts';
 import { Failure, OK, REFUSED, envelope, recordId } from './reply';
 import { userOf } from './session';
 
@@ -22,6 +24,7 @@ const sampleSchema = {
     atomization: { type: 'integer' },
     mode: { type: 'integer' },
     power: { type: 'boolean' },
+    clockOffsetMs: { type: 'integer' },
   },
 } as const;
 // the forecast is a tagged union of plain numbers; every field of it leaves as it is
@@ -137,3 +140,22 @@ export function telemetryRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 }
+
+/** The unsubscribe link of the alert mails: no login, the link's signature is the proof. */
+export function telemetryPublicRoutes(app: FastifyInstance, ctx: Context): void {
+  const page = (lang: string, text: string) =>
+    `<!doctype html><html lang="${lang === 'Arabic' ? 'ar' : lang === 'zh-Hans' ? 'zh-Hans' : 'en'}" dir="${isRightToLeft(lang) ? 'rtl' : 'ltr'}"><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Aurivane</title><p>${escapeHtml(text)}</p></html>`;
+  const handler = async (request: FastifyRequest<{ Querystring: { u: number; t: string } }>, reply: FastifyReply) => {
+    const { u, t } = request.query;
+    if (!tokenMatches(ctx.codeSecret, u, t)) return reply.code(404).type('text/html; charset=utf-8').send(page('en', mailText('badLink', 'en')));
+    const settings = await ctx.store.telemetry.alertSettings(u);
+    await ctx.store.telemetry.unsubscribe(u);
+    return reply.type('text/html; charset=utf-8').send(page(settings.language, mailText('unsubscribed', settings.language)));
+  };
+  const schema = { querystring: { type: 'object', required: ['u', 't'], properties: { u: recordId, t: { type: 'string', minLength: 1, maxLength: 100 } } } };
+  app.get('/api/telemetry/unsubscribe', { schema, config: { rateLimit: { max: 30, timeWindow: 60_000 } } }, handler);
+  // one-click unsubscribe from the mail client (List-Unsubscribe-Post)
+  app.post('/api/telemetry/unsubscribe', { schema, config: { rateLimit: { max: 30, timeWindow: 60_000 } } }, handler);
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

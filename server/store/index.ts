@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { privateDir } from './sqlite';
+import type { OutageWatch } from './outage';
 import { postgresDriver } from './postgres';
 import { sqliteDriver } from './sqlite';
 import { SqlStore } from './sqlStore';
@@ -11,7 +12,8 @@ export { DeviceTaken } from './types';
 export type * from './types';
 
 /** PostgreSQL when a database URL is given, else SQLite in the data folder. */
-export function openStore(options: { dataDir: string; databaseUrl?: string }): Promise<Store> {
-  if (options.databaseUrl) return SqlStore.open(postgresDriver(options.databaseUrl));
+/** `watch` tells an outage of PostgreSQL once. */
+export function openStore(options: { dataDir: string; databaseUrl?: string }, watch?: OutageWatch): Promise<Store> {
+  if (options.databaseUrl) return SqlStore.open(postgresDriver(options.databaseUrl, watch));
   return SqlStore.open(sqliteDriver(join(options.dataDir, 'aurivane.sqlite')));
 }

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { SqlDriver, Param } from './driver';
 import type { Migration } from './migrations';
+import { OutageWatch } from './outage';
 
 // int8 (times, COUNT) would otherwise arrive as strings; our values stay far below 2^53.
 const types = {
@@ -14,8 +15,9 @@ function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
-export function postgresDriver(connectionString: string): SqlDriver {
-  const pool = new pg.Pool({ connectionString, types, max: 10 });
+export function postgresDriver(connectionString: string, watch = new OutageWatch(() => undefined)): SqlDriver {
+  // a database that hangs must not hold requests for ever
+  const pool = new pg.Pool({ connectionString, types, max: 10, connectionTimeoutMillis: 3000 });
   pool.on('error', () => {
     // an idle client lost its connection; the pool replaces it on the next query
   });
@@ -29,34 +31,31 @@ export function postgresDriver(connectionString: string): SqlDriver {
     return out;
   };
 
+  /** One statement that no other with the same key overlaps, on any connection. */
+  async function exclusive<T>(key: string, sql: string, params: Param[]): Promise<T | undefined> {
+    // 7002 keeps these locks apart from the migration lock; under READ COMMITTED the statement's
+    // snapshot is taken after the lock, so it sees every earlier holder's write
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock(7002, hashtext($1))', [key]);
+      const row = (await client.query(text(sql), params)).rows[0] as T | undefined;
+      await client.query('COMMIT');
+      return row;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
   return {
     kind: 'postgres',
-    async all<T>(sql: string, params: Param[] = []) {
-      return (await pool.query(text(sql), params)).rows as T[];
-    },
-    async get<T>(sql: string, params: Param[] = []) {
-      return (await pool.query(text(sql), params)).rows[0] as T | undefined;
-    },
-    async getExclusive<T>(key: string, sql: string, params: Param[] = []) {
-      // 7002 keeps these locks apart from the migration lock; under READ COMMITTED the statement's
-      // snapshot is taken after the lock, so it sees every earlier holder's write
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
-        await client.query('SELECT pg_advisory_xact_lock(7002, hashtext($1))', [key]);
-        const row = (await client.query(text(sql), params)).rows[0] as T | undefined;
-        await client.query('COMMIT');
-        return row;
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
-      } finally {
-        client.release();
-      }
-    },
-    async run(sql: string, params: Param[] = []) {
-      return (await pool.query(text(sql), params)).rowCount ?? 0;
-    },
+    all: <T>(sql: string, params: Param[] = []) => watch.run(async () => (await pool.query(text(sql), params)).rows as T[]),
+    get: <T>(sql: string, params: Param[] = []) => watch.run(async () => (await pool.query(text(sql), params)).rows[0] as T | undefined),
+    getExclusive: <T>(key: string, sql: string, params: Param[] = []) => watch.run(() => exclusive<T>(key, sql, params)),
+    run: (sql: string, params: Param[] = []) => watch.run(async () => (await pool.query(text(sql), params)).rowCount ?? 0),
     async migrate(migrations: Migration[]) {
       const client = await pool.connect();
       try {

@@ -10,6 +10,9 @@ import { ensurePostgres } from '../../scripts/ensure';
 export interface TestPostgres {
   /** A fresh, empty database in the cluster. */
   newDatabase(): Promise<string>;
+  /** Stops the server (its data stays) and starts it again on the same port. */
+  down(): void;
+  up(): void;
   stop(): Promise<void>;
 }
 
@@ -42,7 +45,8 @@ export async function startPostgres(): Promise<TestPostgres> {
   }
   const port = await freePort();
   run('initdb', ['-D', data, '-U', 'aurivane', '--auth=trust', '-E', 'UTF8', '--no-locale']);
-  run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start']);
+  const up = () => run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start']);
+  up();
 
   const base = `postgres://aurivane@127.0.0.1:${port}`;
   let n = 0;
@@ -58,6 +62,8 @@ export async function startPostgres(): Promise<TestPostgres> {
       }
       return `${base}/${name}`;
     },
+    down: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    up,
     async stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);

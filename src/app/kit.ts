@@ -8,6 +8,7 @@ import { createWebKit } from '../kit/web';
 import { createWebBluetoothCentral } from '../kit/web/ble';
 import { createWebHttp } from '../kit/web/http';
 import { createMqttConnector } from '../kit/web/mqtt';
+import { createUpdateHandle } from '../offline/state';
 import type { BleCentral, Kit } from '../kit/types';
 import type { AddressPort } from '../kit/web/pages';
 import { consentRecord } from './consent';
@@ -22,7 +23,9 @@ function chooseCentral(choice: Settings['ble'], radioUrl: string, clock: Kit['cl
 }
 
 export function createAppKit(address?: AddressPort) {
-  return createWebKit({
+  // The updates' state from the start; their code comes after the first screen (launch.ts).
+  const updates = createUpdateHandle(navigator.onLine);
+  const made = createWebKit({
     version: appVersion.version,
     versionCode: appVersion.versionCode,
     http: settings.http,
@@ -39,8 +42,10 @@ export function createAppKit(address?: AddressPort) {
       mqtt: createMqttConnector(),
       // The demo's phone is on a simulated Wi-Fi network that the radio names; a browser knows none.
       ...(settings.ble === 'sim' ? createRadioPhone(settings.radioUrl, { clock: base.clock }) : {}),
+      updates,
     }),
     address,
     consent: consentRecord(),
   });
+  return { ...made, updates };
 }

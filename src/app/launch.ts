@@ -13,7 +13,7 @@ import type { AddressPort } from '../kit/web/pages';
 const location = 'App.vue';
 
 export async function launch(root: string | Element = '#app', address?: AddressPort) {
-  const { kit, shell, ready } = createAppKit(address);
+  const { kit, shell, ready, updates } = createAppKit(address);
   setAppSecrets(() => appSecretsOf(kit.storage));
   const logger = createLogger({ channel: kit.logChannel });
   logger.log(location, 'App Launch');
@@ -46,6 +46,8 @@ export async function launch(root: string | Element = '#app', address?: AddressP
     closeSplash();
   }
   logger.log(location, 'App Show');
+  // The service worker and the update story: not part of the first screen's code.
+  void import('../offline/shell').then((m) => m.connectUpdates(updates, shell)).catch((error: unknown) => logger.error(location, 'updates not loaded', error));
 
   document.addEventListener('visibilitychange', () => logger.log(location, document.visibilityState === 'hidden' ? 'App Hide' : 'App Show'));
   return { kit, shell, app };

@@ -246,9 +246,11 @@ describe('devices, groups and shares against the real service', () => {
 
   it('finds an account, shares a device with it, lists both sides, files it in the receiver group and ends the share', async () => {
     const device = await register(owner, 'Shop');
-    const found = dataOf(await findUserId(kitAt(cloud.url), { username: other.email }));
+    const found = dataOf(await findUserId(owner.kit, { username: other.email }));
     expect(found?.id).toBe(other.id);
-    expect(dataOf(await findUserId(kitAt(cloud.url), { username: newEmail() }))).toBeUndefined();
+    expect(dataOf(await findUserId(owner.kit, { username: newEmail() }))).toBeUndefined();
+    // a look-up needs the login
+    expect((await findUserId(kitAt(cloud.url), { username: other.email })).kind).toBe("sessionEnded");
 
     expect(isOk(await shareDevice(owner.kit, { userId: other.id, recordId: device.id }))).toBe(true);
     expect(dataOf(await listSharesOfDevice(owner.kit, { recordId: device.id }))).toEqual([

@@ -10,3 +10,4 @@ export * from './devices';
 export * from './groups';
 export * from './sharing';
 export { listTiltLogs, tiltLogTime, type CloudTiltRecord, type TiltLogQuery, type TiltTime } from './tiltLog';
+export * from './telemetry';

@@ -2,7 +2,7 @@
 import type { DeviceRecordId, UserId } from './identities';
 import { envelopeJudge, statusJudge, type Judge, type Outcome } from './outcome';
 import { checkShareEntry, checkUserIdData, listOf, type ShareEntry, type UserIdData } from './records';
-import { jsonHeaders, jsonTokenHeaders, send, tokenOf, type CloudKit, type WithToken } from './request';
+import { jsonTokenHeaders, send, tokenOf, type CloudKit, type WithToken } from './request';
 
 const userIdJudge = envelopeJudge('numberOrText', checkUserIdData);
 /** Found: HTTP 200 and 20000 with the id (the batch share has always asked both; the sharing screen agrees). */
@@ -11,10 +11,16 @@ const foundJudge: Judge<UserIdData> = (status, body) => {
   return verdict.kind === 'ok' && status !== 200 ? { kind: 'refused', status, code: null } : verdict;
 };
 
-/** POST /getUserId (no token): 20000 with the account's user id; any other code: no such account. */
-export function findUserId(kit: CloudKit, { username }: { username: string }): Promise<Outcome<UserIdData>> {
-  return send(kit, { method: 'POST', path: '/getUserId', header: jsonHeaders(), data: { username }, session: false, judge: foundJudge });
+/**
+ * POST /getUserId: 20000 with the account's user id; any other code: no such account. Needs the
+ * login, and the service counts look-ups per account and hour (HTTP 429 beyond them).
+ */
+export function findUserId(kit: CloudKit, { username, token }: { username: string } & WithToken): Promise<Outcome<UserIdData>> {
+  return send(kit, { method: 'POST', path: '/getUserId', header: jsonTokenHeaders(tokenOf(kit, { token })), data: { username }, session: true, judge: foundJudge });
 }
+
+/** HTTP status of a look-up or share refused because the account made too many this hour. */
+export const TOO_MANY_THIS_HOUR = 429;
 
 export interface ShareTarget extends WithToken {
   userId: UserId;

@@ -34,7 +34,7 @@ export interface EndpointCall {
 }
 
 /** The account endpoints and the user look-up carry no login; the version request's token is not checked. */
-const withoutLogin = new Set(['login', 'signUp', 'requestCode', 'resetPassword', 'deleteAccount', 'getNewestVersion', 'findUserId']);
+const withoutLogin = new Set(['login', 'signUp', 'requestCode', 'resetPassword', 'deleteAccount', 'getNewestVersion']);
 
 const calls: Omit<EndpointCall, 'session'>[] = [
   {
@@ -185,7 +185,7 @@ const calls: Omit<EndpointCall, 'session'>[] = [
     call: (k) => findUserId(k, { username: '' }),
     method: 'POST',
     path: '/getUserId',
-    header: J,
+    header: JT,
     data: { username: '' },
     judgedBy: 'body',
   },

@@ -419,6 +419,8 @@ export interface Kit {
   webView: WebViewHost;
   /** Absent where the platform has no log channel: the logger then prints. */
   logChannel?: LogChannel;
+  /** The app's own updates and connectivity (a web build with its service worker); absent elsewhere. */
+  updates?: AppUpdateInfo;
   /** Keeping the screen on (Screen Wake Lock on the web); absent where the platform cannot. */
   screenWake?: ScreenWake;
 }
@@ -426,6 +428,23 @@ export interface Kit {
 export interface ScreenWake {
   /** Keeps the screen on until the returned release is called; rejects where the platform refuses. */
   keepOn(): Promise<() => void>;
+}
+
+/** What screens may know of the app's own updates. */
+export interface AppUpdateInfo {
+  readonly state: {
+    readonly online: boolean;
+    /** The app updates itself (its service worker is registered); otherwise updates come from the app market. */
+    readonly selfUpdating: boolean;
+    /** A new build is installed and waits for the switch. */
+    readonly ready: boolean;
+    /** The open screens hold the switch back (a provisioning or a firmware upgrade). */
+    readonly held: boolean;
+  };
+  /** Asks whether a new build is out. */
+  check(): void;
+  /** Switches to the waiting build now, unless the open screens hold it back. */
+  apply(): void;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -92,6 +92,7 @@ describe('rich text of the record', () => {
     ['a script link', '<a href="javascript:alert(1)">go</a>', [{ kind: 'text', text: 'go' }]],
     ['other markup', '<img src=x onerror=alert(1)><b>bold</b>', [{ kind: 'text', text: 'bold' }]],
     ['an app path', '<a href="/agreement/en.html">T</a>', [{ kind: 'link', href: '/agreement/en.html', text: 'T' }]],
+    ['another host written as a path', '<a href="/\\evil.example/x">T</a>', [{ kind: 'text', text: 'T' }]],
   ])('handles %s', (_case, html, parts) => {
     expect(richText(html)).toEqual(parts);
   });

@@ -2,6 +2,7 @@
 // the first screen until the user accepts; a refusal brings its second confirmation, from which the
 // user accepts after all or leaves the app. Acceptance is kept per record version.
 import { reactive } from 'vue';
+import { webPageAddress } from '../shared/pageAddress';
 import type { ConsentRecord, ConsentTexts } from '../types';
 
 export const consentKey = 'aurivane.consent';
@@ -33,7 +34,8 @@ export function richText(html: string): RichPart[] {
     }
     const href = decode(match[1]);
     const label = stripTags(match[2] ?? '');
-    if (/^https?:\/\//i.test(href) || (href.startsWith('/') && !href.startsWith('//'))) parts.push({ kind: 'link', href, text: label });
+    const page = webPageAddress(href);
+    if (page) parts.push({ kind: 'link', href: page, text: label });
     else if (label) parts.push({ kind: 'text', text: label });
   }
   text(html.slice(at));

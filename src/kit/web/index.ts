@@ -27,7 +27,7 @@ export interface WebKitOptions {
   protectedKeys: readonly string[];
   catalogue: CatalogueAccess & { lookup(key: string, locale: string): string };
   /** The three peers, built from the kit's clock; a demo may also play the phone's network. */
-  peers: (base: Omit<Kit, 'ble' | 'http' | 'mqtt'>) => Pick<Kit, 'ble' | 'http' | 'mqtt'> & Partial<Pick<Kit, 'network' | 'wifi'>>;
+  peers: (base: Omit<Kit, 'ble' | 'http' | 'mqtt'>) => Pick<Kit, 'ble' | 'http' | 'mqtt'> & Partial<Pick<Kit, 'network' | 'wifi' | 'updates'>>;
   address?: AddressPort;
   /** The first-start consent dialog's record; without it the kit asks nothing. */
   consent?: ConsentRecord;
@@ -51,6 +51,8 @@ export interface WebShell {
   storage: WebStorage;
   /** The first-start consent dialog, where the app has a record for it. */
   consent?: WebConsent;
+  /** The app's own updates and connectivity, where the app has them. */
+  updates?: Kit['updates'];
 }
 
 export function createWebKit(options: WebKitOptions): { kit: Kit; shell: WebShell; ready(): Promise<void> } {
@@ -133,6 +135,7 @@ export function createWebKit(options: WebKitOptions): { kit: Kit; shell: WebShel
     consent: options.consent
       ? createWebConsent({ record: options.consent, local: window.localStorage, exit: options.exit ?? leaveApp })
       : undefined,
+    updates: kit.updates,
   };
 
   return {

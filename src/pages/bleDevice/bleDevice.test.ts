@@ -182,7 +182,9 @@ describe('the cloud link', () => {
     const replies: number[] = [];
     Object.assign(r.kit, {
       http: {
-        request: (req: { header: Record<string, string> }) => {
+        request: (req: { url: string; header: Record<string, string> }) => {
+          // the oil outlook's history request is not a state report
+          if (req.url.includes('/api/telemetry/')) return Promise.resolve({ statusCode: 200, data: {} });
           replies.push(Number(req.header.state));
           r.rec.requests.push({ t: r.rec.t, method: 'POST', url: '', header: req.header });
           return Promise.resolve({ statusCode: 200, data: {} });
@@ -206,7 +208,7 @@ describe('the cloud link', () => {
     const r = rig();
     const states: string[] = [];
     Object.assign(r.kit, {
-      http: { request: (req: { header: Record<string, string> }) => (states.push(req.header.state!), Promise.resolve({ statusCode: 200, data: {} })) },
+      http: { request: (req: { url: string; header: Record<string, string> }) => (req.url.includes('/api/telemetry/') || states.push(req.header.state!), Promise.resolve({ statusCode: 200, data: {} })) },
     });
     await openCloud(r);
     await r.clock.advanceTo(19999);
@@ -247,7 +249,7 @@ describe('the cloud link', () => {
     const r = rig();
     const states: string[] = [];
     Object.assign(r.kit, {
-      http: { request: (req: { header: Record<string, string> }) => (states.push(req.header.state!), Promise.resolve({ statusCode: 200, data: {} })) },
+      http: { request: (req: { url: string; header: Record<string, string> }) => (req.url.includes('/api/telemetry/') || states.push(req.header.state!), Promise.resolve({ statusCode: 200, data: {} })) },
     });
     await openCloud(r);
     await r.clock.advanceTo(500);

@@ -5,6 +5,8 @@
 import { encodeItem, parseItem } from '../../app/params';
 import { StorageKey, textOf } from '../../app/storageKeys';
 import { deviceRecordId, listDevices, renameDevice } from '../../cloud';
+import { windowsFromSlots } from '../../fleet/schedule';
+import { OilOutlook } from '../fleet/oilOutlook';
 import {
   bluetoothSwitchFrame,
   colorWord,
@@ -139,6 +141,8 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   comType: 0 | 1 = 0;
   deviceOnlyId = 0;
   isShare = false;
+  /** Days left and the oil chart, for a diffuser the cloud knows (opened with its record id). */
+  outlook: OilOutlook | null = null;
   token = '';
   recDataFlag = 0;
   recDataModeFlag = 0;
@@ -252,6 +256,10 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
     this.token = textOf(this.kit.storage.get(StorageKey.token));
     this.options = [this.text('ble.bleDevice.xxCh1'), this.text('ble.bleDevice.xxCh2')];
     if (this.comType === 1) this.greyNetworkTile('cloudLink');
+    if (this.deviceOnlyId > 0 && this.token) {
+      this.outlook = new OilOutlook(this.screen, this.deviceOnlyId, this.token);
+      void this.outlook.load();
+    }
 
     const link = this.screen.keep(
       new DeviceLink(this.kit, this, { deviceId: this.deviceId, comType: this.comType, token: this.token }, this.screen.log, location, (key) => this.text(key)),
@@ -668,6 +676,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   }
 
   applyStatus(status: DeviceStatus): void {
+    this.outlook?.status(status);
     this.sysTime = clockLine(status, (key) => this.text(key));
     this.powerVal = status.power;
     this.fanVal = status.fan;
@@ -726,6 +735,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
 
   applyModeList(list: ModeList): void {
     this.goodsList = list.slots;
+    this.outlook?.modes(windowsFromSlots(list.slots));
     this.modesWithTenths = list.withTenths;
     const slot = this.slotInForce(this.modeNum, list.slots);
     if (slot) {

@@ -87,12 +87,25 @@ describe('sharing and ending a share', () => {
     r.screen().email = ' friend@x';
     await r.screen().share();
     await r.clock.advance(0);
-    expect(r.http.requestsTo('POST', '/getUserId')[0]).toMatchObject({ data: { username: ' friend@x' }, header: { 'content-type': 'application/json' } });
-    expect(r.http.requestsTo('POST', '/getUserId')[0]!.header).not.toHaveProperty('token');
+    // the look-up needs the login: the service counts look-ups per account
+    expect(r.http.requestsTo('POST', '/getUserId')[0]).toMatchObject({ data: { username: ' friend@x' }, header: { 'content-type': 'application/json', token: expect.any(String) } });
     expect(r.http.requestsTo('POST', '/shareAdd')[0]!.data).toEqual({ user_id: 9, device_id: 42 });
     expect(r.http.requestsTo('POST', '/shareDeviceListR')).toHaveLength(2);
     expect(r.screen().email).toBe(' friend@x');
     expect(r.rec.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['the look-up', '/getUserId'],
+    ['the share', '/shareAdd'],
+  ])('tells when %s is over the account\'s count for the hour, not that there is no such user', async (_what, path) => {
+    const r = await rig([]);
+    r.http.on('POST', '/getUserId', ok({ id: 9 }));
+    r.http.on('POST', path, { status: 429, body: { code: 40000, msg: 'Rate limit exceeded' } });
+    r.screen().email = 'friend@x';
+    await r.screen().share();
+    await r.clock.advance(0);
+    expect(r.rec.toasts.map((t) => t.title)).toEqual(['Too many look-ups and shares for this account: please try again in an hour']);
   });
 
   it('tells of an address without account and shares nothing', async () => {

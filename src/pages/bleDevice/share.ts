@@ -2,7 +2,7 @@
 // shared with, share with one more by e-mail, end a share. The device is named by its record id,
 // read from the hub each time it is needed.
 import { StorageKey, textOf } from '../../app/storageKeys';
-import { deviceRecordId, endShare, findUserId, listSharesOfDevice, shareDevice, userId, type DeviceRecordId } from '../../cloud';
+import { TOO_MANY_THIS_HOUR, deviceRecordId, endShare, findUserId, listSharesOfDevice, shareDevice, userId, type DeviceRecordId } from '../../cloud';
 import type { Kit, ScreenHost, ScreenModel, TimerId } from '../../kit/types';
 import { ScreenTools } from '../screen';
 import { hubBelow } from './bleDevice';
@@ -106,19 +106,22 @@ export class ShareScreen implements ScreenModel {
 
   /** Shares with the account typed, sent exactly as typed. */
   async share(): Promise<void> {
-    const found = await findUserId(this.kit, { username: this.email });
+    const found = await findUserId(this.kit, { username: this.email, token: this.token });
     if (found.kind === 'failure') {
       this.screen.log.log(route, 'find user', found.error);
       return;
     }
+    // an ended session is told by the app's session watch; a count over its hour is not "no such user"
+    if (found.kind === 'sessionEnded') return;
     if (found.kind !== 'ok') {
-      this.screen.toast(ownText('noSuchUser', this.kit.locale.getLocale()));
+      this.screen.toast(ownText(found.status === TOO_MANY_THIS_HOUR ? 'tooManyShares' : 'noSuchUser', this.kit.locale.getLocale()));
       return;
     }
     const recipient = found.data.id;
     const recordId = this.deviceOnlyId();
     if (recordId === undefined) return;
     const outcome = await shareDevice(this.kit, { userId: recipient, recordId, token: this.token });
+    if (outcome.kind === 'refused' && outcome.status === TOO_MANY_THIS_HOUR) this.screen.toast(ownText('tooManyShares', this.kit.locale.getLocale()));
     // The list tells what the service did, shared or not.
     if (outcome.kind === 'ok' || outcome.kind === 'refused') this.getList();
     else this.screen.log.log(route, 'share', outcome);

@@ -231,6 +231,25 @@ describe('Mine', () => {
     expect(mine.noticeText()).toBe('Eine neue Version ist verfügbar. Bitte im App-Store aktualisieren.');
   });
 
+  it('in an app that updates itself, fetches the newer build and leaves the offer to the shell once it is ready', async () => {
+    const tk = accountKit({ version: ok(168), locale: 'German' });
+    // The app's updater as the page has it: asking for the new build makes it ready.
+    const state = { online: true, selfUpdating: true, ready: false, held: false };
+    tk.kit.updates = { state, check: () => void (state.ready = true), apply: () => undefined };
+    const mine = await tk.mine<MineScreen>();
+    expect(mine.noticeText()).toBe('Eine neue Version ist erschienen. Die App lädt sie selbst und sagt Bescheid, wenn sie bereit ist.');
+    expect(mine.noticeShown).toBe(false);
+    await tk.clock.advance(0);
+    expect(mine.newVersion).toBe(true);
+    expect(state.ready).toBe(true);
+    expect(mine.noticeShown).toBe(false);
+    // Without its worker (a browser that refused it) the notice sends the user to the market.
+    state.selfUpdating = false;
+    state.ready = false;
+    expect(mine.noticeShown).toBe(true);
+    expect(mine.noticeText()).toBe('Eine neue Version ist verfügbar. Bitte im App-Store aktualisieren.');
+  });
+
   it('opens About and the language screen', async () => {
     const tk = accountKit();
     const mine = await tk.mine<MineScreen>();

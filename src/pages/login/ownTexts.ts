@@ -40,6 +40,15 @@ const texts = {
     Arabic: 'يتوفر إصدار جديد. يرجى التحديث من متجر التطبيقات.',
     Turkey: 'Yeni bir sürüm var. Lütfen uygulama mağazasından güncelleyin.',
   },
+  updateComing: {
+    en: 'A new version is out. The app fetches it by itself and tells you when it is ready.',
+    'zh-Hans': '有新版本。应用会自动下载，准备好后会通知您。',
+    Spanish: 'Hay una nueva versión. La aplicación la descarga sola y le avisará cuando esté lista.',
+    Vietnamese: 'Đã có phiên bản mới. Ứng dụng tự tải về và sẽ báo khi sẵn sàng.',
+    German: 'Eine neue Version ist erschienen. Die App lädt sie selbst und sagt Bescheid, wenn sie bereit ist.',
+    Arabic: 'صدر إصدار جديد. يجلبه التطبيق بنفسه ويخبرك عندما يصبح جاهزًا.',
+    Turkey: 'Yeni bir sürüm çıktı. Uygulama onu kendisi indirir ve hazır olduğunda size haber verir.',
+  },
 } as const satisfies Record<string, Record<'en' | 'zh-Hans' | 'German' | 'Spanish' | 'Vietnamese' | 'Arabic' | 'Turkey', string>>;
 
 export type OwnTextKey = keyof typeof texts;

@@ -1,5 +1,6 @@
 // The Mine tab: the account from the stored login, log-out, the way to About and the language
-// screen, and the update notice above the version text.
+// screen, and the update notice above the version text (the same story as the shell's update line:
+// src/offline/updates.ts).
 import { getNewestVersion, logout } from '../../cloud';
 import { StorageKey, clearLogin, isLoggedIn, textOf } from '../../app/storageKeys';
 import type { Kit, ScreenHost, ScreenModel } from '../../kit/types';
@@ -39,9 +40,19 @@ export class MineScreen implements ScreenModel {
     return this.isLogin ? 'logo.user.userOut' : 'logo.user.login';
   }
 
-  /** The notice line in `locale`; the catalogue has it only in Chinese and Turkish. */
+  /**
+   * The notice line in `locale`. An app that updates itself (the web build with its service worker)
+   * says that it fetches the new version; the catalogue's line, held only in Chinese and Turkish,
+   * sends the user to the app market.
+   */
   noticeText(locale: string = this.screen.kit.locale.getLocale()): string {
+    if (this.screen.kit.updates?.state.selfUpdating) return ownText(locale, 'updateComing');
     return this.screen.t('uni.ys.appver') || ownText(locale, 'newVersion');
+  }
+
+  /** The notice line is shown: a newer version exists and is not ready yet (once it is, the shell's update line offers it). */
+  get noticeShown(): boolean {
+    return this.newVersion && !this.screen.kit.updates?.state.ready;
   }
 
   onShow(): void {
@@ -69,6 +80,8 @@ export class MineScreen implements ScreenModel {
         return;
       }
       this.newVersion = outcome.kind === 'ok' && isNewer(outcome.data, this.version);
+      // The cloud knows of a newer release: an app that updates itself goes to fetch it now.
+      if (this.newVersion) this.screen.kit.updates?.check();
     });
   }
 

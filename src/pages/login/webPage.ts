@@ -1,13 +1,11 @@
 // The two web-page screens: the service agreement (Chinese, or English for every other language)
 // and the filing registry. Their addresses are settings of the build.
 import type { Kit, ScreenHost, ScreenModel } from '../../kit/types';
+import { webPageAddress } from '../../kit/shared/pageAddress';
 import { ScreenTools } from '../screen';
 
-/** Only web pages are shown: http(s), or a path of the app's own. Anything else shows nothing. */
-function pageUrl(url: string): string {
-  if (url.startsWith('/') && !url.startsWith('//')) return url;
-  return /^https?:\/\/[^/\s]/i.test(url) ? url : '';
-}
+/** Only web pages are shown: http(s), or a path of the app's own, as the browser resolves it. Anything else shows nothing. */
+export const pageUrl = webPageAddress;
 
 export class WebPageScreen implements ScreenModel {
   url = '';

@@ -14,6 +14,7 @@ import {
   moveSharedDeviceToGroup,
   renameGroup,
   shareDevice,
+  TOO_MANY_THIS_HOUR,
   userId,
   type Outcome,
 } from '../../cloud';
@@ -308,16 +309,21 @@ export abstract class GroupOperations {
     }
     const { ui } = this.kit;
     ui.showLoading({ title: this.own('sharing'), mask: true });
-    const found = await findUserId(this.kit, { username: account });
+    const found = await findUserId(this.kit, { username: account, ...this.auth() });
     if (found.kind === 'failure') {
       ui.hideLoading();
       this.screen.log.error(this.screen.location, 'find user', found.error);
       this.screen.toast(this.own('shareFailed'));
       return;
     }
+    if (found.kind === 'sessionEnded') {
+      // told by the app's session watch
+      ui.hideLoading();
+      return;
+    }
     if (found.kind !== 'ok' || !found.data.id) {
       ui.hideLoading();
-      this.screen.toast(this.own('noSuchUser'));
+      this.screen.toast(this.own(found.kind === 'refused' && found.status === TOO_MANY_THIS_HOUR ? 'tooManyShares' : 'noSuchUser'));
       return;
     }
     const recipient = found.data.id;

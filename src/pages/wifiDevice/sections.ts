@@ -3,7 +3,7 @@
 // (bucket by group once, filtering on the way) and only the cards within the limits are collected.
 import type { CloudDevice, ShareEntry } from '../../cloud';
 
-export type DeviceFilter = 'all' | 'online' | 'offline' | 'share';
+export type DeviceFilter = 'all' | 'online' | 'offline' | 'share' | 'refillSoon';
 
 /** One card of the own list or of the shared list. */
 export interface ListedDevice {
@@ -120,10 +120,17 @@ function matchesSearch(device: ListedDevice, k: string): boolean {
   return String(device.device_id ?? '').toLowerCase().includes(k);
 }
 
-function matchesFilter(device: ListedDevice, filter: DeviceFilter): boolean {
+export function matchesFilter(device: ListedDevice, filter: DeviceFilter, soon?: ReadonlyMap<string, number>): boolean {
   if (filter === 'online') return device.state !== 0;
   if (filter === 'offline') return device.state === 0;
+  if (filter === 'refillSoon') return soon?.has(device.device_id) === true;
   return true;
+}
+
+/** "Refill soon" lists the soonest first; every other filter keeps the list's order. */
+function inOrder(list: readonly ListedDevice[], filter: DeviceFilter, soon?: ReadonlyMap<string, number>): readonly ListedDevice[] {
+  if (filter !== 'refillSoon' || !soon) return list;
+  return list.filter((d) => soon.has(d.device_id)).sort((a, b) => soon.get(a.device_id)! - soon.get(b.device_id)!);
 }
 
 /** Every device of each group by membership alone (what the batch sheets and the first collapse use). */
@@ -157,6 +164,8 @@ export interface SectionInput {
   deviceFilter: DeviceFilter;
   /** Cards per list by group id; a missing id means 10. */
   renderLimits: Readonly<Record<number, number>>;
+  /** Device identities that run out soon, with the date, for the "Refill soon" filter. */
+  refillSoon?: ReadonlyMap<string, number>;
 }
 
 interface Bucket {
@@ -185,14 +194,14 @@ export function groupSections(input: SectionInput): GroupSection[] {
   const unassigned = buckets.get(0) ?? { limit: renderLimits[0] ?? DEFAULT_RENDER_LIMIT, own: [], ownCount: 0, shared: [], sharedCount: 0 };
 
   if (deviceFilter !== 'share') {
-    for (const d of input.deviceList) {
-      if (!matchesFilter(d, deviceFilter) || !matchesSearch(d, k)) continue;
+    for (const d of inOrder(input.deviceList, deviceFilter, input.refillSoon)) {
+      if (!matchesFilter(d, deviceFilter, input.refillSoon) || !matchesSearch(d, k)) continue;
       const b = buckets.get(sectionOf(d, ids)) ?? unassigned;
       if (b.ownCount++ < b.limit) b.own.push(d);
     }
   }
-  for (const d of input.deviceListShare) {
-    if (!matchesFilter(d, deviceFilter) || !matchesSearch(d, k)) continue;
+  for (const d of inOrder(input.deviceListShare, deviceFilter, input.refillSoon)) {
+    if (!matchesFilter(d, deviceFilter, input.refillSoon) || !matchesSearch(d, k)) continue;
     const b = buckets.get(sectionOf(d, ids)) ?? unassigned;
     if (b.sharedCount++ < b.limit) b.shared.push(d);
   }

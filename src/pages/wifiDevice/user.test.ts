@@ -20,6 +20,7 @@ describe('refresh', () => {
       [0, 'GET', '/api/groups', { token: 'tok-1' }],
       [100, 'GET', '/device', { 'content-type': 'application/json', token: 'tok-1' }],
       [100, 'POST', '/shareDeviceListRT', { 'content-type': 'application/json', token: 'tok-1' }],
+      [100, 'GET', '/api/telemetry/forecasts', { 'content-type': 'application/json', token: 'tok-1' }],
     ]);
     expect(r.list().navList).toEqual([{ id: 0, name: 'Unassigned' }, { id: 5, name: 'Lobby' }, { id: 6, name: 'Office' }]);
     // The own list's reply ends the pull-down indicator.
@@ -42,7 +43,8 @@ describe('refresh', () => {
     ]);
     expect(list.deviceList).toEqual([]);
     expect(list.navList).toHaveLength(3);
-    expect(r.http.sent).toHaveLength(3);
+    // groups, the two lists and the forecasts of the first show; nothing more
+    expect(r.http.sent).toHaveLength(4);
     expect(list.groupSections.map((s) => s.total)).toEqual([0, 0, 0]);
   });
 
@@ -52,11 +54,11 @@ describe('refresh', () => {
     r.http.on('GET', '/api/groups', { fail: 'transport' });
     list.onNavigationBarButtonTap();
     await r.clock.advance(0);
-    expect(r.http.sent.slice(3).map((q) => q.path)).toEqual(['/api/groups']);
+    expect(r.http.sent.slice(4).map((q) => q.path)).toEqual(['/api/groups']);
     r.http.on('GET', '/api/groups', { status: 500, body: {} });
     list.onNavigationBarButtonTap();
     await r.clock.advance(0);
-    expect(r.http.sent.slice(4).map((q) => q.path)).toEqual(['/api/groups', '/device', '/shareDeviceListRT']);
+    expect(r.http.sent.slice(4).map((q) => q.path)).toEqual(['/api/groups', '/api/groups', '/device', '/shareDeviceListRT', '/api/telemetry/forecasts']);
     expect(list.navList.map((g) => g.name)).toEqual(['Unassigned', 'Lobby', 'Office']);
   });
 

@@ -19,6 +19,7 @@ import {
   type ListedDevice,
 } from './sections';
 import { ownText } from './texts';
+import { RefillWatch, planCsv, refillPlan, type PlanGroup } from '../fleet/refillPlan';
 
 const route = 'pages/wifiDevice/user';
 const deviceRoute = '/pages/bleDevice/bleDevice';
@@ -47,11 +48,15 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
   isShareD = false;
   delInfo = '';
 
+  /** The forecasts: "Refill soon", the cards' badges and the refill plan. */
+  readonly refill: RefillWatch;
+
   private readonly memo: SectionsMemo;
 
   constructor(kit: Kit, host: ScreenHost) {
     super(kit, host, route);
     this.memo = this.screen.keep({ inputs: [], sections: [] });
+    this.refill = new RefillWatch(this.screen);
     this.historyList = readHistory(kit.storage.get(StorageKey.searchHistory));
   }
 
@@ -63,12 +68,39 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
       { value: 'online', label: this.t('wifiDevice.user.filterOnline') },
       { value: 'offline', label: this.t('wifiDevice.user.filterOffline') },
       { value: 'share', label: this.t('logo.group.shared') },
+      { value: 'refillSoon', label: this.refill.text('refillSoon') },
     ];
+  }
+
+  /** The refill plan of the next week, by group, own and shared devices alike. */
+  get refillPlan(): PlanGroup[] {
+    const names = new Map(this.navList.map((g) => [g.id, g.name]));
+    const ungrouped = this.refill.text('ungrouped');
+    const devices = [...this.deviceList, ...this.deviceListShare].map((d) => ({
+      deviceId: d.device_id,
+      name: d.vname || d.name || d.device_id,
+      groupName: (typeof d.group === 'number' && d.group !== 0 && names.get(d.group)) || ungrouped,
+    }));
+    return refillPlan(devices, this.refill.forecasts, this.refill.now);
+  }
+
+  /** The plan as a CSV file the browser saves or shares. */
+  get refillPlanHref(): string {
+    return `data:text/csv;charset=utf-8,${encodeURIComponent('\ufeff' + planCsv(this.refillPlan, this.kit.locale.getLocale()))}`;
+  }
+
+  openRefillPlan(): void {
+    this.refill.planOpen = true;
+    void this.refill.load(this.token);
+  }
+
+  closeRefillPlan(): void {
+    this.refill.planOpen = false;
   }
 
   /** Cached on its inputs, which are replaced whenever they change, never edited in place. */
   get groupSections(): GroupSection[] {
-    const inputs = [this.navList, this.deviceList, this.deviceListShare, this.activeKeyword, this.deviceFilter, this.renderLimits];
+    const inputs = [this.navList, this.deviceList, this.deviceListShare, this.activeKeyword, this.deviceFilter, this.renderLimits, this.refill.soon];
     const memo = this.memo;
     if (memo.inputs.length === inputs.length && inputs.every((v, i) => v === memo.inputs[i])) return memo.sections;
     memo.sections = groupSections({
@@ -78,6 +110,7 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
       activeKeyword: this.activeKeyword,
       deviceFilter: this.deviceFilter,
       renderLimits: this.renderLimits,
+      refillSoon: this.refill.soon,
     });
     memo.inputs = inputs;
     return memo.sections;
@@ -127,7 +160,9 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
     }
     if (!(await this.loadGroups())) return;
     // Each list shows as soon as it is in; which group opens first waits for both, whichever answers first.
-    const [own, shared] = await Promise.all([this.getDevice(), this.getShare()]);
+    const lists = Promise.all([this.getDevice(), this.getShare()]);
+    void this.refill.load(this.token);
+    const [own, shared] = await lists;
     if (own || shared) this.initCollapsedGroups();
   }
 

@@ -11,6 +11,7 @@ export default defineConfig(({ command }) => ({
   plugins: [vue(), staticFolder(), staticFolder(resolve('src/agreement'), 'agreement'), offlineAndCompressed()],
   define: {
     __AURIVANE_SETTINGS__: JSON.stringify(appSettings()),
+    __AURIVANE_BLE__: JSON.stringify(appSettings().ble),
     // A build has its service worker (/sw.js); the development server has none.
     __AURIVANE_WORKER__: JSON.stringify(command === 'build'),
   },

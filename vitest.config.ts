@@ -10,6 +10,7 @@ const word = (n: number) => Array.from(randomBytes(n), (b) => String.fromCharCod
 export default defineConfig({
   plugins: [vue()],
   define: {
+    __AURIVANE_BLE__: JSON.stringify('sim'),
     __AURIVANE_WORKER__: 'false',
     __AURIVANE_SETTINGS__: JSON.stringify({
       cloudHost: 'cloud.test',

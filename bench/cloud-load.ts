@@ -57,7 +57,7 @@ async function main(): Promise<void> {
   try {
     const started = await service.ask<{ url: string; brokerUrl: string; kind: string }>({ do: 'start' });
     const sizes = [100, 1000, 10_000];
-    const accounts = new Map<number, { token: string; deviceIds: string[] }>();
+    const accounts = new Map<number, { token: string; userId: number; deviceIds: string[] }>();
     for (const size of sizes) accounts.set(size, await service.ask({ do: 'account', size }));
     const bareUrl = await bare.ask<string>({
       do: 'hold',
@@ -88,14 +88,22 @@ async function main(): Promise<void> {
     await service.ask({ do: 'resetDelay' });
     await flipper.ask({ do: 'start', url: started.brokerUrl, username: benchLogins.deviceBrokerUsername, password: benchLogins.deviceBrokerPassword, deviceIds: big.deviceIds, perSecond: FLIPS_PER_SECOND });
     const [flipping, bareWhile] = await race(read(10_000), baseline(10_000));
-    const flips = await flipper.ask<number>({ do: 'stop' });
-    stall = Math.max(stall, await service.ask<number>({ do: 'maxDelay' }));
+    let flips = await flipper.ask<number>({ do: 'stop' });
     rows.push(line(`GET /device, 10,000 devices, one of them going online/offline ${FLIPS_PER_SECOND}× a second (${flips} changes)`, flipping, bareWhile));
+    // With 50 readers one turn of the event loop serves many of them; what one request holds it
+    // for shows with one reader, while devices come and go and a rename forces a rebuild twice a second.
+    await flipper.ask({ do: 'start', url: started.brokerUrl, username: benchLogins.deviceBrokerUsername, password: benchLogins.deviceBrokerPassword, deviceIds: big.deviceIds, perSecond: FLIPS_PER_SECOND });
+    await service.ask({ do: 'renames', userId: big.userId, everyMs: 500 });
+    await service.ask({ do: 'resetDelay' });
+    const single = await generators[0]!.ask<{ requests: number; seconds: number }>({ do: 'run', url: `${started.url}/device`, headers: { token: big.token }, connections: 1, seconds: SECONDS });
+    const oneStall = await service.ask<number>({ do: 'maxDelay' });
+    await service.ask({ do: 'stopRenames' });
+    flips = await flipper.ask<number>({ do: 'stop' });
     rows.push({
-      line: 'longest event-loop stall of the service, 10,000 devices read, with and without changes',
-      value: ms(stall),
-      baseline: 'limit 10 ms',
-      ratio: stall / 10,
+      line: `longest event-loop stall, one reader of 10,000 devices (${single.requests} reads), ${flips} device changes and ${SECONDS * 2} rebuilds meanwhile`,
+      value: ms(oneStall),
+      baseline: `limit 10 ms (with ${CONNECTIONS} readers: ${ms(stall)})`,
+      ratio: oneStall / 10,
       aim: 1,
     });
 

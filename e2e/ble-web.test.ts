@@ -275,6 +275,50 @@ describe('the Web Bluetooth central on a bare page', () => {
 
   });
 
+  // Installer mode weighs whether to hold several links at once on Web Bluetooth: what the
+  // browser does with two (emulated) diffusers connected together, and how long each round takes.
+  it('holds two links at once: both connect, subscribe and take interleaved writes', async () => {
+    const radio = await emulate(browser);
+    const addresses = ['0A:0B:0C:00:02:01', '0A:0B:0C:00:02:02'];
+    for (const [i, address] of addresses.entries()) await radio.addDiffuser(address, `0328Box ${i + 1}`);
+    const context = await browser.newContext();
+    cleanups.push(() => context.close());
+    const page = await context.newPage();
+    const pick = await chooser(page);
+    await page.goto(url);
+    const ids: string[] = [];
+    for (const address of addresses) {
+      pick.choose(address);
+      await page.click('#add');
+      ids.push((await page.evaluate(() => (window as unknown as { chosen: Promise<{ deviceId: string }> }).chosen)).deviceId);
+    }
+    const timing = await page.evaluate(async (both) => {
+      const c = (window as unknown as { central: import('../src/kit/web/ble').WebBluetoothCentral }).central;
+      const S = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
+      const W = '6E400002-B5A3-F393-E0A9-E50E24DCCA9E';
+      await c.openAdapter();
+      const open = async (id: string) => {
+        await c.createConnection(id, 10000);
+        await c.getServices(id);
+        await c.getCharacteristics(id, S);
+        await c.setNotify(id, S, '6E400003-B5A3-F393-E0A9-E50E24DCCA9E', true);
+      };
+      const t0 = performance.now();
+      await open(both[0]!);
+      await open(both[1]!);
+      const inTurn = performance.now() - t0;
+      await Promise.all(both.map((id) => c.closeConnection(id)));
+      const t1 = performance.now();
+      await Promise.all(both.map(open));
+      const together = performance.now() - t1;
+      await Promise.all(both.flatMap((id, i) => [c.write(id, S, W, Uint8Array.from([5, i]).buffer), c.write(id, S, W, Uint8Array.from([40, i]).buffer)]));
+      return { inTurn, together, connected: both.map((id) => c.isConnected?.(id) ?? null) };
+    }, ids);
+    expect(timing.connected).toEqual([true, true]);
+    expect(radio.writes().map((w) => w.bytes).sort()).toEqual([[40, 0], [40, 1], [5, 0], [5, 1]]);
+    console.log(`[web bluetooth] two emulated links: opened in turn ${timing.inTurn.toFixed(0)} ms, together ${timing.together.toFixed(0)} ms; both stayed connected`);
+  });
+
   it('gives up a connection the diffuser never answers at the time-out', async () => {
     const { page, chosen } = await pageWith('0A:0B:0C:00:01:02', '0328Slow', false);
     const outcome = await page.evaluate(async (id) => {

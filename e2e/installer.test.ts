@@ -8,7 +8,7 @@ import { seedDemo } from '../server/demo';
 import type { RunningCloud } from '../server/index';
 import type { DemoHandle } from '../simulator/index';
 import { installerNetwork } from '../simulator/installer';
-import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
+import { launchBrowser, phoneContext, screenshot, startApp, vaultHolds } from './harness';
 import { makeDataDir, startDemoDiffusers, startStackCloud, stopAll } from './stack';
 
 let app: Awaited<ReturnType<typeof startApp>>;
@@ -17,6 +17,8 @@ let demo: DemoHandle;
 let browser: Browser;
 let dataDir = '';
 let account: { email: string; password: string };
+let singleSeconds = 0;
+let singleTaps = 0;
 
 beforeAll(async () => {
   app = await startApp();
@@ -47,6 +49,8 @@ async function loggedInPhone(locale = 'en'): Promise<{ page: Page; context: Brow
   await login.getByRole('checkbox').check();
   await login.locator('input[type="password"]').press('Enter');
   await expect.poll(() => new URL(page.url()).hash, { timeout: 20000 }).toMatch(/pages\/login\/user/);
+  // The reload below must find the login on disk, not only in the page's memory.
+  await expect.poll(() => vaultHolds(page, 'token'), { timeout: 20000 }).toBe(true);
   await page.goto(app.url);
   await visible(page).locator('.ble-list').waitFor({ timeout: 20000 });
   return { page, context };
@@ -81,7 +85,35 @@ async function shots(page: Page, name: string): Promise<void> {
 }
 
 describe('installer mode in the browser', () => {
-  it('commissions the box in one pass; the 5 GHz and out-of-range diffusers fail with causes; one retried after moving closer', async () => {
+  it('times one diffuser through the single-diffuser screens, for comparison', async () => {
+    const { page, context } = await loggedInPhone();
+    const d = demo.nearby.find((x) => x.name === 'Breeze A1')!;
+    const radioId = d.settings.mac.map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(':');
+    const started = Date.now();
+    let taps = 0;
+    taps++;
+    await visible(page).locator(`.ble-list .card[data-device-id="${radioId}"]`).click({ timeout: 20000 });
+    await expect.poll(() => page.locator('[data-kind="loading"]').count(), { timeout: 20000 }).toBe(0);
+    await expect.poll(() => visible(page).locator('[data-test="clock"]').textContent(), { timeout: 20000 }).toMatch(/\d\d:\d\d/);
+    taps++;
+    await visible(page).locator('button.tile.network').click();
+    const card = visible(page).locator('[data-test="wifi-network"]', { hasText: installerNetwork.ssid });
+    taps++;
+    await card.click({ timeout: 20000 });
+    taps++;
+    await visible(page).locator('[data-test="password"]').fill(installerNetwork.password);
+    taps++;
+    await visible(page).locator('[data-test="confirm"]').click();
+    await expect.poll(() => page.locator('[data-kind="toast"]').textContent(), { timeout: 40000 }).toContain('Succeeded in adding a device by wifi');
+    await expect.poll(() => new URL(page.url()).hash, { timeout: 10000 }).toMatch(/^#\/pages\/bleDevice\/bleDevice\?item=/);
+    singleSeconds = (Date.now() - started) / 1000;
+    singleTaps = taps;
+    expect(d.online).toBe(true);
+    console.log(`[installer] one diffuser through the single screens, up to registered (not yet renamed or grouped): ${singleSeconds.toFixed(1)} s, ${taps} taps`);
+    await context.close();
+  }, 120000);
+
+  it('commissions the rest of the box in one pass; the 5 GHz and out-of-range diffusers fail with causes; one retried after moving closer', async () => {
     const { page, context } = await loggedInPhone();
     let taps = 0;
     const tap = async (selector: string) => {
@@ -91,11 +123,12 @@ describe('installer mode in the browser', () => {
     const started = Date.now();
     await checklist(page);
     taps++;
-    // Not selectable, each with its reason.
+    // Not selectable, each with its reason (Breeze A1 went online through the single screens).
     await expect.poll(() => visible(page).locator('[data-test="pick-Studio Classic"]').textContent()).toContain('This diffuser has no Wi-Fi.');
     await expect.poll(() => visible(page).locator('[data-test="pick-Breeze Online"]').textContent()).toContain('Already online.');
+    await expect.poll(() => visible(page).locator('[data-test="pick-Breeze A1"]').textContent()).toContain('Already online.');
     await tap('[data-test="select-all"]');
-    await expect.poll(() => visible(page).getByRole('status').first().textContent()).toContain('9 selected');
+    await expect.poll(() => visible(page).getByRole('status').first().textContent()).toContain('8 selected');
     await screenshotAll(page, 'commission-pick-en');
     await tap('[data-test="to-plan"]');
     // The network the first diffuser sees, picked for the user; only the password is typed.
@@ -110,28 +143,37 @@ describe('installer mode in the browser', () => {
     await tap('[data-test="start-run"]');
     const passTaps = taps;
 
-    const row = (name: string) => visible(page).locator(`[data-test="run-${name}"]`);
-    await expect.poll(() => visible(page).locator('[data-test="run-status"]').textContent(), { timeout: 240000 }).toMatch(/^\s*Done 7 · Failed 2 · Skipped 0\s*$/);
+    const status = visible(page).locator('[data-test="run-status"]');
+    await expect.poll(() => status.textContent(), { timeout: 240000 }).toMatch(/^\s*Done 6 · Failed 2 · Skipped 0\s*$/);
     const passSeconds = (Date.now() - started) / 1000;
-    await expect.poll(() => row('Lobby 7').locator('[data-test="run-cause"]').textContent()).toContain('5 GHz');
-    await expect.poll(() => row('Lobby 9').locator('[data-test="run-cause"]').textContent()).toContain('Out of Bluetooth range');
+    const failed = visible(page).locator('.progress.failed');
+    await expect.poll(async () => (await failed.locator('[data-test="run-cause"]').allTextContents()).sort()).toEqual([
+      expect.stringContaining('5 GHz'),
+      expect.stringContaining('Out of Bluetooth range'),
+    ].sort((x, y) => String(x).localeCompare(String(y))));
     await screenshotAll(page, 'commission-summary-en');
 
     // Bring the far one closer, then retry it.
     expect(demo.installer?.moveCloser('Mist B4')).toBe(true);
     taps++;
-    await row('Lobby 9').locator('[data-test="run-retry"]').click();
-    await expect.poll(() => visible(page).locator('[data-test="run-status"]').textContent(), { timeout: 120000 }).toMatch(/Done 8 · Failed 1/);
+    await failed.filter({ hasText: 'Out of Bluetooth range' }).locator('[data-test="run-retry"]').click();
+    await expect.poll(() => status.textContent(), { timeout: 120000 }).toMatch(/Done 7 · Failed 1/);
+    const done = (await visible(page).locator('.progress.done .name').allTextContents()).map((t) => t.trim()).sort();
+    expect(done).toHaveLength(7);
 
     taps++;
     await visible(page).locator('[data-test="open-group"]').click();
     await expect.poll(() => new URL(page.url()).hash, { timeout: 20000 }).toMatch(/pages\/wifiDevice\/user/);
     const group = visible(page).locator('section.section', { hasText: 'Floor 3' });
     await group.waitFor({ timeout: 20000 });
-    if ((await group.locator('.toggle').getAttribute('aria-expanded')) === 'false') await group.locator('.toggle').click();
-    const names = ['Lobby 1', 'Lobby 2', 'Lobby 3', 'Lobby 4', 'Lobby 5', 'Lobby 6', 'Lobby 8', 'Lobby 9'];
-    await expect.poll(async () => (await group.locator('.card:not(.offline) .name').allTextContents()).map((t) => t.trim()).sort(), { timeout: 30000 }).toEqual(names);
-    console.log(`[installer] 9 diffusers commissioned in one pass in ${passSeconds.toFixed(1)} s of wall time; ${passTaps} taps to start the pass, ${taps} with the retry and the Network tab`);
+    // The summary's tap opened the group itself.
+    await expect.poll(() => group.locator('.toggle').getAttribute('aria-expanded'), { timeout: 20000 }).toBe('true');
+    await expect.poll(async () => (await group.locator('.card:not(.offline) .name').allTextContents()).map((t) => t.trim()).sort(), { timeout: 30000 }).toEqual(done);
+    await screenshot(page, 'commission-network-group-en-390');
+    console.log(
+      `[installer] 8 diffusers in one pass: ${passSeconds.toFixed(1)} s of wall time (${(passSeconds / singleSeconds).toFixed(1)}× one diffuser through the single screens, ${singleSeconds.toFixed(1)} s up to registered); ` +
+        `${passTaps} taps to start the pass, ${taps} with the retry and the Network tab (single screens: ${singleTaps} taps a diffuser before renaming and grouping)`,
+    );
     await context.close();
   }, 480000);
 

@@ -110,6 +110,10 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   // one account of whether PostgreSQL answers, for the store and the change listener
   const database = new OutageWatch(warn);
   const store = await openStore(options, database);
+  // failures that follow from an outage already logged once are not logged again each time
+  const whenReachable = (message: string) => {
+    if (redisUp() && !database.away) warn(message);
+  };
   const link = options.redisUrl ? new RedisLink(options.redisUrl, { log: warn }) : undefined;
   const redis = link?.commands;
   const redisUp = () => link?.available ?? true;
@@ -131,11 +135,13 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     await store.close();
     throw error;
   }
-  store.onAccountsChanged(async (ids) => {
-    replies.invalidate(ids);
+  store.onAccountsChanged(async (ids, change) => {
+    // a device coming or going changes one value in the kept replies: set it there
+    if (change?.kind === 'state') replies.setState(ids, change.records, change.state);
+    else replies.invalidate(ids);
     // the write is done; if the versions cannot be moved, other instances must not answer from their caches
     await versions?.bump(ids).catch((error: unknown) => {
-      warn(`list versions not moved: ${(error as Error).message}`);
+      whenReachable(`list versions not moved: ${(error as Error).message}`);
       throw error;
     });
     await bus.publish(ids);
@@ -151,7 +157,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     schedule: redis ? new RedisSchedule(redis) : new MemorySchedule(),
     send: (deviceId, frame) => sendToDevice(deviceId, frame),
     now,
-    log: warn,
+    log: whenReachable,
   });
   const broker = await startBroker({
     redis: link,

@@ -1,30 +1,9 @@
 // The service killed (SIGKILL) in the middle of a burst of writes keeps every write it acknowledged.
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CloudOptions } from './index';
 import { PASSWORD, TestBackend, TestTime, backends, client } from './test/harness';
-
-function serve(options: CloudOptions): Promise<{ child: ChildProcess; url: string }> {
-  const { now: _now, ...plain } = options;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'test', 'child.ts')], {
-    env: { ...process.env, AURIVANE_TEST_OPTIONS: JSON.stringify(plain) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', (line) => resolve({ child, url: (JSON.parse(line) as { url: string }).url }));
-    child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
-  });
-}
-
-const killed = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
+import { serve } from './test/process';
 
 interface Known {
   /** What the last acknowledged write left, and what a write still in flight may have left instead. */
@@ -77,7 +56,7 @@ describe.each(backends)('killed during a burst of writes (%s)', (kind) => {
     };
     const workers = Array.from({ length: 12 }, (_, w) => worker(w));
     while (acknowledged < 300) await new Promise((r) => setTimeout(r, 5));
-    await killed(service.child);
+    await service.stop();
     stop = true;
     await Promise.all(workers);
 
@@ -93,7 +72,7 @@ describe.each(backends)('killed during a burst of writes (%s)', (kind) => {
         expect(entry.group, id).toContain(device!.group);
       }
     } finally {
-      await killed(service.child);
+      await service.stop();
     }
     if (kind === 'sqlite') {
       const db = new Database(join(options.dataDir, 'aurivane.sqlite'));

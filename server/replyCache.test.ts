@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningCloud } from './index';
-import { ReplyCache } from './replyCache';
+import { ReplyCache, withState } from './replyCache';
 import { TestBackend, TestTime, account, backends, client, start } from './test/harness';
 
 describe('ReplyCache', () => {
@@ -49,6 +49,30 @@ describe('ReplyCache', () => {
     for (let id = 1; id <= 10; id++) await cache.get(id, 'devices', async () => Buffer.alloc(900));
     expect(cache.size.bytes).toBeLessThanOrEqual(4000);
     expect(cache.size.accounts).toBe(4);
+  });
+});
+
+describe('withState', () => {
+  const reply = (devices: object[]) => Buffer.from(JSON.stringify({ code: 20000, data: devices }));
+  const dev = (id: number, name: string, state: number) => ({ id, device_id: `AV${id}`, name, type_id: 3, state, group: null, add: true });
+
+  it.each([
+    ['only the record named, not one whose id begins alike', [dev(1, 'a', 0), dev(12, 'b', 0)], [1], 1, [1, 0]],
+    ['a name that reads like the fields', [dev(3, '{"id":4,"device_id":"x","state":0', 0), dev(4, ',"state":7}', 0)], [4], 1, [0, 1]],
+    ['several records at once', [dev(5, 'e', 1), dev(6, 'f', 0), dev(7, 'g', 1)], [7, 5], 0, [0, 0, 0]],
+  ])('sets %s', (_what, devices, records, state, states) => {
+    const out = withState(reply(devices), records, state)!;
+    const parsed = JSON.parse(String(out)) as { data: { state: number; name: string }[] };
+    expect(parsed.data.map((d) => d.state)).toEqual(states);
+    expect(parsed.data.map((d) => d.name)).toEqual(devices.map((d) => d.name));
+  });
+
+  it('gives the same buffer when no record is there, and nothing when one has no state to set', () => {
+    const body = reply([dev(1, 'a', 0)]);
+    expect(withState(body, [9], 1)).toBe(body);
+    expect(withState(Buffer.from('[{"id":1,"device_id":"AV1","name":"a"}]'), [1], 1)).toBeUndefined();
+    // the buffer handed out before stays as it was
+    expect(JSON.parse(String(body)).data[0].state).toBe(0);
   });
 });
 
@@ -115,6 +139,47 @@ describe.each(backends)('list caches on %s', (kind) => {
     const cached = await call('GET', '/device', { token: user.token });
     expect(cached.headers.get('content-type')).toMatch(/^application\/json/);
     expect(cached.body).toEqual({ code: 20000, data: [{ id, device_id: 'AVCACHE9', name: 'Nueve', type_id: 2, state: 1, group: null, add: true }] });
+  });
+
+  it('takes a device coming and going into the kept replies without building them again', async () => {
+    const [owner, friend] = [await account(cloud, time), await account(cloud, time)];
+    const call = client(cloud.url);
+    const { store } = cloud;
+    const tricky = await store.addDevice(owner.id, { deviceId: 'AVSTATE1', name: '{"id":1,"state":0}', typeId: 3, state: 0 }, time.now());
+    const other = await store.addDevice(owner.id, { deviceId: 'AVSTATE2', name: 'Two', typeId: 3, state: 0 }, time.now());
+    await store.addShare(tricky.id, friend.id, time.now());
+    const own = async () => (await call('GET', '/device', { token: owner.token })).body;
+    const shared = async () => (await call('POST', '/shareDeviceListRT', { token: friend.token })).body;
+    const before = { own: await own(), shared: await shared() };
+    let builds = 0;
+    const counted = <A extends unknown[], R>(read: (...args: A) => Promise<R>) => (...args: A) => (builds++, read(...args));
+    const restore = { devicesOf: store.devicesOf, sharedWith: store.sharedWith };
+    store.devicesOf = counted(store.devicesOf.bind(store));
+    store.sharedWith = counted(store.sharedWith.bind(store));
+    try {
+      await store.setStateOfIdentity('AVSTATE1', 1);
+      const after = { own: await own(), shared: await shared() };
+      expect(builds).toBe(0);
+      expect(after.own.data).toEqual(before.own.data.map((d: { id: number }) => (d.id === tricky.id ? { ...d, state: 1 } : d)));
+      expect(after.shared.data[0].device).toEqual({ ...before.shared.data[0].device, state: 1 });
+      expect(after.own.data.find((d: { id: number }) => d.id === other.id).state).toBe(0);
+      // any other change still builds the reply afresh
+      await store.renameDevice(other.id, 'Deux');
+      expect((await own()).data.find((d: { id: number }) => d.id === other.id).name).toBe('Deux');
+      expect(builds).toBe(1);
+    } finally {
+      Object.assign(store, restore);
+    }
+  });
+
+  it('writes a list longer than a slice as the one reply the schema gives, in record order', async () => {
+    const user = await account(cloud, time);
+    const added = [];
+    for (let i = 0; i < 2100; i++) added.push(await cloud.store.addDevice(user.id, { deviceId: `AVLONG${i}`, name: i === 1500 ? '"data":[] ]}' : `Long ${i}`, typeId: 3, state: i % 2 }, time.now()));
+    const res = await fetch(`${cloud.url}/device`, { headers: { token: user.token } });
+    const text = await res.text();
+    const expected = { code: 20000, data: added.map((d) => ({ id: d.id, device_id: d.deviceId, name: d.name, type_id: 3, state: d.state, group: null, add: true })) };
+    expect(text).toBe(JSON.stringify(expected));
   });
 
   it('drops a reply when another instance on the same database writes', async () => {

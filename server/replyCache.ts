@@ -87,6 +87,30 @@ export class ReplyCache {
     }
   }
 
+  /**
+   * These device records are now online (1) or offline (0): the kept replies of these accounts
+   * take the new value in place, so that a fleet's coming and going costs no rebuild. A reply the
+   * records cannot be found in as expected is dropped, as by `invalidate`.
+   */
+  setState(userIds: Iterable<number>, records: readonly number[], state: number): void {
+    for (const id of userIds) {
+      // a build in flight may have read the old value
+      if (this.reading.has(id)) this.changedWhileReading.add(id);
+      const entry = this.entries.get(id);
+      if (!entry) continue;
+      for (const [kind, body] of entry.replies) {
+        const patched = withState(body, records, state);
+        if (!patched) {
+          this.drop(id);
+          break;
+        }
+        entry.replies.set(kind, patched);
+        entry.bytes += patched.length - body.length;
+        this.bytes += patched.length - body.length;
+      }
+    }
+  }
+
   /** Anything may have changed (an instance's messages were missed). */
   clear(): void {
     this.epoch++;
@@ -138,4 +162,40 @@ export class ReplyCache {
     this.bytes -= entry.bytes;
     this.entries.delete(userId);
   }
+}
+
+const STATE = Buffer.from(',"state":');
+
+/**
+ * The reply with each of these records' `state` set, as a new buffer (the old one may still be
+ * on its way to a client); the same buffer when none of them is in it, undefined when one is
+ * there without a state to set. Device objects are written `{"id":<record>,"device_id":...,
+ * "state":<n>` by the reply schemas; no string value can hold `,"state":` since its quotes are
+ * escaped.
+ */
+export function withState(body: Buffer, records: readonly number[], state: number): Buffer | undefined {
+  const cuts: [number, number][] = [];
+  for (const record of records) {
+    const needle = Buffer.from(`{"id":${record},"device_id":`);
+    for (let at = body.indexOf(needle); at >= 0; at = body.indexOf(needle, at + needle.length)) {
+      const key = body.indexOf(STATE, at + needle.length);
+      if (key < 0) return undefined;
+      const from = key + STATE.length;
+      let to = from;
+      while (to < body.length && ((body[to]! >= 0x30 && body[to]! <= 0x39) || body[to] === 0x2d)) to++;
+      if (to === from) return undefined;
+      cuts.push([from, to]);
+    }
+  }
+  if (!cuts.length) return body;
+  cuts.sort((a, b) => a[0] - b[0]);
+  const value = Buffer.from(String(state));
+  const parts: Buffer[] = [];
+  let last = 0;
+  for (const [from, to] of cuts) {
+    parts.push(body.subarray(last, from), value);
+    last = to;
+  }
+  parts.push(body.subarray(last));
+  return Buffer.concat(parts);
 }

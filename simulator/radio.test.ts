@@ -170,3 +170,31 @@ describe('radio origins', () => {
     expect(await answer(radio.url, origin)).toBe(status);
   });
 });
+
+describe('idle connections', () => {
+  it('closes a connection that stays silent, and keeps one that sends a sign of life', async () => {
+    radio = await startRadio({ port: 0, idleMs: 300, diffusers: [{ diffuser: createDiffuser('wifi', new VirtualClock()), radioId: 'DEV-1' }] });
+    const open = (url: string) =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(url);
+        ws.once('open', () => resolve(ws));
+        ws.once('error', reject);
+      });
+    const silent = await open(radio.url);
+    const lively = await open(radio.url);
+    const closedAt: Record<string, number> = {};
+    const started = Date.now();
+    silent.once('close', () => (closedAt.silent = Date.now() - started));
+    lively.once('close', () => (closedAt.lively = Date.now() - started));
+    let id = 1;
+    const ping = setInterval(() => lively.send(JSON.stringify({ op: 'ping', id: id++ })), 100);
+    try {
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(closedAt.silent).toBeGreaterThanOrEqual(250);
+      expect(closedAt.lively).toBeUndefined();
+    } finally {
+      clearInterval(ping);
+      lively.terminate();
+    }
+  });
+});

@@ -15,6 +15,7 @@ let dataDir = '';
 const delay = monitorEventLoopDelay({ resolution: 1 });
 delay.enable();
 
+let renamer: ReturnType<typeof setInterval> | undefined;
 const deviceId = (prefix: string, i: number) => `${prefix}${String(i).padStart(5, '0')}`;
 
 async function session(userId: number): Promise<string> {
@@ -75,6 +76,17 @@ serve({
       } else if (group !== null) await store.setDeviceGroup(row.id, group);
     }
     return { token: await session(installer), id: installer, email: 'installer@fleet.test' };
+  },
+  /** Renames one of the account's devices every `everyMs` (each rename makes the next read a rebuild) until `stopRenames`. */
+  async renames(message) {
+    const [first] = await cloud!.store.devicesOf(Number(message.userId));
+    let n = 0;
+    renamer = setInterval(() => void cloud!.store.renameDevice(first!.id, `Renamed ${++n}`), Number(message.everyMs));
+    return null;
+  },
+  stopRenames() {
+    clearInterval(renamer);
+    return null;
   },
   resetDelay() {
     delay.reset();

@@ -123,6 +123,10 @@ CREATE TABLE alert_digests (
 );
 `;
 
+const byAccount = `
+CREATE INDEX devices_by_account ON devices(user_id, id);
+`;
+
 export const migrations: Migration[] = [
   {
     version: 1,
@@ -141,5 +145,12 @@ export const migrations: Migration[] = [
     version: 3,
     sqlite: telemetry('INTEGER', 'INTEGER', ' WITHOUT ROWID'),
     postgres: telemetry('BIGINT', 'SMALLINT', ''),
+  },
+  {
+    // An account's list in record order straight from an index: at 10,000 devices the read
+    // otherwise looks every row up by its identity and sorts them.
+    version: 4,
+    sqlite: byAccount,
+    postgres: byAccount,
   },
 ];

@@ -22,9 +22,14 @@ export function isConnectionFailure(error: unknown): boolean {
 
 /** Tells the outage once when it begins and once when it ends. */
 export class OutageWatch {
-  private away = false;
+  private lost = false;
 
   constructor(private readonly log: (message: string) => void) {}
+
+  /** Whether the last look found the database away. */
+  get away(): boolean {
+    return this.lost;
+  }
 
   /** Runs work against the database; a lost connection becomes StoreAway. */
   async run<T>(work: () => Promise<T>): Promise<T> {
@@ -42,14 +47,14 @@ export class OutageWatch {
 
   /** The database could not be reached (by a request, or by the change listener). */
   failed(error: unknown): void {
-    if (this.away) return;
-    this.away = true;
+    if (this.lost) return;
+    this.lost = true;
     this.log(`database: not reachable (${error instanceof Error ? error.message : String(error)}); requests answer 503 until it is back`);
   }
 
   reached(): void {
-    if (!this.away) return;
-    this.away = false;
+    if (!this.lost) return;
+    this.lost = false;
     this.log('database: reachable again');
   }
 }

@@ -1,7 +1,7 @@
 import { TelemetryStore } from '../telemetry/store';
 import type { SqlDriver } from './driver';
 import { migrations } from './migrations';
-import { DeviceTaken, type CodeRow, type DeviceRow, type GroupRow, type NewDevice, type ShareRow, type Store, type TiltRow, type UserRow } from './types';
+import { DeviceTaken, type CodeRow, type DeviceRow, type GroupRow, type ListChange, type NewDevice, type ShareRow, type Store, type TiltRow, type UserRow } from './types';
 
 interface DeviceSql {
   id: number;
@@ -20,6 +20,7 @@ interface ShareSql extends DeviceSql {
   share_group: number | null;
 }
 
+const DEVICE_PAGE = 1000;
 const deviceColumns = 'd.id, d.user_id, d.device_id, d.name, d.type_id, d.state, d.group_id';
 
 const toDevice = (r: DeviceSql): DeviceRow => ({
@@ -47,7 +48,7 @@ const shareSelect = `SELECT ${deviceColumns}, o.email AS owner_email, s.user_id 
 export class SqlStore implements Store {
   readonly kind: 'sqlite' | 'postgres';
   readonly telemetry: TelemetryStore;
-  private readonly listeners: ((userIds: number[]) => void | Promise<void>)[] = [];
+  private readonly listeners: ((userIds: number[], change?: ListChange) => void | Promise<void>)[] = [];
 
   private constructor(private readonly db: SqlDriver) {
     this.kind = db.kind;
@@ -59,7 +60,7 @@ export class SqlStore implements Store {
     return new SqlStore(db);
   }
 
-  onAccountsChanged(listener: (userIds: number[]) => void | Promise<void>): void {
+  onAccountsChanged(listener: (userIds: number[], change?: ListChange) => void | Promise<void>): void {
     this.listeners.push(listener);
   }
 
@@ -68,10 +69,10 @@ export class SqlStore implements Store {
   }
 
   /** Tells the listeners, after the write, which accounts now get another device list, shared list or group list. */
-  private async changed(userIds: Iterable<number>): Promise<void> {
+  private async changed(userIds: Iterable<number>, change?: ListChange): Promise<void> {
     const ids = [...new Set(userIds)];
     if (!ids.length) return;
-    for (const listener of this.listeners) await listener(ids);
+    for (const listener of this.listeners) await listener(ids, change);
   }
 
   /** The owner of each record and the accounts it is shared with. */
@@ -138,7 +139,16 @@ export class SqlStore implements Store {
   }
 
   async devicesOf(userId: number): Promise<DeviceRow[]> {
-    return (await this.db.all<DeviceSql>(`SELECT ${deviceColumns} FROM devices d WHERE d.user_id = ? ORDER BY d.id`, [userId])).map(toDevice);
+    // An installer's 10,000 devices are read a page at a time, letting other requests in between,
+    // so that no read holds the service up for long.
+    const out: DeviceRow[] = [];
+    for (let after = 0; ; ) {
+      const page = await this.db.all<DeviceSql>(`SELECT ${deviceColumns} FROM devices d WHERE d.user_id = ? AND d.id > ? ORDER BY d.id LIMIT ${DEVICE_PAGE}`, [userId, after]);
+      for (const row of page) out.push(toDevice(row));
+      if (page.length < DEVICE_PAGE) return out;
+      after = page[page.length - 1]!.id;
+      await new Promise((done) => setImmediate(done));
+    }
   }
 
   async deviceById(id: number): Promise<DeviceRow | undefined> {
@@ -193,7 +203,8 @@ export class SqlStore implements Store {
     if (!devicePks.length) return;
     const marks = devicePks.map(() => '?').join(', ');
     const changed = await this.db.all<{ id: number }>(`UPDATE devices SET state = ? WHERE id IN (${marks}) AND state <> ? RETURNING id`, [state, ...devicePks, state]);
-    await this.changed(await this.holders(changed.map((r) => r.id)));
+    const records = changed.map((r) => r.id);
+    await this.changed(await this.holders(records), { kind: 'state', records, state });
   }
 
   async setStateFor(userId: number, deviceId: string, state: number): Promise<number> {

@@ -57,6 +57,14 @@ export interface NewDevice {
   state: number;
 }
 
+/** What a write changed in the lists, where it is no more than this (otherwise anything may have). */
+export interface ListChange {
+  kind: 'state';
+  /** The device records whose `state` is now `state`. */
+  records: number[];
+  state: number;
+}
+
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   /** The fleet's history and the alert settings. */
@@ -66,7 +74,7 @@ export interface Store {
    * Called after each write with the accounts whose device list, shared list or group list it
    * changed (awaited before the write returns).
    */
-  onAccountsChanged(listener: (userIds: number[]) => void | Promise<void>): void;
+  onAccountsChanged(listener: (userIds: number[], change?: ListChange) => void | Promise<void>): void;
   /** Changes when another connection to the same database wrote; undefined when that cannot be told cheaply. */
   foreignStamp(): string | undefined;
 

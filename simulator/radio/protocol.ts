@@ -13,7 +13,9 @@ export type RadioRequest =
   | { op: 'write'; id: number; deviceId: string; serviceId: string; characteristicId: string; bytes: number[] }
   | { op: 'mtu'; id: number; deviceId: string; mtu: number }
   /** The network the simulated phone itself is on (the demo's Wi-Fi plugin and network type). */
-  | { op: 'phone'; id: number };
+  | { op: 'phone'; id: number }
+  /** Nothing but a sign of life: the radio closes connections that stay silent. */
+  | { op: 'ping'; id: number };
 
 /** The simulated phone's network: on Wi-Fi with its name, or on mobile data (`ssid` null). */
 export interface RadioPhoneInfo {

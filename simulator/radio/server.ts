@@ -43,6 +43,11 @@ export interface RadioOptions {
   appOrigins?: string[] | '*';
   /** Metres beyond which a diffuser cannot be connected (and its links drop); no limit when absent. */
   range?: number;
+  /**
+   * A connection that sends nothing for this long is closed (default 60 s), as the broker closes a
+   * silent MQTT client; the app's radio client sends a `ping` while its adapter is open.
+   */
+  idleMs?: number;
 }
 
 export interface RadioHandle {
@@ -194,6 +199,8 @@ export async function startRadio(options: RadioOptions): Promise<RadioHandle> {
           link.mtu = Math.max(defaultMtu, Math.min(maxMtu, Math.trunc(r.mtu)));
           return this.ok(r.id, { mtu: link.mtu });
         }
+        case 'ping':
+          return this.ok(r.id);
         case 'phone': {
           const ssid = phoneNetwork ?? null;
           return this.ok(r.id, { networkType: ssid === null ? '4g' : 'wifi', ssid });
@@ -295,13 +302,22 @@ export async function startRadio(options: RadioOptions): Promise<RadioHandle> {
     verifyClient: (info: { req: IncomingMessage }, answer: (ok: boolean, status?: number, message?: string) => void) =>
       radioOriginAllowed(info.req.headers.origin, options.appOrigins) ? answer(true) : answer(false, 403, 'origin not allowed'),
   });
+  const idleMs = options.idleMs ?? 60_000;
   wss.on('connection', (ws: WebSocket, _req: IncomingMessage) => {
     const session = new Session(ws);
     sessions.add(session);
+    let idle: TimerId | null = null;
+    const watchIdle = () => {
+      clock.clearTimeout(idle);
+      idle = clock.setTimeout(() => ws.close(1000, 'idle'), idleMs);
+    };
+    watchIdle();
     ws.on('message', (data, isBinary) => {
+      watchIdle();
       if (!isBinary) session.receive(data.toString());
     });
     ws.on('close', () => {
+      clock.clearTimeout(idle);
       session.end();
       sessions.delete(session);
     });

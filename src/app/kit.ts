@@ -8,6 +8,8 @@ import { createWebKit } from '../kit/web';
 import { createWebBluetoothCentral } from '../kit/web/ble';
 import { createWebHttp } from '../kit/web/http';
 import { createMqttConnector } from '../kit/web/mqtt';
+import { deferredCentral, inNativeShell } from '../kit/native/deferred';
+import { createNativeStorage } from '../kit/native/storage';
 import { createUpdateHandle } from '../offline/state';
 import type { BleCentral, Kit } from '../kit/types';
 import type { AddressPort } from '../kit/web/pages';
@@ -17,9 +19,20 @@ import { screens } from './screens';
 import { appVersion, settings, type Settings } from './settings';
 import { protectedKeys } from './storageKeys';
 
-/** The simulator's virtual radio (the demo) or Web Bluetooth (which says so where the browser has none). */
-function chooseCentral(choice: Settings['ble'], radioUrl: string, clock: Kit['clock']): BleCentral {
-  return choice === 'sim' ? createRadioCentral(radioUrl, { clock }) : createWebBluetoothCentral({ clock });
+/** The build's Bluetooth choice as a literal, so that the central it does not use is left out of the bundle. */
+declare const __AURIVANE_BLE__: Settings['ble'];
+
+/**
+ * The simulator's virtual radio (the demo), the Capacitor plugin (the native shell; its code is
+ * fetched on first use) or Web Bluetooth (which says so where the browser has none).
+ */
+export function chooseCentral(radioUrl: string, clock: Kit['clock']): BleCentral {
+  if (__AURIVANE_BLE__ === 'sim') return createRadioCentral(radioUrl, { clock, openAtOnce: true });
+  if (__AURIVANE_BLE__ === 'native') {
+    const nativePlatform = inNativeShell();
+    return deferredCentral(() => import('../kit/native/ble').then((m) => m.createNativeBleCentral({ clock, nativePlatform })), !nativePlatform);
+  }
+  return createWebBluetoothCentral({ clock });
 }
 
 export function createAppKit(address?: AddressPort) {
@@ -37,7 +50,7 @@ export function createAppKit(address?: AddressPort) {
     protectedKeys,
     catalogue: { lookup, resolveLocale, loadLocale, isRightToLeft },
     peers: (base) => ({
-      ble: chooseCentral(settings.ble, settings.radioUrl, base.clock),
+      ble: chooseCentral(settings.radioUrl, base.clock),
       http: createWebHttp({ clock: base.clock }),
       mqtt: createMqttConnector(),
       // The demo's phone is on a simulated Wi-Fi network that the radio names; a browser knows none.
@@ -46,6 +59,10 @@ export function createAppKit(address?: AddressPort) {
     }),
     address,
     consent: consentRecord(),
+    // The shell keeps keys in its preferences and secrets in the phone's protected store; a
+    // browser (even running the native build) keeps the web kit's vault.
+    storageBackends:
+      __AURIVANE_BLE__ === 'native' && inNativeShell() ? createNativeStorage(undefined, undefined, (what, error) => console.error('kit/native/storage', what, error)) : undefined,
   });
   return { ...made, updates };
 }

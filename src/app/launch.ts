@@ -5,6 +5,8 @@ import { createApp, nextTick, watchEffect } from 'vue';
 import App from './App.vue';
 import { createAppKit } from './kit';
 import { appSecretsOf, createLogger, setAppSecrets } from './logger';
+import { tabBar } from './routes';
+import { screens } from './screens';
 import { settings } from './settings';
 import { languageTag } from '../kit/web/locale';
 import { watchSessionEnd } from '../pages/login/sessionWatch';
@@ -13,15 +15,21 @@ import type { AddressPort } from '../kit/web/pages';
 const location = 'App.vue';
 
 export async function launch(root: string | Element = '#app', address?: AddressPort) {
-  const { kit, shell, ready, updates } = createAppKit(address);
-  setAppSecrets(() => appSecretsOf(kit.storage));
+  const { kit, shell, firstScreenReady, secretsReady, updates } = createAppKit(address);
+  // Before the secrets are decrypted there are none in memory to hide.
+  setAppSecrets(() => (shell.storage.open ? appSecretsOf(kit.storage) : appSecretsOf({ get: () => '', set: () => undefined, remove: () => undefined })));
   const logger = createLogger({ channel: kit.logChannel });
   logger.log(location, 'App Launch');
   kit.app.globalData.http = settings.http;
 
-  await ready();
+  // The first screen, the Bluetooth tab, reads no secret: it is drawn as soon as the language
+  // table is here, while the secrets are decrypted; every other screen waits for them (the page
+  // stack's gate).
+  void secretsReady().then(() => {
+    if (!shell.storage.persistent) logger.error(location, 'protected storage is unavailable here: the login lasts until the app closes');
+  });
+  await firstScreenReady();
   watchSessionEnd(kit);
-  if (!shell.storage.persistent) logger.error(location, 'protected storage is unavailable here: the login lasts until the app closes');
 
   watchEffect(() => {
     document.documentElement.dir = shell.rightToLeft.value ? 'rtl' : 'ltr';
@@ -48,9 +56,22 @@ export async function launch(root: string | Element = '#app', address?: AddressP
   logger.log(location, 'App Show');
   // The service worker and the update story: not part of the first screen's code.
   void import('../offline/shell').then((m) => m.connectUpdates(updates, shell)).catch((error: unknown) => logger.error(location, 'updates not loaded', error));
+  prefetchTabs();
 
   document.addEventListener('visibilitychange', () => logger.log(location, document.visibilityState === 'hidden' ? 'App Hide' : 'App Show'));
   return { kit, shell, app };
+}
+
+/** The other tabs' code, fetched once the first screen is up, so that a tap on a tab does not wait for it. */
+function prefetchTabs() {
+  const later = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
+  later(() => {
+    for (const { route } of tabBar.slice(1)) {
+      const entry = screens[route];
+      void entry?.loadModel?.()?.catch(() => undefined);
+      void entry?.view().catch(() => undefined);
+    }
+  });
 }
 
 function closeSplash() {

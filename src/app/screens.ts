@@ -1,17 +1,15 @@
 // Every route's screen: its model (framework-free, see src/pages) and its lazily loaded view.
-// One line per route. The tab screens' models ship with the app; the pushed screens' models are
-// fetched with their views when they first open. A screen whose code cannot be fetched opens
-// bare, showing its title.
+// One line per route. The entry tab's model and view ship with the app; every other screen's are
+// fetched when it first opens (the other tabs' soon after the first screen, see launch.ts). A
+// screen whose code cannot be fetched opens bare, showing its title.
 import type { Component } from 'vue';
 import type { ScreenFactory } from '../kit/types';
 import { createBleDeviceIndex } from '../pages/bleDevice/index';
-import { createMineScreen } from '../pages/login/user';
-import { createNetworkDeviceList } from '../pages/wifiDevice/user';
 // The entry tab's view ships with the app, so the first screen draws without another fetch.
 import BleDeviceIndexView from '../pages/bleDevice/index.vue';
 
 export interface ScreenEntry {
-  /** The model, for the tab screens. */
+  /** The model, for the entry tab. */
   model?: ScreenFactory;
   /** The model, fetched when the screen first opens. */
   loadModel?: () => Promise<ScreenFactory>;
@@ -24,8 +22,8 @@ const hub = 'pages/bleDevice/bleDevice';
 
 export const screens: Record<string, ScreenEntry> = {
   'pages/bleDevice/index': { model: createBleDeviceIndex, view: () => Promise.resolve({ default: BleDeviceIndexView }) },
-  'pages/wifiDevice/user': { model: createNetworkDeviceList, view: () => import('../pages/wifiDevice/user.vue') },
-  'pages/login/user': { model: createMineScreen, view: () => import('../pages/login/user.vue') },
+  'pages/wifiDevice/user': { loadModel: () => import('../pages/wifiDevice/user').then((m) => m.createNetworkDeviceList), view: () => import('../pages/wifiDevice/user.vue') },
+  'pages/login/user': { loadModel: () => import('../pages/login/user').then((m) => m.createMineScreen), view: () => import('../pages/login/user.vue') },
   'pages/bleDevice/bleDevice': { loadModel: () => import('../pages/bleDevice/bleDevice').then((m) => m.createDeviceControlScreen), view: () => import('../pages/bleDevice/bleDevice.vue') },
   'pages/bleDevice/wifiConfig': { loadModel: () => import('../pages/bleDevice/wifiConfig').then((m) => m.createWifiConfigScreen), view: () => import('../pages/bleDevice/wifiConfig.vue') },
   'pages/login/index': { loadModel: () => import('../pages/login/index').then((m) => m.createLoginScreen), view: () => import('../pages/login/index.vue') },

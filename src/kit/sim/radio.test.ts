@@ -187,3 +187,22 @@ describe('virtual radio client over a real WebSocket', () => {
     expect(seen).toEqual([false, true, false, true]);
   });
 });
+
+describe('a radio that closes silent connections', () => {
+  it('keeps an open adapter linked with signs of life, and lets the socket of a closed one go', async () => {
+    radio = await startRadio({ port: 0, idleMs: 300, diffusers: [{ diffuser: createDiffuser('wifi', new VirtualClock()), radioId: 'DEV-1' }] });
+    const central = client(radio.url, { keepAliveMs: 100, reconnectDelayMs: 50 });
+    const adapter: boolean[] = [];
+    central.onAdapterStateChange?.((s) => adapter.push(s.available));
+    await central.openAdapter();
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(adapter).toEqual([true]);
+    expect(sockets.filter((s) => s.readyState === 1)).toHaveLength(1);
+
+    await central.closeAdapter();
+    await until('the radio closing the idle socket', () => sockets.every((s) => s.readyState === 3), 2000);
+    // and nothing opens it again
+    await new Promise((r) => setTimeout(r, 300));
+    expect(sockets).toHaveLength(1);
+  });
+});

@@ -38,6 +38,10 @@ export interface RadioCentralOptions {
   /** First delay before reopening a dropped socket; it doubles up to `maxReconnectDelayMs`. */
   reconnectDelayMs?: number;
   maxReconnectDelayMs?: number;
+  /** While the adapter is open, a sign of life this often: the radio closes silent connections. */
+  keepAliveMs?: number;
+  /** Opens the socket at once, so that the first scan does not wait for it (a failure here is retried then). */
+  openAtOnce?: boolean;
 }
 
 const OPEN = 1;
@@ -57,6 +61,7 @@ export function createRadioCentral(url: string, options: RadioCentralOptions = {
   const requestTimeoutMs = options.requestTimeoutMs ?? 10000;
   const firstReconnectMs = options.reconnectDelayMs ?? 500;
   const maxReconnectMs = options.maxReconnectDelayMs ?? 10000;
+  const keepAliveMs = options.keepAliveMs ?? 20000;
 
   const foundHandlers = new Set<(devices: FoundDevice[]) => void>();
   const valueHandlers = new Set<(value: CharacteristicValue) => void>();
@@ -71,6 +76,7 @@ export function createRadioCentral(url: string, options: RadioCentralOptions = {
   let adapterOpen = false;
   let discovering = false;
   let reconnectTimer: TimerId | null = null;
+  let keepAliveTimer: TimerId | null = null;
   let reconnectDelay = firstReconnectMs;
   /** Whether the radio was reachable at the last look; listeners hear only changes. */
   let reachable: boolean | undefined;
@@ -152,6 +158,8 @@ export function createRadioCentral(url: string, options: RadioCentralOptions = {
   const onClosed = (closing: RadioSocket) => {
     if (socket !== closing) return;
     socket = null;
+    clock.clearInterval(keepAliveTimer);
+    keepAliveTimer = null;
     for (const [id, waiting] of pending) {
       pending.delete(id);
       clock.clearTimeout(waiting.timer);
@@ -187,6 +195,11 @@ export function createRadioCentral(url: string, options: RadioCentralOptions = {
         if (settled) return;
         settled = true;
         clock.clearTimeout(timer);
+        clock.clearInterval(keepAliveTimer);
+        // a closed adapter sends nothing: the radio may then close the idle socket, and it is not reopened
+        keepAliveTimer = clock.setInterval(() => {
+          if (adapterOpen && socket === s && s.readyState === OPEN) request({ op: 'ping' }).catch(() => undefined);
+        }, keepAliveMs);
         resolve();
       };
       s.onmessage = (event) => onMessage(event.data);
@@ -329,5 +342,6 @@ export function createRadioCentral(url: string, options: RadioCentralOptions = {
     onAdapterStateChange: (h) => void adapterHandlers.add(h),
     offAdapterStateChange: (h) => void adapterHandlers.delete(h),
   };
+  if (options.openAtOnce) connectSocket().catch(() => undefined);
   return central;
 }

@@ -9,10 +9,10 @@ import { createWebConsent, type WebConsent } from './consent';
 import { createWebDialogs, type DialogState } from './dialogs';
 import { createWebLocale, type CatalogueAccess } from './locale';
 import { browserAddress, createWebPages, type AddressPort, type WebPages, type WebPagesOptions } from './pages';
-import { createWebStorage, type WebStorage } from './storage';
+import { createWebStorage, type WebStorage, type WebStorageOptions } from './storage';
 import { systemClock } from '../shared/clock';
 import { browserNetwork, browserSystem, browserWifi, consoleLog } from './system';
-import { createVault } from './vault';
+import { createVault, type Vault } from './vault';
 
 export interface WebKitOptions {
   version: string;
@@ -33,6 +33,11 @@ export interface WebKitOptions {
   consent?: ConsentRecord;
   /** How the app is left when the user refuses consent for good. */
   exit?: () => void;
+  /**
+   * Where the keys and the secrets live, when not in localStorage and the WebCrypto vault (the
+   * native shell's preferences and protected store); `load` runs before the first screen.
+   */
+  storageBackends?: { local: WebStorageOptions['local']; vault: Vault; load(): Promise<void> };
 }
 
 export interface WebShell {
@@ -55,13 +60,25 @@ export interface WebShell {
   updates?: Kit['updates'];
 }
 
-export function createWebKit(options: WebKitOptions): { kit: Kit; shell: WebShell; ready(): Promise<void> } {
+export interface WebKit {
+  kit: Kit;
+  shell: WebShell;
+  /** The language table is loaded: the first screen (the entry tab) can be drawn. */
+  firstScreenReady(): Promise<void>;
+  /** The protected storage is decrypted into memory; every other screen waits for it. */
+  secretsReady(): Promise<void>;
+  /** Both. */
+  ready(): Promise<void>;
+}
+
+export function createWebKit(options: WebKitOptions): WebKit {
   const clock = systemClock;
   const system = browserSystem();
   const screenWake = browserScreenWake();
+  const backends = options.storageBackends;
   const storage = createWebStorage({
-    local: window.localStorage,
-    vault: 'indexedDB' in window && globalThis.crypto?.subtle ? createVault() : undefined,
+    local: backends?.local ?? window.localStorage,
+    vault: backends ? backends.vault : 'indexedDB' in window && globalThis.crypto?.subtle ? createVault() : undefined,
     protectedKeys: options.protectedKeys,
     onError: (what, error) => consoleLog.write('error', 'kit/web/storage', [what, error]),
   });
@@ -79,7 +96,10 @@ export function createWebKit(options: WebKitOptions): { kit: Kit; shell: WebShel
   const app: AppInfo = reactive({ version: options.version, versionCode: options.versionCode, globalData: { http: options.http } });
 
   const holder: { kit?: Kit } = {};
+  let secrets: Promise<void> | undefined;
+  const secretsReady = () => (secrets ??= (backends ? backends.load() : Promise.resolve()).then(() => storage.ready()));
   const pages = createWebPages({
+    gate: secretsReady,
     factories: options.factories,
     loadFactory: options.loadFactory,
     tabs: options.tabs,
@@ -141,7 +161,9 @@ export function createWebKit(options: WebKitOptions): { kit: Kit; shell: WebShel
   return {
     kit,
     shell,
-    ready: () => Promise.all([storage.ready(), locale.ready()]).then(() => undefined),
+    firstScreenReady: () => locale.ready(),
+    secretsReady,
+    ready: () => Promise.all([secretsReady(), locale.ready()]).then(() => undefined),
   };
 }
 

@@ -246,4 +246,39 @@ describe('web page stack and the address', () => {
     expect(broken.stack.value.map((e) => e.route)).toEqual([tabs[0], hub]);
     expect((broken.stack.value[1]!.model as Partial<Probe>).events).toBeUndefined();
   });
+
+  it('starts the entry tab before the gate opens; a tab model, any other screen and an address beyond the tab wait for it', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((done) => (open = done));
+    const fetched: string[] = [];
+    const make = (browser: FakeBrowser) =>
+      createWebPages({
+        factories: Object.fromEntries([...tabs, hub].map((r) => [r, r === tabs[0] ? () => new Probe() : undefined])),
+        loadFactory: async (route) => {
+          fetched.push(route);
+          return () => new Probe();
+        },
+        gate: () => gate,
+        tabs,
+        kit: () => ({}) as Kit,
+        address: browser.reloadPort(),
+        timers: new VirtualClock(),
+      });
+    const web = make(new FakeBrowser());
+    await web.start();
+    expect(web.stack.value.map((e) => e.route)).toEqual([tabs[0]]);
+    const switching = web.pages.switchTab(tabs[1]!);
+    const deep = make(new FakeBrowser('#/' + hub));
+    const starting = deep.start();
+    await settle();
+    expect(fetched).toEqual([]);
+    expect(web.stack.value.map((e) => e.route)).toEqual([tabs[0]]);
+    expect(deep.stack.value).toEqual([]);
+    open();
+    await switching;
+    await starting;
+    expect(web.stack.value.map((e) => e.route)).toEqual([tabs[1]]);
+    expect((web.stack.value[0]!.model as Probe).events).toEqual(['load', 'show']);
+    expect(deep.stack.value.map((e) => e.route)).toEqual([tabs[0], hub]);
+  });
 });

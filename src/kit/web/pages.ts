@@ -38,6 +38,11 @@ export interface WebPagesOptions extends Omit<PageStackOptions, 'wrap' | 'keep' 
    * (the pushed screens' code is not part of the first download).
    */
   loadFactory?: (route: string) => Promise<ScreenFactory | undefined> | undefined;
+  /**
+   * Settles when screens other than the entry tab may run (the protected storage is open): the
+   * entry tab starts at once, every other screen and every change of screen waits for it.
+   */
+  gate?: () => Promise<void>;
 }
 
 export interface WebPages {
@@ -71,7 +76,9 @@ export function createWebPages(options: WebPagesOptions): WebPages {
   const { history } = options.address;
 
   /** Fetches the model of `url`'s route if it is not here yet; one that cannot be had opens bare. */
+  const gate = options.gate ?? (() => Promise.resolve());
   const withModel = async (url: string): Promise<void> => {
+    await gate();
     const { route } = splitUrl(url);
     if (factories[route] || !options.loadFactory) return;
     for (let attempt = 1; attempt <= 2; attempt++) {
@@ -178,6 +185,7 @@ export function createWebPages(options: WebPagesOptions): WebPages {
       .then(async () => {
         let here = current();
         if (here[0] !== chain[0]) {
+          await withModel(chain[0] ?? entryTab);
           await core.switchTab(chain[0] ?? entryTab);
           here = current();
         }
@@ -224,6 +232,7 @@ export function createWebPages(options: WebPagesOptions): WebPages {
       sync();
     },
     async switchTab(url) {
+      await withModel(url);
       await core.switchTab(url);
       sync();
     },
@@ -248,7 +257,10 @@ export function createWebPages(options: WebPagesOptions): WebPages {
       }
       applying++;
       try {
-        core.launch(chain[0] ?? entryTab);
+        const first = chain[0] ?? entryTab;
+        if (first !== entryTab || chain.length > 1) await gate();
+        if (first !== entryTab) await withModel(first);
+        core.launch(first);
         for (const url of chain.slice(1)) {
           try {
             await open(url);

@@ -157,4 +157,22 @@ describe('protected storage', () => {
     const names = (await entries(createStore('aurivane-vault', 'vault'))).map(([k]) => k);
     expect(names).toContain('secret:token');
   });
+
+  it('reports a secret used before it is decrypted, and reads ordinary keys meanwhile', async () => {
+    const local = new MemoryLocal();
+    const before = await start(local);
+    before.set(StorageKey.token, token);
+    await before.flush();
+    const reports: string[] = [];
+    const storage = createWebStorage({ local, vault: createVault({ store: createStore('aurivane-vault', 'vault') }), protectedKeys, onError: (what) => reports.push(what) });
+    local.setItem(StorageKey.userName, JSON.stringify('anna@example.org'));
+    expect(storage.get(StorageKey.userName)).toBe('anna@example.org');
+    expect(storage.open).toBe(false);
+    storage.get(StorageKey.token);
+    expect(reports).toEqual(['token used before protected storage was open']);
+    await storage.ready();
+    expect(storage.open).toBe(true);
+    expect(storage.get(StorageKey.token)).toBe(token);
+    expect(reports).toHaveLength(1);
+  });
 });

@@ -5,10 +5,12 @@ import type { KeyValueStorage } from '../types';
 import type { Vault } from './vault';
 
 export interface WebStorage extends KeyValueStorage {
-  /** Loads the secrets; call before the first screen. */
+  /** Loads the secrets; call once, before any screen that reads one. */
   ready(): Promise<void>;
   /** Settles when every change so far has reached the vault. */
   flush(): Promise<void>;
+  /** True once `ready` has loaded the secrets (or found none can be). */
+  readonly open: boolean;
   /** False when the vault could not be opened: secrets then last only while the app runs. */
   readonly persistent: boolean;
 }
@@ -27,6 +29,11 @@ export function createWebStorage(options: WebStorageOptions): WebStorage {
   let vault = options.vault;
   let chain: Promise<void> = Promise.resolve();
   const isSecret = (key: string) => protectedKeys.includes(key);
+  let loaded = false;
+  /** A secret touched before it was decrypted would read as empty or be overwritten: a fault of the caller. */
+  const early = (key: string) => {
+    if (!loaded) options.onError?.(`${key} used before protected storage was open`, new Error('protected storage not ready'));
+  };
 
   const enqueue = (what: string, job: (v: Vault) => Promise<void>) => {
     const v = vault;
@@ -45,6 +52,9 @@ export function createWebStorage(options: WebStorageOptions): WebStorage {
   };
 
   return {
+    get open() {
+      return loaded;
+    },
     get persistent() {
       return vault !== undefined;
     },
@@ -67,12 +77,16 @@ export function createWebStorage(options: WebStorageOptions): WebStorage {
         }
         local.removeItem(key);
       }
+      loaded = true;
       await chain;
     },
     flush: () => chain,
     get(key) {
       // A copy, as ordinary keys give: changing it must not change what is stored without a set().
-      if (isSecret(key)) return secrets.has(key) ? structuredClone(secrets.get(key)) : '';
+      if (isSecret(key)) {
+        early(key);
+        return secrets.has(key) ? structuredClone(secrets.get(key)) : '';
+      }
       return readLocal(key);
     },
     set(key, value) {
@@ -80,6 +94,7 @@ export function createWebStorage(options: WebStorageOptions): WebStorage {
       try {
         const text = JSON.stringify(value) ?? '""';
         if (isSecret(key)) {
+          early(key);
           const copy = JSON.parse(text) as unknown;
           secrets.set(key, copy);
           enqueue(`write ${key}`, (v) => v.write(key, copy));
@@ -92,6 +107,7 @@ export function createWebStorage(options: WebStorageOptions): WebStorage {
     },
     remove(key) {
       if (isSecret(key)) {
+        early(key);
         secrets.delete(key);
         enqueue(`remove ${key}`, (v) => v.remove(key));
         return;

@@ -11,6 +11,7 @@ import { ownText, type ProvisioningText } from '../bleDevice/provisioningHelp';
 import type { NotJoinable } from '../bleDevice/provisioningSteps';
 import { savedPassword, saveNetwork } from '../bleDevice/wifiNetworks';
 import { ScreenTools } from '../screen';
+import { OPEN_GROUP_EVENT } from '../wifiDevice/user';
 import { DiffuserLine } from './line';
 import { PASSWORD_KEY, clearPlan, loadPlan, patternName, planCsv, savePlan, unfinished, type Cause, type CommissionPlan, type PlannedDiffuser } from './plan';
 import { CommissionRun, SCAN_MS, inspect } from './run';
@@ -485,7 +486,11 @@ export class CommissionScreen implements ScreenModel {
 
   /** The Network tab, where the group now holds the diffusers. */
   openGroup(): void {
-    this.kit.pages.switchTab(NETWORK_TAB).catch((error: unknown) => this.screen.log.error(location, 'network tab failed', error));
+    const groupId = this.plan?.groupId;
+    this.kit.pages.switchTab(NETWORK_TAB).then(
+      () => groupId !== undefined && this.kit.events.emit(OPEN_GROUP_EVENT, groupId),
+      (error: unknown) => this.screen.log.error(location, 'network tab failed', error),
+    );
   }
 
   /** Done with the run: the plan is forgotten and the screen closes. */

@@ -7,6 +7,7 @@ import type { Kit, ScreenHost, ScreenModel } from '../../kit/types';
 import { ScreenTools } from '../screen';
 import { aboutRoute, languageRoute, loginRoute, mineRoute } from './account';
 import { ownText } from './ownTexts';
+import { AlertPanel } from '../fleet/alertSettings';
 
 /** Whether the cloud's `data` names a newer version than `own` ("1.6.7"); anything but a number is not. */
 export function isNewer(data: unknown, own: string): boolean {
@@ -20,6 +21,8 @@ export class MineScreen implements ScreenModel {
   isLogin = false;
   version = '';
   newVersion = false;
+  /** The mail alerts, while logged in. */
+  alerts: AlertPanel | null = null;
 
   private readonly screen: ScreenTools;
 
@@ -69,7 +72,16 @@ export class MineScreen implements ScreenModel {
     const { storage } = this.screen.kit;
     this.isLogin = isLoggedIn(storage);
     this.userName = this.isLogin ? textOf(storage.get(StorageKey.userName)) : '';
+    const token = textOf(storage.get(StorageKey.token));
+    if (!this.isLogin) this.alerts = null;
+    else if (!this.alerts || this.alertsToken !== token) {
+      this.alertsToken = token;
+      this.alerts = new AlertPanel(this.screen, token);
+      void this.alerts.load();
+    }
   }
+
+  private alertsToken = '';
 
   /** Each showing asks again; a reply sets the flag either way, a transport failure leaves it. */
   checkVersion(): void {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ok } from '../../kit/test/http';
 import { DEVICE, LIST, ownRecord, rig, shareRecord, shown, type CloudRecord } from './networkRig';
+import { OPEN_GROUP_EVENT } from './user';
 
 const names = (list: { vname: string }[]) => list.map((d) => d.vname);
 const groups = [
@@ -127,6 +128,20 @@ describe('the first collapse', () => {
     const list = await shown(r);
     await r.clock.advance(1000);
     expect([0, 5, 6].map((id) => list.isCollapsed(id))).toEqual([true, false, true]);
+  });
+
+  it.each([
+    ['already shown', true],
+    ['before its lists are in', false],
+  ])('opens the group another screen asks for (%s), the others collapsed', async (_when, loadedFirst) => {
+    const r = rig({ groups, own: [{ id: 1 }, { id: 2, group: 6 }] });
+    const list = loadedFirst ? await shown(r) : undefined;
+    if (!loadedFirst) r.pages.launch(LIST);
+    await r.clock.advance(0);
+    r.kit.events.emit(OPEN_GROUP_EVENT, 6);
+    await r.clock.advance(1000);
+    const shownList = list ?? r.list();
+    expect([0, 5, 6].map((id) => shownList.isCollapsed(id))).toEqual([true, true, false]);
   });
 
   it('toggles a section unless the group menu has just opened', async () => {

@@ -24,6 +24,8 @@ import { RefillWatch, planCsv, refillPlan, type PlanGroup } from '../fleet/refil
 const route = 'pages/wifiDevice/user';
 const deviceRoute = '/pages/bleDevice/bleDevice';
 export const PULL_DOWN_STOP_MS = 1000;
+/** App event: show this group (its id) open, every other one collapsed (installer mode's summary). */
+export const OPEN_GROUP_EVENT = 'openNetworkGroup';
 
 export interface FilterOption {
   value: DeviceFilter;
@@ -42,6 +44,8 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
   deviceFilter: DeviceFilter = 'all';
   collapsedGroups: Record<number, boolean> = {};
   collapseInitialized = false;
+  /** A group another screen asked to see open; it wins over the first group holding a device. */
+  private wantedOpen: number | undefined = undefined;
   renderLimits: Record<number, number> = {};
   delId = 0;
   delUserId = 0;
@@ -126,8 +130,22 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
 
   // --- lifecycle ---------------------------------------------------------------------------
 
+  onLoad(): void {
+    this.screen.listen(OPEN_GROUP_EVENT, (payload) => {
+      if (typeof payload === 'number') this.openOnly(payload);
+    });
+  }
+
   onShow(): void {
     void this.getToken();
+  }
+
+  /** Shows `groupId` open and the others collapsed, now if the groups are in, else once they are. */
+  openOnly(groupId: number): void {
+    this.wantedOpen = groupId;
+    if (!this.collapseInitialized) return;
+    this.collapseInitialized = false;
+    this.initCollapsedGroups();
   }
 
   onNavigationBarButtonTap(): void {
@@ -213,7 +231,8 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
   initCollapsedGroups(): void {
     if (this.collapseInitialized) return;
     const counts = countsByGroup(this.navList, this.deviceList, this.deviceListShare);
-    const open = this.navList.find((g) => (counts.get(g.id) ?? 0) > 0);
+    const open = this.navList.find((g) => g.id === this.wantedOpen) ?? this.navList.find((g) => (counts.get(g.id) ?? 0) > 0);
+    this.wantedOpen = undefined;
     const collapsed: Record<number, boolean> = {};
     for (const g of this.navList) if (g !== open) collapsed[g.id] = true;
     this.collapsedGroups = collapsed;

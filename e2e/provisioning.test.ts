@@ -12,7 +12,7 @@ import type { DemoHandle } from '../simulator/index';
 import type { Diffuser } from '../simulator/firmware/diffuser';
 import type { CloudKit } from '../src/cloud/request';
 import { createWebHttp } from '../src/kit/web/http';
-import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
+import { launchBrowser, phoneContext, screenshot, startApp, vaultHolds } from './harness';
 import { makeDataDir, startStackCloud, startDemoDiffusers, stopAll } from './stack';
 
 // The cloud client reads the app's build settings when it loads; under Node they are given here.
@@ -82,6 +82,8 @@ async function loggedInPhone(locale = 'en'): Promise<{ page: Page; context: Brow
   await login.locator('input[type="password"]').press('Enter');
   // Logged in, the login screen moves on to the Mine tab.
   await expect.poll(() => new URL(page.url()).hash, { timeout: 20000 }).toMatch(/pages\/login\/user/);
+  // The reload below must find the login on disk, not only in the page's memory.
+  await expect.poll(() => vaultHolds(page, 'token'), { timeout: 20000 }).toBe(true);
   await page.goto(app.url);
   await visible(page).locator('.ble-list').waitFor({ timeout: 20000 });
   return { page, context };

@@ -23,6 +23,7 @@ const benches: { file: string; env?: Record<string, string> }[] = [
   { file: 'bench/fleet.ts' },
   { file: 'bench/forecast.ts' },
   { file: 'bench/commission.ts' },
+  { file: 'bench/lighthouse.ts' },
 ];
 
 const rows: Row[] = [];

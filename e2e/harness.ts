@@ -172,6 +172,29 @@ export async function phoneContext(browser: Browser, options: BrowserContextOpti
   return context;
 }
 
+/**
+ * Whether the app's protected storage on `page` holds `key` on disk. A secret is written through to
+ * IndexedDB after the screen moves on: a test that reloads right after a login waits for this first,
+ * or the reloaded page starts without it.
+ */
+export function vaultHolds(page: Page, key: string): Promise<boolean> {
+  return page.evaluate(
+    (name) =>
+      new Promise<boolean>((done) => {
+        const opening = indexedDB.open('aurivane-vault');
+        opening.onerror = () => done(false);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          if (!db.objectStoreNames.contains('vault')) return (db.close(), done(false));
+          const read = db.transaction('vault', 'readonly').objectStore('vault').getKey(name);
+          read.onsuccess = () => (db.close(), done(read.result !== undefined));
+          read.onerror = () => (db.close(), done(false));
+        };
+      }),
+    `secret:${key}`,
+  );
+}
+
 export const screenshotDir = join(repo, 'e2e', 'screenshots');
 
 export async function screenshot(page: Page, name: string): Promise<string> {

@@ -8,7 +8,7 @@ import { seedDemo } from '../server/demo';
 import type { RunningCloud } from '../server/index';
 import type { DemoHandle } from '../simulator/index';
 import { installerNetwork } from '../simulator/installer';
-import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
+import { launchBrowser, phoneContext, screenshot, startApp, vaultHolds } from './harness';
 import { makeDataDir, startDemoDiffusers, startStackCloud, stopAll } from './stack';
 
 let app: Awaited<ReturnType<typeof startApp>>;
@@ -49,6 +49,8 @@ async function loggedInPhone(locale = 'en'): Promise<{ page: Page; context: Brow
   await login.getByRole('checkbox').check();
   await login.locator('input[type="password"]').press('Enter');
   await expect.poll(() => new URL(page.url()).hash, { timeout: 20000 }).toMatch(/pages\/login\/user/);
+  // The reload below must find the login on disk, not only in the page's memory.
+  await expect.poll(() => vaultHolds(page, 'token'), { timeout: 20000 }).toBe(true);
   await page.goto(app.url);
   await visible(page).locator('.ble-list').waitFor({ timeout: 20000 });
   return { page, context };

@@ -12,7 +12,7 @@ import type { DemoHandle } from '../simulator/index';
 import type { Diffuser } from '../simulator/firmware/diffuser';
 import type { CloudKit } from '../src/cloud/request';
 import { createWebHttp } from '../src/kit/web/http';
-import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
+import { launchBrowser, phoneContext, screenshot, startApp, vaultHolds } from './harness';
 import { makeDataDir, startStackCloud, startDemoDiffusers, stopAll } from './stack';
 
 // The cloud client reads the app's build settings when it loads; under Node they are given here.
@@ -82,6 +82,8 @@ async function loggedInPhone(locale = 'en'): Promise<{ page: Page; context: Brow
   await login.locator('input[type="password"]').press('Enter');
   // Logged in, the login screen moves on to the Mine tab.
   await expect.poll(() => new URL(page.url()).hash, { timeout: 20000 }).toMatch(/pages\/login\/user/);
+  // The reload below must find the login on disk, not only in the page's memory.
+  await expect.poll(() => vaultHolds(page, 'token'), { timeout: 20000 }).toBe(true);
   await page.goto(app.url);
   await visible(page).locator('.ble-list').waitFor({ timeout: 20000 });
   return { page, context };
@@ -263,6 +265,42 @@ describe('provisioning in the browser', () => {
     await expect.poll(() => new URL(page.url()).hash, { timeout: 10000 }).toMatch(/^#\/pages\/bleDevice\/bleDevice\?item=/);
     expect(d.online).toBe(true);
     await expect.poll(async () => (await accountDevices()).some((x) => x.device_id === d.deviceId), { timeout: 10000 }).toBe(true);
+    await context.close();
+  });
+
+  it('joins "Café Lumière ☕" with croissant7 by the name\'s bytes, and asks before its heading upgrades', async () => {
+    const d = nearby('wifi');
+    const { page, context } = await loggedInPhone();
+    await openNearby(page, d);
+    await networkTile(page).click();
+    await expect.poll(() => new URL(page.url()).hash, { timeout: 10000 }).toMatch(/^#\/pages\/bleDevice\/newWifiSet\?deviceId=/);
+    // The heading asks first, naming the diffuser and its version; cancelled, nothing starts.
+    await visible(page).locator('button.heading').click();
+    const modal = page.locator('.modal');
+    await expect.poll(() => modal.textContent()).toMatch(/Start a firmware upgrade of “.+” \(version 31\)\?/);
+    await modal.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => modal.count()).toBe(0);
+    // Shown cleaned, sent as the diffuser reported it.
+    const card = visible(page).locator('[data-test="wifi-network"]', { hasText: 'Caf Lumire' });
+    await card.click({ timeout: 20000 });
+    await visible(page).locator('[data-test="password"]').fill('croissant7');
+    await visible(page).locator('[data-test="confirm"]').click();
+    await expect.poll(() => toast(page).textContent(), { timeout: 20000 }).toContain('Succeeded in adding a device by wifi');
+    expect(d.joinedNetwork).toBe('Café Lumière ☕');
+    // No upgrade runs (answer 40's upgrade state 0 would say one does).
+    expect(d.answersTo([40])[0]?.[2]).not.toBe(0);
+    await context.close();
+  });
+
+  it('greys the network tile of the Studio Classic with the reason', async () => {
+    const d = nearby('classic');
+    const { page, context } = await loggedInPhone();
+    await openNearby(page, d);
+    await expect.poll(() => visible(page).locator('[data-test="network-reason"]').textContent(), { timeout: 10000 }).toBe('This diffuser has no Wi-Fi.');
+    await networkTile(page).click();
+    await expect.poll(() => toast(page).textContent()).toContain('This diffuser has no Wi-Fi.');
+    expect(new URL(page.url()).hash).toMatch(/^#\/pages\/bleDevice\/bleDevice\?item=/);
+    await screenshot(page, 'provisioning-no-wifi-en-390');
     await context.close();
   });
 

@@ -138,8 +138,9 @@ export function appSettings(env: Env = process.env): AppSettings {
     agreementUrlEn: s.AGREEMENT_URL_EN ?? '/agreement/en.html',
     filingUrl: s.FILING_URL ?? 'https://beian.miit.gov.cn/',
     filingNumber: s.FILING_NUMBER ?? '',
-    // A build is for real diffusers unless it asks for the simulator's virtual radio.
-    ble: s.BLE_IMPL === 'sim' ? 'sim' : 'web',
+    // A build is for real diffusers unless it asks for the simulator's virtual radio; 'native' is
+    // the Capacitor shell's (or a browser's, through the plugin's own web implementation).
+    ble: s.BLE_IMPL === 'sim' ? 'sim' : s.BLE_IMPL === 'native' ? 'native' : 'web',
     radioUrl: s.RADIO_URL ?? `ws://${cloudHost}:${s.RADIO_PORT ?? '7002'}/radio`,
   };
 }

@@ -1,4 +1,5 @@
-// `npm test`: lint, type check, unit and integration tests, a build, then the browser tests.
+// `npm test`: lint, type check, unit and integration tests, a build, the native projects synced
+// with it, then the browser tests.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -69,6 +70,8 @@ step('lint', npx(['eslint', '.']));
 step('typecheck', npx(['vue-tsc', '--noEmit', '-p', 'tsconfig.json']));
 vitest('unit and integration tests', [], env);
 step('build', spawnSync('npm', ['run', 'build'], { stdio: 'inherit' }).status ?? 1);
+// The native projects take the build and the plugins' native code (copies only: no toolchain, no network).
+step('native projects (cap sync)', npx(['cap', 'sync']));
 vitest('browser tests', ['--config', 'vitest.e2e.config.ts'], env);
 
 console.log('');

@@ -61,6 +61,25 @@ type Role = { kind: 'device' } | { kind: 'shared' } | ({ kind: 'session' } & Ses
 
 const roles = new WeakMap<Client, Role>();
 const emptyClientId = new WeakSet<Client>();
+/** Clients that asked the broker to keep their session (clean: false). */
+const keepsSession = new WeakSet<Client>();
+
+/** Live app connections one account may hold on one instance. */
+export const APP_CONNECTIONS_PER_ACCOUNT = 20;
+
+/**
+ * The devices an app's client id may name. The app makes it as the device identity, the seconds of
+ * the phone's clock (0 to 59, no leading zero), then `~` and a random part; older builds send no
+ * random part. The seconds make the split ambiguous, so both readings are candidates.
+ */
+export function namedDevices(clientId: string): string[] {
+  const random = /~[A-Za-z0-9_-]{16,64}$/.exec(clientId);
+  const base = random ? clientId.slice(0, random.index) : clientId;
+  const out: string[] = [];
+  if (/\d$/.test(base) && base.length > 1) out.push(base.slice(0, -1));
+  if (/[1-5]\d$/.test(base) && base.length > 2) out.push(base.slice(0, -2));
+  return out;
+}
 
 const digest = (value: string | Buffer) => createHash('sha256').update(value).digest();
 const same = (given: string | Buffer | undefined, expected: string) => given !== undefined && timingSafeEqual(digest(given), digest(expected));
@@ -74,8 +93,8 @@ const deviceOf = (topic: string, prefix: string): string | undefined => {
   return id.length > 0 && !/[/+#]/.test(id) ? id : undefined;
 };
 
-/** 2 identifier rejected, 3 server unavailable, 4 bad user name or password. */
-function refusal(message: string, returnCode: 2 | 3 | 4): AuthenticateError {
+/** 2 identifier rejected, 3 server unavailable, 4 bad user name or password, 5 not authorised. */
+function refusal(message: string, returnCode: 2 | 3 | 4 | 5): AuthenticateError {
   return Object.assign(new Error(message), { returnCode }) as unknown as AuthenticateError;
 }
 
@@ -104,6 +123,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     preConnect(client, packet, done) {
       // the broker would make one up; the app always sends one, so an empty one is refused
       if (!packet.clientId) emptyClientId.add(client);
+      if (packet.clean === false) keepsSession.add(client);
       done(null, true);
     },
     // deny by default: what a login may do is spelled out below and nothing else
@@ -125,7 +145,18 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
         if ((await access.sessionUser(hash)) !== userId) return refusal('bad user name or password', 4);
         // nor the client id of another account's app
         if (holderRole?.kind === 'shared' || (holderRole?.kind === 'session' && holderRole.userId !== userId)) return refusal('client id is taken', 2);
-        return { kind: 'session', userId, tokenHash: hash, reach: new Set() };
+        // queued commands wait for nobody: an app's session ends with its connection
+        if (keepsSession.has(client)) return refusal('apps connect with a clean session', 5);
+        // an app's client id names a device of its account, so no account can hold another's ids
+        const session: Session = { userId, tokenHash: hash, reach: new Set() };
+        let names = false;
+        for (const deviceId of namedDevices(client.id)) {
+          if (!names) names = await reaches(session, deviceId);
+        }
+        if (!names) return refusal('client id names no device of this account', 2);
+        const live = sessionClients().filter(([c, s]) => s.userId === userId && c.id !== client.id).length;
+        if (live >= APP_CONNECTIONS_PER_ACCOUNT) return refusal('too many connections for this account', 3);
+        return { kind: 'session', ...session };
       })().then(
         (role) => {
           if (role instanceof Error) return done(role, false);

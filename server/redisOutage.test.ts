@@ -83,7 +83,8 @@ async function answersMeanwhile(user: { email: string; token: string; id: number
     const list = await timed(() => call('GET', '/device', { token: user.token }));
     expect([list.status, list.body.data.length]).toEqual([200, 1]);
     expect(list.ms).toBeLessThan(3000);
-    const mqttTry = await mqttLogin(service, appBrokerLogin(user), `AVOUT${service === a ? 'A' : 'B'}${Date.now()}`);
+    // an app client id as the app makes it: a device of the account, the seconds, a random part
+    const mqttTry = await mqttLogin(service, appBrokerLogin(user), `${list.body.data[0].device_id}5~outage${service === a ? 'A' : 'B'}${Date.now()}`);
     expect(mqttTry.outcome).toBe('refused 3');
     expect(mqttTry.ms).toBeLessThan(3000);
   }
@@ -102,7 +103,7 @@ async function recovered(user: { email: string; token: string; id: number }, dev
   const registered = await client(b.url)('POST', '/device', { token: user.token, body: { type_id: 3, device_id: deviceId, state: 0, data: '', name: 'After' } });
   expect(registered.status).toBe(200);
   const device = await connectMqttDiffuser({ url: brokerUrl(b), username: brokerLogins.deviceBrokerUsername, password: brokerLogins.deviceBrokerPassword, diffuser: createDiffuser('wifi', new VirtualClock(), { deviceId }) });
-  const app = await mqtt.connectAsync(brokerUrl(a), { protocolVersion: 4, clientId: `${deviceId}-app-${Date.now()}`, clean: true, reconnectPeriod: 0, ...appBrokerLogin(user) });
+  const app = await mqtt.connectAsync(brokerUrl(a), { protocolVersion: 4, clientId: `${deviceId}7~recovered${Date.now()}`, clean: true, reconnectPeriod: 0, ...appBrokerLogin(user) });
   try {
     const answers: number[][] = [];
     app.on('message', (_topic, payload) => answers.push(Array.from(payload)));
@@ -129,7 +130,7 @@ describe('Redis going away under two instances', () => {
     expect((await client(a.url)('POST', '/device', { token: user.token, body: { type_id: 3, device_id: 'AVRESTART', state: 0, data: '', name: 'Hall' } })).status).toBe(200);
     // an app and a diffuser on A, linked before Redis goes
     const device = await mqtt.connectAsync(brokerUrl(a), { protocolVersion: 4, clientId: 'AVRESTART', clean: true, reconnectPeriod: 0, username: brokerLogins.deviceBrokerUsername, password: brokerLogins.deviceBrokerPassword });
-    const app = await mqtt.connectAsync(brokerUrl(a), { protocolVersion: 4, clientId: `AVRESTART-app`, clean: true, reconnectPeriod: 0, ...appBrokerLogin(user) });
+    const app = await mqtt.connectAsync(brokerUrl(a), { protocolVersion: 4, clientId: `AVRESTART7~restartApp000000`, clean: true, reconnectPeriod: 0, ...appBrokerLogin(user) });
     try {
       // QoS 2 both ways, as the app and the diffusers speak
       await device.subscribeAsync(txdTopic('AVRESTART'), { qos: 2 });

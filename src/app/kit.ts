@@ -8,6 +8,8 @@ import { createWebKit } from '../kit/web';
 import { createWebBluetoothCentral } from '../kit/web/ble';
 import { createWebHttp } from '../kit/web/http';
 import { createMqttConnector } from '../kit/web/mqtt';
+import { deferredCentral, inNativeShell } from '../kit/native/deferred';
+import { createNativeStorage } from '../kit/native/storage';
 import { createUpdateHandle } from '../offline/state';
 import type { BleCentral, Kit } from '../kit/types';
 import type { AddressPort } from '../kit/web/pages';
@@ -20,9 +22,17 @@ import { protectedKeys } from './storageKeys';
 /** The build's Bluetooth choice as a literal, so that the central it does not use is left out of the bundle. */
 declare const __AURIVANE_BLE__: Settings['ble'];
 
-/** The simulator's virtual radio (the demo) or Web Bluetooth (which says so where the browser has none). */
+/**
+ * The simulator's virtual radio (the demo), the Capacitor plugin (the native shell; its code is
+ * fetched on first use) or Web Bluetooth (which says so where the browser has none).
+ */
 export function chooseCentral(radioUrl: string, clock: Kit['clock']): BleCentral {
-  return __AURIVANE_BLE__ === 'sim' ? createRadioCentral(radioUrl, { clock, openAtOnce: true }) : createWebBluetoothCentral({ clock });
+  if (__AURIVANE_BLE__ === 'sim') return createRadioCentral(radioUrl, { clock, openAtOnce: true });
+  if (__AURIVANE_BLE__ === 'native') {
+    const nativePlatform = inNativeShell();
+    return deferredCentral(() => import('../kit/native/ble').then((m) => m.createNativeBleCentral({ clock, nativePlatform })), !nativePlatform);
+  }
+  return createWebBluetoothCentral({ clock });
 }
 
 export function createAppKit(address?: AddressPort) {
@@ -49,6 +59,10 @@ export function createAppKit(address?: AddressPort) {
     }),
     address,
     consent: consentRecord(),
+    // The shell keeps keys in its preferences and secrets in the phone's protected store; a
+    // browser (even running the native build) keeps the web kit's vault.
+    storageBackends:
+      __AURIVANE_BLE__ === 'native' && inNativeShell() ? createNativeStorage(undefined, undefined, (what, error) => console.error('kit/native/storage', what, error)) : undefined,
   });
   return { ...made, updates };
 }

@@ -11,7 +11,8 @@ export interface Settings {
   agreementUrlEn: string;
   filingUrl: string;
   filingNumber: string;
-  ble: 'sim' | 'web';
+  /** 'native': the Capacitor shell's Bluetooth plugin (src/kit/native). */
+  ble: 'sim' | 'web' | 'native';
   radioUrl: string;
 }
 

@@ -4,6 +4,7 @@
 // (refused while a provisioning or an upgrade is open).
 import { reactive } from 'vue';
 import type { AppUpdateInfo } from '../kit/types';
+import { inNativeShell } from '../kit/native/deferred';
 import { holdsUpdate } from './rules';
 import type { UpdateState } from './state';
 
@@ -130,10 +131,13 @@ export function createAppUpdates(
 
 declare const __AURIVANE_WORKER__: boolean;
 
-/** The browser's ports; the worker only in a build (the development server has no /sw.js). */
+/**
+ * The browser's ports; the worker only in a build (the development server has no /sw.js) and never
+ * in the native shell, whose new versions come from the app market with the app's own files.
+ */
 export function browserUpdatePorts(isTab: (route: string) => boolean, log: UpdatePorts['log']): UpdatePorts {
   return {
-    container: __AURIVANE_WORKER__ && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+    container: __AURIVANE_WORKER__ && !inNativeShell() && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
     workerUrl: '/sw.js',
     isOnline: () => navigator.onLine,
     onConnectivity: (listener) => {

@@ -9,9 +9,9 @@ import { createWebConsent, type WebConsent } from './consent';
 import { createWebDialogs, type DialogState } from './dialogs';
 import { createWebLocale, type CatalogueAccess } from './locale';
 import { browserAddress, createWebPages, type AddressPort, type WebPages, type WebPagesOptions } from './pages';
-import { createWebStorage, type WebStorage } from './storage';
+import { createWebStorage, type WebStorage, type WebStorageOptions } from './storage';
 import { browserNetwork, browserSystem, browserWifi, consoleLog, windowClock } from './system';
-import { createVault } from './vault';
+import { createVault, type Vault } from './vault';
 
 export interface WebKitOptions {
   version: string;
@@ -32,6 +32,11 @@ export interface WebKitOptions {
   consent?: ConsentRecord;
   /** How the app is left when the user refuses consent for good. */
   exit?: () => void;
+  /**
+   * Where the keys and the secrets live, when not in localStorage and the WebCrypto vault (the
+   * native shell's preferences and protected store); `load` runs before the first screen.
+   */
+  storageBackends?: { local: WebStorageOptions['local']; vault: Vault; load(): Promise<void> };
 }
 
 export interface WebShell {
@@ -69,9 +74,10 @@ export function createWebKit(options: WebKitOptions): WebKit {
   const clock = windowClock;
   const system = browserSystem();
   const screenWake = browserScreenWake();
+  const backends = options.storageBackends;
   const storage = createWebStorage({
-    local: window.localStorage,
-    vault: 'indexedDB' in window && globalThis.crypto?.subtle ? createVault() : undefined,
+    local: backends?.local ?? window.localStorage,
+    vault: backends ? backends.vault : 'indexedDB' in window && globalThis.crypto?.subtle ? createVault() : undefined,
     protectedKeys: options.protectedKeys,
     onError: (what, error) => consoleLog.write('error', 'kit/web/storage', [what, error]),
   });
@@ -90,7 +96,7 @@ export function createWebKit(options: WebKitOptions): WebKit {
 
   const holder: { kit?: Kit } = {};
   let secrets: Promise<void> | undefined;
-  const secretsReady = () => (secrets ??= storage.ready());
+  const secretsReady = () => (secrets ??= (backends ? backends.load() : Promise.resolve()).then(() => storage.ready()));
   const pages = createWebPages({
     gate: secretsReady,
     factories: options.factories,

@@ -160,7 +160,7 @@ describe('the cloud link', () => {
   it('connects with the device id and the seconds of the clock, then requests from the subscription on', async () => {
     const r = rig();
     await openCloud(r);
-    expect(r.broker.connects[0]!.options).toMatchObject({ clientId: 'DEV420', keepalive: 60, clean: true });
+    expect(r.broker.connects[0]!.options).toMatchObject({ clientId: expect.stringMatching(/^DEV420~[A-Za-z0-9_-]{16}$/), keepalive: 60, clean: true });
     // The fake broker connects after 50 ms and acknowledges the subscription 10 ms later.
     await r.clock.advanceTo(60 + 7600);
     expect(r.sent().map((f) => [f.t - 60, f.op])).toEqual([

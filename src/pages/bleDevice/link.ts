@@ -91,6 +91,17 @@ interface BleListFlags {
 // the screen was opened from it; this set covers a screen opened with no list below.
 const listenerInstalled = new WeakSet<object>();
 
+/**
+ * The broker client id of an app link: the device identity and the seconds of the phone's clock, as
+ * the product forms it, then `~` and 16 random characters, so no one can guess and take it first and
+ * two screens opened in one second do not take each other's place.
+ */
+export function appClientId(deviceId: string, now: Date): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  const random = btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_');
+  return `${deviceId}${now.getSeconds()}~${random}`;
+}
+
 const hex = (frame: readonly number[]) => frame.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 
 export class DeviceLink {
@@ -345,7 +356,7 @@ export class DeviceLink {
   private openCloud(): void {
     const { kit } = this;
     const { deviceId } = this.target;
-    const clientId = deviceId + String(new Date(kit.clock.now()).getSeconds());
+    const clientId = appClientId(deviceId, new Date(kit.clock.now()));
     const client = kit.mqtt.connect(settings.brokerUrl, {
       clientId,
       ...brokerLogin(kit),

@@ -1,11 +1,18 @@
 // The phone's battery: main-thread work a minute of the device control screen left open on a
-// Bluetooth diffuser whose values do not change (the simulator's radio), from DevTools' own task
-// accounting, next to an idle minimal page measured the same way. Debian's Chromium, loopback only.
+// diffuser whose values do not change, over Bluetooth (the simulator's radio) and over the cloud
+// (the service's broker, a simulated 4G diffuser), from DevTools' own task accounting, next to an
+// idle minimal page measured the same way; and the JavaScript that opening the cloud device
+// fetches (gzip -9). Debian's Chromium, loopback only.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { rmSync } from 'node:fs';
 import { launchBrowser, phoneContext, startApp } from '../e2e/harness';
-import { createDiffuser, profiles, startRadio, systemClock } from '../simulator/index';
-import { mainThread } from './page';
-import { ms, report } from './table';
+import { makeDataDir, seedLogin, seededDeviceUrl, startStackCloud } from '../e2e/stack';
+import { connectMqttDiffuser, createDiffuser, profiles, startRadio, systemClock } from '../simulator/index';
+import { gzipped, mainThread } from './page';
+import { kb, ms, report } from './table';
+
+const CLOUD_DOWNLOAD_LIMIT = 35 * 1024;
+const DEVICE = 'AURV0328BATT01';
 
 const WINDOW_MS = Number(process.env.BATTERY_WINDOW_MS ?? 20_000);
 const LIMIT_PER_MINUTE = 60;
@@ -52,8 +59,38 @@ async function bluetoothScreen(browser: Browser, url: string): Promise<number> {
   }
 }
 
+/** Opens the cloud device from a started app: the JavaScript that fetched, and the minute's work once settled. */
+async function cloudScreen(browser: Browser, app: { url: string; dir: string }, login: Awaited<ReturnType<typeof seedLogin>>): Promise<{ perMinute: number; js: number }> {
+  const context = await phoneContext(browser);
+  try {
+    await context.addInitScript(({ token, userId }) => {
+      localStorage.setItem('token', JSON.stringify(token));
+      localStorage.setItem('deviceId', JSON.stringify(String(userId)));
+    }, login);
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.waitForSelector('#splash', { state: 'detached' });
+    // the first screen's own downloads, the other tabs' code fetched on idle, are over
+    await new Promise((done) => setTimeout(done, 2000));
+    const before = (await page.evaluate("performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname)")) as string[];
+    await page.evaluate(`location.hash = ${JSON.stringify(new URL(seededDeviceUrl(app.url, login, DEVICE)).hash)}`);
+    const device = page.locator('section.screen:visible .device');
+    await device.locator('[data-test="clock"]').filter({ hasText: /\d\d:\d\d/ }).waitFor({ timeout: 30_000 });
+    await page.locator('[data-kind="loading"]').waitFor({ state: 'detached', timeout: 30_000 });
+    await new Promise((done) => setTimeout(done, 3000));
+    const after = (await page.evaluate("performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname)")) as string[];
+    const fetched = after.filter((path) => !before.includes(path) && /\.m?js$/.test(path));
+    return { js: gzipped(app.dir, fetched), perMinute: await perMinute(context, page) };
+  } finally {
+    await context.close();
+  }
+}
+
 async function main(): Promise<void> {
-  const app = await startApp({ CLOUD_PORT: '9' });
+  const app = await startApp();
+  const dataDir = makeDataDir('battery');
+  const cloud = await startStackCloud(app.settings, dataDir);
+  const login = await seedLogin(cloud, 'battery@example.com', DEVICE);
   const clock = systemClock();
   const profile = profiles[0]!;
   const radio = await startRadio({
@@ -63,12 +100,35 @@ async function main(): Promise<void> {
     random: () => 0.5,
     diffusers: [{ diffuser: createDiffuser(profile, clock, { name: 'Aroma 1', modes: [], powerOn: false }), distance: 1, radioId: 'C4:DE:E2:00:00:01' }],
   });
+  const online = await connectMqttDiffuser({
+    url: cloud.brokerUrl,
+    username: app.settings.DEVICE_BROKER_USERNAME,
+    password: app.settings.DEVICE_BROKER_PASSWORD,
+    deviceId: DEVICE,
+    diffuser: createDiffuser('4g', clock, { deviceId: DEVICE, name: 'Battery 4G', modes: [], powerOn: false }),
+  });
   const browser = await launchBrowser();
   try {
     const ble = await bluetoothScreen(browser, app.url);
     const drawn = changes;
+    const overCloud = await cloudScreen(browser, app, login);
+    const drawnOverCloud = changes;
     const idle = await idlePage(browser);
     report([
+      {
+        line: `device control screen open over the cloud link, values unchanged: main-thread work a minute (${WINDOW_MS / 1000} s window)`,
+        value: `${ms(overCloud.perMinute)}, ${drawnOverCloud} DOM changes`,
+        baseline: `aim ${LIMIT_PER_MINUTE} ms a minute (an idle minimal page: ${ms(idle)})`,
+        ratio: overCloud.perMinute / LIMIT_PER_MINUTE,
+        aim: 1,
+      },
+      {
+        line: 'JavaScript fetched to open an online diffuser after the app has started, gzip -9',
+        value: kb(overCloud.js),
+        baseline: `aim ${kb(CLOUD_DOWNLOAD_LIMIT)}`,
+        ratio: overCloud.js / CLOUD_DOWNLOAD_LIMIT,
+        aim: 1,
+      },
       {
         line: `device control screen open over Bluetooth, values unchanged: main-thread work a minute (${WINDOW_MS / 1000} s window)`,
         value: `${ms(ble)}, ${drawn} DOM changes`,
@@ -79,8 +139,11 @@ async function main(): Promise<void> {
     ]);
   } finally {
     await browser.close();
+    await online.close();
     await radio.close();
+    await cloud.close();
     await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

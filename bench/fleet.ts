@@ -86,16 +86,33 @@ async function tapToCard(browser: Browser, side: Side, login: { token: string; i
     await context.addInitScript(markFirst('card', side.card));
     const page = await context.newPage();
     if (process.env.FLEET_DEBUG) page.on('console', (m) => console.error('page:', m.text()));
-    if (process.env.FLEET_DEBUG) page.on('response', (r) => console.error('page:', r.status(), r.url()));
+    if (process.env.FLEET_DEBUG) page.on('requestfinished', (r) => { const t = r.timing(); console.error('page:', r.method(), r.url().replace(/.*:\d+/, ''), Math.round(t.startTime), Math.round(t.responseEnd)); });
     await throttle(context, page, cpu);
     await page.goto(side.url);
     await page.waitForSelector(side.tab);
     await page.waitForSelector('#splash', { state: 'detached' });
     // settled: two frames with nothing left to do
     await page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+    const profiler = process.env.FLEET_PROFILE ? await context.newCDPSession(page) : undefined;
+    if (profiler) {
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.start');
+    }
     await page.click(side.tab);
     const card = await waitForMark(page, 'card', 60_000);
+    if (profiler) {
+      const { profile } = (await profiler.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[]; samples: number[]; timeDeltas: number[] } };
+      const self = new Map<string, number>();
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      profile.samples.forEach((id, i) => {
+        const f = byId.get(id)!.callFrame;
+        const key = `${f.functionName || '(anon)'} ${f.url.replace(/.*\//, '')}:${f.lineNumber}:${f.columnNumber}`;
+        self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+      });
+      console.error([...self].sort((a, b) => b[1] - a[1]).slice(0, 15).map(([k, v]) => `${v.toFixed(1)} ms ${k}`).join('\n'));
+    }
     const tap = await waitForMark(page, 'tap', 1000);
+    if (process.env.FLEET_DEBUG) console.error('page: marks', JSON.stringify({ tap, card, res: await page.evaluate(`performance.getEntriesByType('resource').filter((e) => e.startTime >= ${tap} - 5).map((e) => [new URL(e.name).pathname, Math.round(e.startTime), Math.round(e.responseEnd)])`) }));
     return card - tap;
   } finally {
     await context.close();

@@ -121,6 +121,18 @@ describe('the first collapse', () => {
     expect([0, 5, 6].map((id) => list.isCollapsed(id))).toEqual([false, true, true]);
   });
 
+  it('keeps every other group closed while the second list is still on its way', async () => {
+    const r = rig({ groups });
+    r.http.on('GET', '/device', { ...ok([{ id: 1, group: 5 }].map(ownRecord)), delayMs: 100 });
+    r.http.on('POST', '/shareDeviceListRT', { ...ok([{ id: 2, group: null }].map(shareRecord)), delayMs: 300 });
+    const list = await shown(r);
+    await r.clock.advance(150);
+    expect([0, 5, 6].map((id) => list.isCollapsed(id))).toEqual([true, false, true]);
+    expect(list.collapseInitialized).toBe(false);
+    await r.clock.advance(1000);
+    expect([0, 5, 6].map((id) => list.isCollapsed(id))).toEqual([false, true, true]);
+  });
+
   it('decides on the list that came when the other one failed', async () => {
     const r = rig({ groups });
     r.http.on('GET', '/device', { fail: 'transport', delayMs: 300 });

@@ -201,6 +201,7 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
     // Thousands of cards on an installer's account: the list is replaced whole, never changed in
     // place, so its entries need no observation of their own.
     this.deviceList = this.screen.keep(ownListed(outcome.data));
+    this.collapseByListsSoFar();
     this.kit.navigationBar.stopPullDownRefresh();
     return true;
   }
@@ -211,6 +212,7 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
     if (!outcome) return false;
     if (outcome.kind !== 'ok') return this.notApplied('shared devices', outcome);
     this.deviceListShare = this.screen.keep(sharedListed(outcome.data));
+    this.collapseByListsSoFar();
     return true;
   }
 
@@ -230,13 +232,22 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
   /** Once per screen life, when both lists of a load are in: the first group holding a device opens, every other one is collapsed. */
   initCollapsedGroups(): void {
     if (this.collapseInitialized) return;
+    this.collapseByListsSoFar();
+    this.collapseInitialized = true;
+  }
+
+  /**
+   * Until both lists are in, the groups stand as the rule would set them on the lists so far, so
+   * that a first list does not draw every group open (thousands of cards at an installer's scale).
+   */
+  private collapseByListsSoFar(): void {
+    if (this.collapseInitialized) return;
     const counts = countsByGroup(this.navList, this.deviceList, this.deviceListShare);
     const open = this.navList.find((g) => g.id === this.wantedOpen) ?? this.navList.find((g) => (counts.get(g.id) ?? 0) > 0);
     this.wantedOpen = undefined;
     const collapsed: Record<number, boolean> = {};
     for (const g of this.navList) if (g !== open) collapsed[g.id] = true;
     this.collapsedGroups = collapsed;
-    this.collapseInitialized = true;
   }
 
   // --- sections, filter, search ------------------------------------------------------------

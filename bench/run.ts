@@ -22,6 +22,7 @@ const benches: { file: string; env?: Record<string, string> }[] = [
   { file: 'bench/broker.ts' },
   { file: 'bench/fleet.ts' },
   { file: 'bench/forecast.ts' },
+  { file: 'bench/telemetry-scale.ts' },
   { file: 'bench/commission.ts' },
   { file: 'bench/lighthouse.ts' },
 ];

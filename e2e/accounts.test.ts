@@ -213,7 +213,7 @@ describe('an account from sign-up to deletion', () => {
     await fill(page, 'Password', first);
     await fill(page, 'Repeat the password', first);
     await screen(page).getByRole('button', { name: 'Register', exact: true }).click();
-    await expect.poll(() => toast(page), service).toBe('I have read and agree to the《Platform Service Agreement and Privacy Statement》！');
+    await expect.poll(() => toast(page), service).toBe('I have read and agree to the “Platform Service Agreement and Privacy Statement”!');
     await screen(page).getByRole('checkbox').check();
     await screen(page).getByLabel('Repeat the password').press('Enter');
     await expect.poll(() => route(page), service).toBe('pages/login/user');
@@ -308,7 +308,7 @@ describe('the forms in the accessibility tree', () => {
     await expect.poll(async () => (await accessibilityTree(page)).find((n) => n.focused && n.role !== 'RootWebArea')?.name).toBe('E-mail address');
     let tree = await accessibilityTree(page);
     expect(named(tree, 'textbox')).toEqual(['E-mail address', 'Password']);
-    expect(named(tree, 'checkbox')).toEqual(['I have read and agree to the《Platform Service Agreement and Privacy Statement》']);
+    expect(named(tree, 'checkbox')).toEqual(['I have read and agree to the “Platform Service Agreement and Privacy Statement”']);
     expect(named(tree, 'button')).toEqual(expect.arrayContaining(['Show the password', 'Log in', 'Register an account', 'Forget the password']));
 
     await screen(page).getByRole('button', { name: 'Show the password' }).click();

@@ -65,7 +65,7 @@ describe('the app shell in a phone browser', () => {
     await screenshot(page, 'cold-start-en');
 
     await page.locator('.tab', { hasText: 'Mine' }).click();
-    expect(await visibleScreen(page).getAttribute('data-route')).toBe('pages/login/user');
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route'), { timeout: 5000 }).toBe('pages/login/user');
     expect(new URL(page.url()).hash).toBe('#/pages/login/user');
     await page.context().close();
   });
@@ -168,6 +168,7 @@ describe('the app shell in a phone browser', () => {
     await confirmBluetoothNotice(page);
 
     await page.locator('.tab', { hasText: 'Mine' }).click();
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route'), { timeout: 5000 }).toBe('pages/login/user');
     const mine = (await visibleScreen(page).locator('.body').boundingBox())!;
     await page.mouse.move(x, mine.y + 20);
     await page.mouse.down();

@@ -4,6 +4,7 @@ import { StorageKey, clearLogin, textOf } from '../../app/storageKeys';
 import { requestCode } from '../../cloud';
 import type { KeyValueStorage, Kit, ScreenHost, TimerId } from '../../kit/types';
 import { ScreenTools } from '../screen';
+import { ownText } from './ownTexts';
 
 export const loginRoute = 'pages/login/index';
 export const signUpRoute = 'pages/login/signUp';
@@ -45,14 +46,17 @@ export function passwordLengthOk(password: string): boolean {
   return n >= 6 && n <= 36;
 }
 
-/** "I have read and agree to the《Platform Service Agreement and Privacy Statement》" */
-export function consentLine(t: (key: string) => string): string {
-  return `${t('logo.signUp.agree')}《${t('logo.signUp.PlatformServiceAgreementandPrivacyStatement')}》`;
+/**
+ * "I have read and agree to the《Platform Service Agreement and Privacy Statement》": the title in
+ * book-title marks in Chinese, in the language's own quotation marks elsewhere.
+ */
+export function consentLine(t: (key: string) => string, locale: string): string {
+  return ownText(locale, 'agreeTo', { agree: t('logo.signUp.agree'), title: t('logo.signUp.PlatformServiceAgreementandPrivacyStatement') });
 }
 
-/** The toast of a submit without consent: the consent line with a full-width exclamation mark. */
-export function consentToast(t: (key: string) => string): string {
-  return `${consentLine(t)}！`;
+/** The toast of a submit without consent: the consent line with an exclamation mark (full-width in Chinese). */
+export function consentToast(t: (key: string) => string, locale: string): string {
+  return ownText(locale, 'exclaim', { text: consentLine(t, locale) });
 }
 
 /**
@@ -78,7 +82,7 @@ export abstract class ConsentScreen {
   }
 
   consentLine(t: (key: string) => string = (key) => this.t(key)): string {
-    return consentLine(t);
+    return consentLine(t, this.screen.kit.locale.getLocale());
   }
 
   onUnload(): void {

@@ -7,7 +7,7 @@ import { isNewer, type MineScreen } from './user';
 import type { WebPageScreen } from './webPage';
 import { accountKit } from './accountRig';
 
-const consentToast = 'I have read and agree to the《Platform Service Agreement and Privacy Statement》！';
+const consentToast = 'I have read and agree to the “Platform Service Agreement and Privacy Statement”!';
 
 describe('login', () => {
   async function loginScreen(fill: Partial<Pick<LoginScreen, 'email' | 'password' | 'agreed'>>) {
@@ -76,7 +76,7 @@ describe('login', () => {
     await tk.kit.pages.navigateBack();
     const again = await tk.open<LoginScreen>('pages/login/index');
     expect([again.agreed, again.masked, again.email]).toEqual([false, true, '']);
-    expect(again.consentLine()).toBe('I have read and agree to the《Platform Service Agreement and Privacy Statement》');
+    expect(again.consentLine()).toBe('I have read and agree to the “Platform Service Agreement and Privacy Statement”');
     again.openAgreement();
     await tk.clock.advance(0);
     expect(tk.top()).toBe('pages/login/ysbh');

@@ -24,7 +24,7 @@ export class LoginScreen extends ConsentScreen implements ScreenModel {
       return;
     }
     if (!this.agreed) {
-      this.screen.toast(consentToast((key) => this.t(key)), TOAST_MS);
+      this.screen.toast(consentToast((key) => this.t(key), this.screen.kit.locale.getLocale()), TOAST_MS);
       return;
     }
     const { kit } = this.screen;

@@ -21,6 +21,8 @@ const texts = {
   openOutside: { en: 'Open in the browser', 'zh-Hans': '在浏览器中打开', Spanish: 'Abrir en el navegador', Vietnamese: 'Mở trong trình duyệt', German: 'Im Browser öffnen', Arabic: 'فتح في المتصفح', Turkey: 'Tarayıcıda aç' },
   /** The agreement's title as a link: book-title marks in Chinese, the language's quotes elsewhere. */
   agreementTitle: { en: '“{title}”', 'zh-Hans': '《{title}》', Spanish: '«{title}»', Vietnamese: '“{title}”', German: '„{title}“', Arabic: '«{title}»', Turkey: '“{title}”' },
+  agreeTo: { en: '{agree} “{title}”', 'zh-Hans': '{agree}《{title}》', Spanish: '{agree} «{title}»', Vietnamese: '{agree} “{title}”', German: '{agree} „{title}“', Arabic: '{agree} «{title}»', Turkey: '{agree} “{title}”' },
+  exclaim: { en: '{text}!', 'zh-Hans': '{text}！', Spanish: '¡{text}!', Vietnamese: '{text}!', German: '{text}!', Arabic: '{text}!', Turkey: '{text}!' },
   filing: { en: 'ICP filing number: {number}', 'zh-Hans': 'ICP备案号:{number}', Spanish: 'Número de registro ICP: {number}', Vietnamese: 'Số đăng ký ICP: {number}', German: 'ICP-Registrierungsnummer: {number}', Arabic: 'رقم تسجيل ICP: {number}', Turkey: 'ICP kayıt numarası: {number}' },
   sessionEnded: {
     en: 'Your login has ended. Log in again to reach your devices.',

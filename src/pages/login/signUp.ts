@@ -35,7 +35,7 @@ export class SignUpScreen extends ConsentScreen implements ScreenModel {
     if (!emailLongEnough(this.email)) return this.screen.toast(this.t('logo.signUp.Pleasefillinthecorrectemailaddress'), TOAST_MS);
     if (this.password === '' || this.repeat === '') return this.screen.toast(this.t('logo.signUp.Thecontentcannotbeempty'), TOAST_MS);
     if (this.password !== this.repeat) return this.screen.toast(this.t('logo.signUp.Thetwopasswordinputsareinconsistent'), TOAST_MS);
-    if (!this.agreed) return this.screen.toast(consentToast((key) => this.t(key)), TOAST_MS);
+    if (!this.agreed) return this.screen.toast(consentToast((key) => this.t(key), this.screen.kit.locale.getLocale()), TOAST_MS);
 
     const { kit } = this.screen;
     this.screen.log.addSecret(this.password);

@@ -1,0 +1,296 @@
+// Every screen speaks the language the user chose: each route with its sheets and dialogs, drawn
+// with the demo's data in each of the seven languages, lists every visible text and accessible name
+// in the wrong script (Chinese in a Latin or Arabic language, Latin sentences in Chinese or Arabic).
+// What is legitimately fixed is allowed by name below: the demo's device, group, account and network
+// names, the catalogue's own values for that language, and the consent record the kit shows.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedDemo } from '../server/demo';
+import type { RunningCloud } from '../server/index';
+import type { DemoHandle } from '../simulator/index';
+import { demoNetworks, profileSettings } from '../simulator/profiles';
+import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
+import { makeDataDir, startDemoDiffusers, startStackCloud, stopAll } from './stack';
+
+let app: Awaited<ReturnType<typeof startApp>>;
+let cloud: RunningCloud;
+let demo: DemoHandle;
+let browser: Browser;
+let dataDir = '';
+let login = { token: '', userId: '', email: '' };
+const records = new Map<string, number>();
+
+/** The browser's language for each of the app's seven, as a phone would report it ("auto" follows it). */
+const phones = [
+  ['en', 'en-GB'],
+  ['zh-Hans', 'zh-CN'],
+  ['German', 'de-DE'],
+  ['Spanish', 'es-ES'],
+  ['Vietnamese', 'vi-VN'],
+  ['Arabic', 'ar-EG'],
+  ['Turkey', 'tr-TR'],
+] as const;
+type Code = (typeof phones)[number][0];
+
+/**
+ * Names that are the same in every language: the demo's devices, groups, accounts and networks, the
+ * product; what users and diffusers wrote (a tilt record's remark); the "MAC ID" label of the
+ * information screen.
+ */
+const names = [
+  'Lobby diffuser', 'Meeting room', 'Reception 4G', 'Shop window', 'Lobby', 'Office', 'Depot',
+  'AURV0328N001', 'AURV0328N002', 'AURV0328N003', 'AURV0328N004',
+  ...Object.values(profileSettings).map((p) => p.name),
+  ...demoNetworks.map((n) => n.ssid),
+  'Aurivane',
+  'Knocked over while cleaning',
+  'MAC ID',
+];
+
+/**
+ * The consent record the kit shows before the app: the product's, with the English texts for the
+ * English-caption codes (Arabic among them) and the book-title marks around the agreement's name.
+ */
+let consentTexts: string[] = [];
+async function readConsentTexts(): Promise<string[]> {
+  // The record reads the build's settings; a plain Node process has none, so give it the test's.
+  (globalThis as Record<string, unknown>).__AURIVANE_SETTINGS__ ??= {};
+  const { consentRecord } = await import('../src/app/consent');
+  const out: string[] = [];
+  const walk = (node: unknown) => {
+    if (typeof node === 'string') out.push(...node.split(/<[^>]*>/).map((t) => t.trim()).filter((t) => t.length > 1));
+    else if (node && typeof node === 'object') Object.values(node).forEach(walk);
+  };
+  walk(consentRecord({ agreementUrl: 'https://x.test/', agreementUrlEn: 'https://x.test/en' }));
+  return out;
+}
+
+/** Every text of a language's own catalogue table: the catalogue's values stay as it has them. */
+function catalogueValues(code: string): string[] {
+  const table = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'src', 'catalogue', 'locales', `${code}.json`), 'utf8')) as unknown;
+  const out: string[] = [];
+  const walk = (node: unknown) => {
+    if (typeof node === 'string') out.push(node);
+    else if (node && typeof node === 'object') Object.values(node).forEach(walk);
+  };
+  walk(table);
+  // Longest first, so that a long value is removed before a short one inside it.
+  return out.filter((v) => v.trim().length > 1).sort((a, b) => b.length - a.length);
+}
+
+const cjk = /[\u3000-\u303f\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uac00-\ud7af\uff00-\uffef]/;
+/** Two Latin words in a row: a sentence or a phrase, not a unit, an id or a single name. */
+const latinPhrase = /[A-Za-z]{2,}[\s,.;:!?]+[A-Za-z]{2,}/;
+
+function wrongScript(code: Code, text: string): boolean {
+  if (code === 'zh-Hans') return latinPhrase.test(text);
+  if (code === 'Arabic') return cjk.test(text) || latinPhrase.test(text);
+  return cjk.test(text);
+}
+
+/** The visible texts and accessible names of the page, overlays included, each with where it was. */
+async function shownTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const seen = (el: Element) => el.checkVisibility({ opacityProperty: false, visibilityProperty: true } as CheckVisibilityOptions) && !el.closest('[aria-hidden="true"], [inert]');
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.nodeValue?.trim() ?? '';
+      const parent = node.parentElement;
+      if (text && parent && !parent.closest('script, style, title') && seen(parent)) out.push(text);
+    }
+    for (const el of document.body.querySelectorAll('[aria-label], [alt], [title], [placeholder], [aria-valuetext]')) {
+      if (!seen(el)) continue;
+      for (const attr of ['aria-label', 'alt', 'title', 'placeholder', 'aria-valuetext']) {
+        const value = el.getAttribute(attr)?.trim();
+        if (value) out.push(`${value} [${attr}]`);
+      }
+    }
+    for (const title of document.body.querySelectorAll('svg title')) {
+      const svg = title.closest('svg');
+      if (svg && seen(svg) && title.textContent?.trim()) out.push(`${title.textContent.trim()} [svg title]`);
+    }
+    return out;
+  });
+}
+
+/** The wrong-script texts among those shown, once each, with the view they were seen on. */
+class Leaks {
+  readonly found = new Map<string, string>();
+  private readonly allowed: string[];
+
+  constructor(private readonly code: Code) {
+    this.allowed = [...catalogueValues(code), ...names, login.email, 'friend@aurivane.local'].filter(Boolean).sort((a, b) => b.length - a.length);
+  }
+
+  async look(page: Page, view: string): Promise<void> {
+    await settle(page);
+    const allowed = view === 'consent' ? [...consentTexts, ...this.allowed].sort((a, b) => b.length - a.length) : this.allowed;
+    for (const text of await shownTexts(page)) {
+      let rest = text.replace(/ \[[a-z -]+\]$/, '');
+      for (const fixed of allowed) if (rest.includes(fixed)) rest = rest.split(fixed).join(' ');
+      if (wrongScript(this.code, rest) && !this.found.has(text)) this.found.set(text, view);
+    }
+  }
+
+  list(): string[] {
+    return [...this.found].map(([text, view]) => `${view}: ${text}`);
+  }
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(done));
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+  });
+}
+
+const visible = (page: Page) => page.locator('section.screen:visible');
+const routeOf = (page: Page) => visible(page).getAttribute('data-route');
+
+async function go(page: Page, hash: string): Promise<void> {
+  await page.evaluate((h) => (location.hash = h), hash);
+  await expect.poll(() => routeOf(page), { timeout: 15000 }).toBe(hash.replace(/^#\//, '').split('?')[0]);
+}
+
+async function live(page: Page): Promise<void> {
+  await expect.poll(() => visible(page).locator('[data-test="clock"]').textContent(), { timeout: 25000 }).toMatch(/^\d\d:\d\d/);
+  await expect.poll(() => page.locator('[data-kind="loading"]').count(), { timeout: 25000 }).toBe(0);
+}
+
+/** Opens a child screen of the device control screen by its picture and looks at it. */
+async function child(page: Page, leaks: Leaks, picture: string, route: string): Promise<void> {
+  await visible(page).locator(`button:has(img[src="${picture}"])`).first().click();
+  await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe(route);
+  await leaks.look(page, route);
+}
+
+async function back(page: Page): Promise<void> {
+  await visible(page).locator('.nav-bar .back').click();
+}
+
+async function closeModal(page: Page): Promise<void> {
+  const modal = page.locator('.modal').first();
+  await modal.waitFor();
+  await modal.locator('.cancel, .confirm').first().click();
+  await modal.waitFor({ state: 'detached' });
+}
+
+beforeAll(async () => {
+  app = await startApp();
+  const s = app.settings;
+  dataDir = makeDataDir('languages');
+  cloud = await startStackCloud(s, dataDir);
+  const seeded = await seedDemo(cloud);
+  demo = await startDemoDiffusers(s, cloud, seeded.networkDeviceIds);
+  const signedIn = (await (
+    await fetch(`${cloud.url}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: seeded.email, password: seeded.password }) })
+  ).json()) as { data: { token: string; id: number } };
+  login = { token: signedIn.data.token, userId: String(signedIn.data.id), email: seeded.email };
+  const devices = (await (await fetch(`${cloud.url}/device`, { headers: { token: login.token } })).json()) as { data: { id: number; device_id: string }[] };
+  for (const d of devices.data) records.set(d.device_id, d.id);
+  consentTexts = await readConsentTexts();
+  browser = await launchBrowser();
+});
+
+afterAll(() => stopAll([browser, demo, cloud, app], dataDir));
+
+async function phone(locale: string, firstStart = false): Promise<Page> {
+  const context = await phoneContext(browser, { locale }, { firstStart });
+  await context.addInitScript(
+    ({ token, userId, email }) => {
+      if (!localStorage.getItem('deviceId')) {
+        localStorage.setItem('token', JSON.stringify(token));
+        localStorage.setItem('deviceId', JSON.stringify(userId));
+        localStorage.setItem('userName', JSON.stringify(email));
+      }
+    },
+    login,
+  );
+  return context.newPage();
+}
+
+/** The Network tab with its group menu and the three batch sheets, and the two delete questions. */
+async function networkTab(page: Page, leaks: Leaks): Promise<void> {
+  await page.locator('.tab-bar .tab').nth(1).click();
+  const list = visible(page).locator('.network');
+  await expect.poll(() => list.locator('.section').count(), { timeout: 15000 }).toBeGreaterThan(2);
+  const closed = list.locator('.toggle[aria-expanded="false"]');
+  for (let n = await closed.count(); n > 0; n--) await closed.first().click();
+  await leaks.look(page, 'network');
+  const lobby = list.locator('.section', { has: page.locator('.group-name', { hasText: /^Lobby$/ }) });
+  for (const action of ['batchShare', 'batchMove', 'batchDelete']) {
+    await lobby.locator('[data-test="group-more"]').click();
+    await page.locator('[data-test="group-menu"]').waitFor();
+    await leaks.look(page, 'group menu');
+    await page.locator(`[data-test="group-menu"] [data-action="${action}"]`).click();
+    const sheet = page.locator('.batch').first();
+    await sheet.waitFor();
+    await sheet.locator('.select-all').click();
+    await leaks.look(page, action);
+    await sheet.locator('.close').click();
+    await sheet.waitFor({ state: 'detached' });
+  }
+  await lobby.locator('[data-test="group-more"]').click();
+  await page.locator('[data-test="group-menu"] [data-action="delete"]').click();
+  await page.locator('.modal').waitFor();
+  await leaks.look(page, 'delete group');
+  await closeModal(page);
+}
+
+/** The 4G diffuser's control screen live over the cloud, and its child screens. */
+async function deviceScreens(page: Page, leaks: Leaks): Promise<void> {
+  // The demo's second online diffuser is its 4G one.
+  const item = { type: 1, device_id: 'AURV0328N002', name: 'Meeting room', id: records.get('AURV0328N002') };
+  await go(page, `#/pages/bleDevice/bleDevice?item=${encodeURIComponent(JSON.stringify(item))}`);
+  await live(page);
+  await expect.poll(() => visible(page).locator('.source-line').count(), { timeout: 15000 }).toBe(1);
+  await leaks.look(page, 'device control (4G)');
+  await child(page, leaks, '/static/record.png', 'pages/bleDevice/record');
+  await visible(page).getByRole('tab').nth(1).click();
+  await leaks.look(page, 'tilt records, local');
+  await back(page);
+  await child(page, leaks, '/static/device.png', 'pages/bleDevice/deviceInfo');
+  await back(page);
+  // The sharing screen opens from a Wi-Fi diffuser's screen; the 4G one has no share picture.
+  if ((await visible(page).locator('button:has(img[src="/static/share.png"])').count()) > 0) {
+    await child(page, leaks, '/static/share.png', 'pages/bleDevice/share');
+    await back(page);
+  }
+  await visible(page).locator('button.add').first().click();
+  await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe('pages/bleDevice/modeConfigure');
+  await leaks.look(page, 'mode editor');
+  await visible(page).locator('[data-picker]').first().click();
+  await page.locator('.picker').first().waitFor();
+  await leaks.look(page, 'time picker');
+  await page.keyboard.press('Escape');
+}
+
+describe('every screen in the language in force', () => {
+  it.each(phones)('in %s (%s) shows no text in another script', async (code, locale) => {
+    const leaks = new Leaks(code);
+    const page = await phone(locale, true);
+    await page.goto(app.url);
+    await page.locator('.consent-layer').waitFor();
+    await leaks.look(page, 'consent');
+    await page.locator('[data-test="consent-accept"]').click();
+    await page.waitForSelector('#splash', { state: 'detached' });
+    await expect.poll(() => routeOf(page), { timeout: 15000 }).toBe('pages/bleDevice/index');
+    await leaks.look(page, 'pages/bleDevice/index');
+
+    await networkTab(page, leaks);
+    await page.locator('.tab-bar .tab').nth(2).click();
+    await expect.poll(() => routeOf(page)).toBe('pages/login/user');
+    await leaks.look(page, 'pages/login/user');
+    for (const route of ['pages/login/about', 'pages/index/index', 'pages/login/index', 'pages/login/signUp', 'pages/login/findPass', 'pages/login/deletPass']) {
+      await go(page, `#/${route}`);
+      await leaks.look(page, route);
+    }
+    await deviceScreens(page, leaks);
+    if (['zh-Hans', 'German', 'Arabic', 'Turkey'].includes(code)) await screenshot(page, `languages-last-${locale}`);
+    await page.context().close();
+    expect(leaks.list()).toEqual([]);
+  });
+});

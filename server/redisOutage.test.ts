@@ -125,24 +125,34 @@ async function recovered(user: { email: string; token: string; id: number }, dev
 }
 
 describe('Redis going away under two instances', () => {
-  it('survives a restart: both live, answer at once meanwhile, keep local messages going, and recover by themselves', async () => {
+  it('survives a restart: both live, answer at once meanwhile, keep messages between their own clients going, and recover by themselves', async () => {
     const user = await signUp('outage.restart@example.com');
     expect((await client(a.url)('POST', '/device', { token: user.token, body: { type_id: 3, device_id: 'AVRESTART', state: 0, data: '', name: 'Hall' } })).status).toBe(200);
     // an app and a diffuser on A, linked before Redis goes
     const device = await mqtt.connectAsync(brokerUrl(a), { protocolVersion: 4, clientId: 'AVRESTART', clean: true, reconnectPeriod: 0, username: brokerLogins.deviceBrokerUsername, password: brokerLogins.deviceBrokerPassword });
     const app = await mqtt.connectAsync(brokerUrl(a), { protocolVersion: 4, clientId: `AVRESTART7~restartApp000000`, clean: true, reconnectPeriod: 0, ...appBrokerLogin(user) });
     try {
-      await device.subscribeAsync(txdTopic('AVRESTART'), { qos: 0 });
-      await app.subscribeAsync(rxdTopic('AVRESTART'), { qos: 0 });
+      // QoS 2 both ways, as the app and the diffusers speak
+      await device.subscribeAsync(txdTopic('AVRESTART'), { qos: 2 });
+      await app.subscribeAsync(rxdTopic('AVRESTART'), { qos: 2 });
       const heardByDevice: number[][] = [];
-      device.on('message', (_t, payload) => heardByDevice.push(Array.from(payload)));
+      const heardByApp: number[][] = [];
+      device.on('message', (_t, payload) => {
+        heardByDevice.push(Array.from(payload));
+        device.publish(rxdTopic('AVRESTART'), Buffer.from([...payload, 1]), { qos: 2 });
+      });
+      app.on('message', (_t, payload) => heardByApp.push(Array.from(payload)));
 
       await redis.kill();
       await new Promise((r) => setTimeout(r, 1500));
       await answersMeanwhile(user);
-      await app.publishAsync(txdTopic('AVRESTART'), Buffer.from([5]), { qos: 0 });
-      expect(await until(async () => heardByDevice.length, (n) => n > 0, 3000)).toBe(1);
-      expect(heardByDevice[0]).toEqual([5]);
+      for (const command of [5, 6]) await app.publishAsync(txdTopic('AVRESTART'), Buffer.from([command]), { qos: 2 });
+      expect(await until(async () => heardByApp.length, (n) => n >= 2, 3000)).toBe(2);
+      expect(heardByDevice).toEqual([[5], [6]]);
+      expect(heardByApp).toEqual([
+        [5, 1],
+        [6, 1],
+      ]);
 
       await redis.start();
       await recovered(user, 'AVRESTART2');

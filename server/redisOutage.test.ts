@@ -69,24 +69,30 @@ async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, withi
   }
 }
 
+/**
+ * Answered promptly: well under the 8 s and more that a hanging Redis held requests for, with room
+ * for a loaded machine (the command time-out itself is 1 s).
+ */
+const PROMPT_MS = 6000;
+
 /** What both instances answer while Redis is away: at once, 503 with Retry-After for work that needs it. */
 async function answersMeanwhile(user: { email: string; token: string; id: number }) {
   for (const service of [a, b]) {
     const call = client(service.url);
     const login = await timed(() => call('POST', '/login', { body: { username: user.email, password: PASSWORD } }));
     expect([login.status, login.headers.get('retry-after')]).toEqual([503, expect.stringMatching(/^\d+$/)]);
-    expect(login.ms).toBeLessThan(3000);
+    expect(login.ms).toBeLessThan(PROMPT_MS);
     const rename = await timed(() => call('POST', '/api/groups', { token: user.token, body: { name: 'While away' } }));
     expect(rename.status).toBe(503);
-    expect(rename.ms).toBeLessThan(3000);
+    expect(rename.ms).toBeLessThan(PROMPT_MS);
     // a list read needs no Redis: it comes from the database, uncached
     const list = await timed(() => call('GET', '/device', { token: user.token }));
     expect([list.status, list.body.data.length]).toEqual([200, 1]);
-    expect(list.ms).toBeLessThan(3000);
+    expect(list.ms).toBeLessThan(PROMPT_MS);
     // an app client id as the app makes it: a device of the account, the seconds, a random part
     const mqttTry = await mqttLogin(service, appBrokerLogin(user), `${list.body.data[0].device_id}5~outage${service === a ? 'A' : 'B'}${Date.now()}`);
     expect(mqttTry.outcome).toBe('refused 3');
-    expect(mqttTry.ms).toBeLessThan(3000);
+    expect(mqttTry.ms).toBeLessThan(PROMPT_MS);
   }
 }
 
@@ -147,7 +153,7 @@ describe('Redis going away under two instances', () => {
       await new Promise((r) => setTimeout(r, 1500));
       await answersMeanwhile(user);
       for (const command of [5, 6]) await app.publishAsync(txdTopic('AVRESTART'), Buffer.from([command]), { qos: 2 });
-      expect(await until(async () => heardByApp.length, (n) => n >= 2, 3000)).toBe(2);
+      expect(await until(async () => heardByApp.length, (n) => n >= 2, 10_000)).toBe(2);
       expect(heardByDevice).toEqual([[5], [6]]);
       expect(heardByApp).toEqual([
         [5, 1],

@@ -2,6 +2,15 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
+const subscribeThroughTools = {
+  selector: "CallExpression[callee.property.name='on'][callee.object.property.name='events']",
+  message: 'Subscribe with this.screen.listen(name, handler): the screen then ends it on unload.',
+};
+const framesFromBuilders = {
+  selector: "CallExpression[callee.property.name=/^(bleSend|send)$/] > ArrayExpression.arguments",
+  message: 'Build the frame with its builder in src/device (statusRequestFrame(), registrationRequestFrame() ...).',
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**', 'coverage/**', 'e2e/screenshots/**', 'src/static/**', 'android/**', 'ios/**'] },
   ...tseslint.configs.recommended,
@@ -20,19 +29,23 @@ export default tseslint.config(
   },
   // The import rules of src/README.md: each room imports only what its row allows.
   ...importRules(),
+  // One system clock on the app side (kit/shared/clock.ts); everything else takes the kit's clock.
+  {
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/kit/shared/clock.ts', 'src/**/*.test.ts'],
+    rules: { 'no-restricted-properties': ['error', { object: 'Date', property: 'now', message: "Take the kit's clock (kit.clock.now()); only kit/shared/clock.ts reads the system time." }] },
+  },
   // Whoever subscribes, disposes: screens subscribe through their ScreenTools, whose unload ends it.
+  // On the device screens every frame also comes from its builder in src/device.
   {
     files: ['src/pages/**/*.{ts,vue}'],
     ignores: ['src/pages/screen.ts', 'src/pages/login/sessionWatch.ts', 'src/**/*.test.ts', 'src/**/*Rig.ts'],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: "CallExpression[callee.property.name='on'][callee.object.property.name='events']",
-          message: 'Subscribe with this.screen.listen(name, handler): the screen then ends it on unload.',
-        },
-      ],
-    },
+    rules: { 'no-restricted-syntax': ['error', subscribeThroughTools] },
+  },
+  {
+    files: ['src/pages/bleDevice/**/*.{ts,vue}'],
+    ignores: ['src/**/*.test.ts', 'src/**/*Rig.ts'],
+    rules: { 'no-restricted-syntax': ['error', subscribeThroughTools, framesFromBuilders] },
   },
 );
 

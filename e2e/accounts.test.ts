@@ -198,6 +198,7 @@ describe('an account from sign-up to deletion', () => {
   const email = `e2e.${process.pid}@example.org`;
   const first = 'first pass 1';
   const second = 'second pass 2';
+  const third = 'third pass 3';
 
   it('signs up, logs in, shows the account on Mine with the update notice, and logs out', async () => {
     const page = await phone();
@@ -253,6 +254,30 @@ describe('an account from sign-up to deletion', () => {
     await expect.poll(() => screen(page).locator('[data-test="shown-name"]').textContent()).toBe(email);
   });
 
+  it('ends the login of a phone whose password was reset on another: it says so and offers Login', async () => {
+    const here = await phone({ hash: '#/pages/login/index' });
+    await logIn(here, email, second);
+    await expect.poll(() => route(here), service).toBe('pages/login/user');
+
+    const other = await phone({ hash: '#/pages/login/findPass' });
+    await fill(other, 'E-mail address', email);
+    const code = await codeFromOutbox(other, email, outboxCode(email));
+    await fill(other, 'Verification code', code);
+    await fill(other, 'New password', third);
+    await fill(other, 'Repeat the password', third);
+    await screen(other).getByRole('button', { name: 'Change password' }).click();
+    await expect.poll(() => toast(other), service).toBe('Password changed successfully !!');
+
+    // The reset ended every session of the account: the Network tab's requests find it out.
+    await here.goto(`${app.url}#/pages/wifiDevice/user`);
+    const dialog = here.getByRole('alertdialog');
+    await expect.poll(() => dialog.textContent(), service).toContain('Your login has ended. Log in again to reach your devices.');
+    await screenshot(here, 'session-ended-en-390');
+    await dialog.getByRole('button', { name: 'Log in' }).click();
+    await expect.poll(() => route(here)).toBe('pages/login/index');
+    expect(await here.evaluate(() => ['deviceId', 'userName'].map((k) => localStorage.getItem(k)))).toEqual(['""', '""']);
+  });
+
   it('deletes the account with a code, and the Mine tab keeps the login stored here', async () => {
     const page = await phone();
     await expect.poll(() => screen(page).locator('[data-test="shown-name"]').textContent()).toBe('Visitors, please log in');
@@ -264,13 +289,13 @@ describe('an account from sign-up to deletion', () => {
     const before = outboxCode(email);
     const code = await codeFromOutbox(page, email, before);
     await fill(page, 'Verification code', code);
-    await fill(page, 'Password', second);
+    await fill(page, 'Password', third);
     await screen(page).getByRole('button', { name: 'Delete account' }).click();
     await expect.poll(() => toast(page), service).toBe('Account deleted successfully!');
     await expect.poll(() => route(page), service).toBe('pages/login/user');
 
     await screen(page).getByRole('button', { name: 'Log in' }).click();
-    await logIn(page, email, second);
+    await logIn(page, email, third);
     await expect.poll(() => toast(page), service).toBe('Login failure Please check the user name or password');
   });
 });

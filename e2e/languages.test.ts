@@ -4,6 +4,7 @@
 // What is legitimately fixed is allowed by name below: the demo's device, group, account and network
 // names, the catalogue's own values for that language, and the consent record the kit shows.
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -116,9 +117,37 @@ async function shownTexts(page: Page): Promise<string[]> {
   });
 }
 
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * Serious or critical axe findings on the visible screen and whatever sheet or dialog is over it.
+ * The product's fixed white-on-green title bar (and the Mine header in the same colours) is the one
+ * documented exception: checked for everything but contrast.
+ */
+async function axeProblems(page: Page): Promise<string[]> {
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    type Result = { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<Result> } }).axe;
+    const bad = (r: Result) => r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    const screen = 'section.screen:not([aria-hidden="true"])';
+    const fixed = [`${screen} .nav-bar`, `${screen} .own-header`].filter((f) => document.querySelector(f));
+    const layers = [screen, '.tab-bar', '.sheet-layer', '.modal-layer', '.consent-layer', '.toast'].filter((f) => document.querySelector(f));
+    const none: Result = { violations: [] };
+    const own = layers.length ? await axe.run({ include: layers.map((f) => [f]), exclude: fixed.map((f) => [f]) }, { resultTypes: ['violations'] }) : none;
+    const bars = fixed.length ? await axe.run({ include: fixed.map((f) => [f]) }, { resultTypes: ['violations'], rules: { 'color-contrast': { enabled: false } } }) : none;
+    return [...bad(own), ...bad(bars)];
+  });
+}
+
+/** The views drawn to files in German, Arabic and Turkish, for a person to look at. */
+const shotViews = new Set(['device control (4G)', 'pages/bleDevice/record', 'tilt records, local', 'group menu', 'batchShare', 'batchMove', 'batchDelete', 'delete group']);
+
 /** The wrong-script texts among those shown, once each, with the view they were seen on. */
 class Leaks {
   readonly found = new Map<string, string>();
+  /** Axe's serious and critical findings, by view: checked in English, Chinese and Arabic. */
+  readonly axe: string[] = [];
   private readonly allowed: string[];
 
   constructor(private readonly code: Code) {
@@ -133,6 +162,8 @@ class Leaks {
       for (const fixed of allowed) if (rest.includes(fixed)) rest = rest.split(fixed).join(' ');
       if (wrongScript(this.code, rest) && !this.found.has(text)) this.found.set(text, view);
     }
+    if (['German', 'Arabic', 'Turkey'].includes(this.code) && shotViews.has(view)) await screenshot(page, `languages-${view.replace(/\W+/g, '-')}-${this.code}`);
+    if (['en', 'zh-Hans', 'Arabic'].includes(this.code)) for (const problem of await axeProblems(page)) this.axe.push(`${view}: ${problem}`);
   }
 
   list(): string[] {
@@ -269,7 +300,7 @@ async function deviceScreens(page: Page, leaks: Leaks): Promise<void> {
 }
 
 describe('every screen in the language in force', () => {
-  it.each(phones)('in %s (%s) shows no text in another script', async (code, locale) => {
+  it.each(phones)('in %s (%s) shows no text in another script (and, in en, zh-Hans and Arabic, no serious axe finding)', async (code, locale) => {
     const leaks = new Leaks(code);
     const page = await phone(locale, true);
     await page.goto(app.url);
@@ -289,8 +320,8 @@ describe('every screen in the language in force', () => {
       await leaks.look(page, route);
     }
     await deviceScreens(page, leaks);
-    if (['zh-Hans', 'German', 'Arabic', 'Turkey'].includes(code)) await screenshot(page, `languages-last-${locale}`);
     await page.context().close();
     expect(leaks.list()).toEqual([]);
+    expect(leaks.axe).toEqual([]);
   });
 });

@@ -24,6 +24,8 @@ describe('Lighthouse', () => {
       const result = await lighthouse(app.url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['accessibility'] });
       const lhr = result?.lhr;
       expect(lhr).toBeDefined();
+      // The consent dialog was there to be audited: the dialog-name audit applied and passed.
+      expect(lhr!.audits['aria-dialog-name']?.scoreDisplayMode).toBe('binary');
       const failing = Object.values(lhr!.audits)
         .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
         .map((a) => a.id);

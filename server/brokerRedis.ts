@@ -1,9 +1,11 @@
 // What brokers of several instances share through Redis: the message fan-out, the sessions with
 // their packets in flight, and which connection of a device is its newest. While Redis is away,
 // messages between clients of this instance still go: a message never handed to Redis is delivered
-// here, once; what clients of other instances should have heard meanwhile is lost, as for QoS 0.
+// here, once, and the packets in flight of QoS 1 and 2 are kept in memory meanwhile; what clients
+// of other instances should have heard meanwhile is lost.
 // The connections are the link's: it quits them when the service closes.
 import type { Redis } from 'ioredis';
+import memoryPersistence from 'aedes-persistence';
 import redisPersistence from 'aedes-persistence-redis';
 import mqemitterRedis from 'mqemitter-redis';
 import type { RedisLink } from './redis';
@@ -35,7 +37,38 @@ export async function sharedBrokerState(link: RedisLink, log: (message: string) 
   });
   return {
     mq,
-    persistence: redisPersistence({ conn: sessions }),
+    persistence: whileAwayInMemory(redisPersistence({ conn: sessions }), memoryPersistence(), () => link.available),
     presence,
   };
+}
+
+type Persistence = Record<string, unknown> & { setup(broker: unknown): Promise<void> };
+type Method = (...args: unknown[]) => unknown;
+
+// A packet in flight that began while Redis was away is finished from memory after it is back.
+const followUps = new Set(['incomingGetPacket', 'incomingDelPacket', 'outgoingUpdate', 'outgoingClearMessageId']);
+
+/** The Redis persistence while Redis answers, the memory one while it does not. */
+function whileAwayInMemory(shared: unknown, local: unknown, available: () => boolean): Persistence {
+  const primary = shared as Persistence;
+  const fallback = local as Persistence;
+  return new Proxy(primary, {
+    get(target, property, receiver) {
+      // the broker insists on an async function here
+      if (property === 'setup') {
+        return async function setup(broker: unknown) {
+          await primary.setup(broker);
+          await fallback.setup(broker);
+        };
+      }
+      const own = Reflect.get(target, property, receiver) as unknown;
+      if (typeof own !== 'function' || typeof property !== 'string') return own;
+      return (...args: unknown[]) => {
+        if (!available()) return (fallback[property] as Method).apply(fallback, args);
+        const result = (own as Method).apply(primary, args);
+        if (!followUps.has(property) || !(result instanceof Promise)) return result;
+        return result.catch(() => (fallback[property] as Method).apply(fallback, args));
+      };
+    },
+  }) as Persistence;
 }

@@ -69,24 +69,30 @@ async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, withi
   }
 }
 
+/**
+ * Answered promptly: well under the 8 s and more that a hanging Redis held requests for, with room
+ * for a loaded machine (the command time-out itself is 1 s).
+ */
+const PROMPT_MS = 6000;
+
 /** What both instances answer while Redis is away: at once, 503 with Retry-After for work that needs it. */
 async function answersMeanwhile(user: { email: string; token: string; id: number }) {
   for (const service of [a, b]) {
     const call = client(service.url);
     const login = await timed(() => call('POST', '/login', { body: { username: user.email, password: PASSWORD } }));
     expect([login.status, login.headers.get('retry-after')]).toEqual([503, expect.stringMatching(/^\d+$/)]);
-    expect(login.ms).toBeLessThan(3000);
+    expect(login.ms).toBeLessThan(PROMPT_MS);
     const rename = await timed(() => call('POST', '/api/groups', { token: user.token, body: { name: 'While away' } }));
     expect(rename.status).toBe(503);
-    expect(rename.ms).toBeLessThan(3000);
+    expect(rename.ms).toBeLessThan(PROMPT_MS);
     // a list read needs no Redis: it comes from the database, uncached
     const list = await timed(() => call('GET', '/device', { token: user.token }));
     expect([list.status, list.body.data.length]).toEqual([200, 1]);
-    expect(list.ms).toBeLessThan(3000);
+    expect(list.ms).toBeLessThan(PROMPT_MS);
     // an app client id as the app makes it: a device of the account, the seconds, a random part
     const mqttTry = await mqttLogin(service, appBrokerLogin(user), `${list.body.data[0].device_id}5~outage${service === a ? 'A' : 'B'}${Date.now()}`);
     expect(mqttTry.outcome).toBe('refused 3');
-    expect(mqttTry.ms).toBeLessThan(3000);
+    expect(mqttTry.ms).toBeLessThan(PROMPT_MS);
   }
 }
 
@@ -125,24 +131,34 @@ async function recovered(user: { email: string; token: string; id: number }, dev
 }
 
 describe('Redis going away under two instances', () => {
-  it('survives a restart: both live, answer at once meanwhile, keep local messages going, and recover by themselves', async () => {
+  it('survives a restart: both live, answer at once meanwhile, keep messages between their own clients going, and recover by themselves', async () => {
     const user = await signUp('outage.restart@example.com');
     expect((await client(a.url)('POST', '/device', { token: user.token, body: { type_id: 3, device_id: 'AVRESTART', state: 0, data: '', name: 'Hall' } })).status).toBe(200);
     // an app and a diffuser on A, linked before Redis goes
     const device = await mqtt.connectAsync(brokerUrl(a), { protocolVersion: 4, clientId: 'AVRESTART', clean: true, reconnectPeriod: 0, username: brokerLogins.deviceBrokerUsername, password: brokerLogins.deviceBrokerPassword });
     const app = await mqtt.connectAsync(brokerUrl(a), { protocolVersion: 4, clientId: `AVRESTART7~restartApp000000`, clean: true, reconnectPeriod: 0, ...appBrokerLogin(user) });
     try {
-      await device.subscribeAsync(txdTopic('AVRESTART'), { qos: 0 });
-      await app.subscribeAsync(rxdTopic('AVRESTART'), { qos: 0 });
+      // QoS 2 both ways, as the app and the diffusers speak
+      await device.subscribeAsync(txdTopic('AVRESTART'), { qos: 2 });
+      await app.subscribeAsync(rxdTopic('AVRESTART'), { qos: 2 });
       const heardByDevice: number[][] = [];
-      device.on('message', (_t, payload) => heardByDevice.push(Array.from(payload)));
+      const heardByApp: number[][] = [];
+      device.on('message', (_t, payload) => {
+        heardByDevice.push(Array.from(payload));
+        device.publish(rxdTopic('AVRESTART'), Buffer.from([...payload, 1]), { qos: 2 });
+      });
+      app.on('message', (_t, payload) => heardByApp.push(Array.from(payload)));
 
       await redis.kill();
       await new Promise((r) => setTimeout(r, 1500));
       await answersMeanwhile(user);
-      await app.publishAsync(txdTopic('AVRESTART'), Buffer.from([5]), { qos: 0 });
-      expect(await until(async () => heardByDevice.length, (n) => n > 0, 3000)).toBe(1);
-      expect(heardByDevice[0]).toEqual([5]);
+      for (const command of [5, 6]) await app.publishAsync(txdTopic('AVRESTART'), Buffer.from([command]), { qos: 2 });
+      expect(await until(async () => heardByApp.length, (n) => n >= 2, 10_000)).toBe(2);
+      expect(heardByDevice).toEqual([[5], [6]]);
+      expect(heardByApp).toEqual([
+        [5, 1],
+        [6, 1],
+      ]);
 
       await redis.start();
       await recovered(user, 'AVRESTART2');

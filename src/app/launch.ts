@@ -62,9 +62,13 @@ export async function launch(root: string | Element = '#app', address?: AddressP
   return { kit, shell, app };
 }
 
-/** The other tabs' code, fetched once the first screen is up, so that a tap on a tab does not wait for it. */
+/** Time the first screen is left to fill (the radio's first devices) before the other tabs' code is fetched. */
+const PREFETCH_AFTER_MS = 2000;
+
+/** The other tabs' code, fetched when the first screen has settled, so that a tap on a tab does not wait for it. */
 function prefetchTabs() {
-  const later = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 0));
+  const later = (fn: () => void) => setTimeout(() => idle(fn), PREFETCH_AFTER_MS);
   later(() => {
     for (const { route } of tabBar.slice(1)) {
       const entry = screens[route];

@@ -77,7 +77,7 @@ export function createLogger(options: LoggerOptions = {}): Logger {
 }
 
 /** A copy of `value` with secrets replaced, by key name at any depth and by value inside texts. */
-export function redact(value: unknown, secrets: readonly string[], seen = new WeakSet<object>()): unknown {
+function redact(value: unknown, secrets: readonly string[], seen = new WeakSet<object>()): unknown {
   if (typeof value === 'string') return redactText(value, secrets);
   if (value === null || typeof value !== 'object') return value;
   if (seen.has(value)) return '[circular]';

@@ -22,12 +22,5 @@ export const settings: Settings = __AURIVANE_SETTINGS__;
 
 export const appVersion = { version: '1.6.7', versionCode: 167 } as const;
 
-/** The update check compares the version text with its points removed. */
-export const versionDigits = appVersion.version.replace(/\./g, '');
-
 /** HTTP requests, socket connections, uploads and downloads. */
 export const networkTimeoutMs = 60000;
-
-export const displayName = 'Aurivane';
-
-export const accentColour = '#91B72C';

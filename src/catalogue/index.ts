@@ -1,6 +1,6 @@
 // The message catalogue: seven language tables and the lookup every screen uses.
 import en from './locales/en.json';
-import { localeCodes, type LocaleCode } from './keys';
+import type { LocaleCode } from './keys';
 
 export { localeCodes, type LocaleCode } from './keys';
 export type { CatalogueKey } from './keys';
@@ -121,8 +121,4 @@ export function resolveLocale(setting: string, systemLanguage: string): string {
 
 export function isRightToLeft(locale: string): boolean {
   return locale === 'Arabic';
-}
-
-export function isLocaleCode(code: string): code is LocaleCode {
-  return (localeCodes as readonly string[]).includes(code);
 }

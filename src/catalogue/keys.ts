@@ -282,9 +282,6 @@ export type CatalogueKey = (typeof keyFamilies)[KeyFamily][number];
 
 export const catalogueKeys: readonly CatalogueKey[] = Object.values(keyFamilies).flat();
 
-/** The one family held as a nested table ("logo" → "group" → last part). */
-export const nestedPrefix = 'logo.group.';
-
 export const localeCodes = ['en', 'zh-Hans', 'Turkey', 'Spanish', 'Vietnamese', 'German', 'Arabic'] as const;
 export type LocaleCode = (typeof localeCodes)[number];
 

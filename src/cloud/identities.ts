@@ -14,8 +14,6 @@ export type DeviceIdentity = Brand<string, 'DeviceIdentity'>;
 /** A group of the account; 0 is the app's own "Unassigned" and takes a device out of every group. */
 export type GroupId = number;
 
-export const unassignedGroupId: GroupId = 0;
-
 export const userId = (value: number): UserId => value as UserId;
 export const deviceRecordId = (value: number): DeviceRecordId => value as DeviceRecordId;
 export const deviceIdentity = (value: string): DeviceIdentity => value as DeviceIdentity;

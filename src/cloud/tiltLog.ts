@@ -26,7 +26,7 @@ interface TiltLogBody {
   records: CloudTiltRecord[];
 }
 
-export const tiltLogPath = '/api/device/tilt-log/list';
+const tiltLogPath = '/api/device/tilt-log/list';
 
 export interface TiltLogQuery {
   /** The device as the tilt record screen received it: a record id, or a Bluetooth name. */

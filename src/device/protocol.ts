@@ -73,7 +73,6 @@ export { decodeTiltRecords, tiltRecordRequestFrame } from './tilt';
 
 /** Opcodes of the frames a diffuser sends. */
 export const ANSWER_OPCODES = [2, 5, 12, 17, 30, 40, 41, 51, 52, 101, 112, 150] as const;
-export type AnswerOpcode = (typeof ANSWER_OPCODES)[number];
 
 export type DecodedAnswer =
   | { opcode: 2 | 52; record: RegistrationInfo }

@@ -1,5 +1,6 @@
 // The Bluetooth LE central of the demo: the simulator's virtual radio, reached over a WebSocket.
 // A dropped socket is reopened while the adapter is open; links that were up are reported down.
+import { systemClock } from '../shared/clock';
 import type { RadioMessage, RadioRequest } from '../../../simulator/radio/protocol';
 import {
   ErrorCode,
@@ -53,18 +54,8 @@ interface Pending {
   timer: TimerId;
 }
 
-function systemClock(): Clock {
-  return {
-    now: () => Date.now(),
-    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as TimerId,
-    clearTimeout: (id) => globalThis.clearTimeout(id ?? undefined),
-    setInterval: (fn, ms) => globalThis.setInterval(fn, ms) as unknown as TimerId,
-    clearInterval: (id) => globalThis.clearInterval(id ?? undefined),
-  };
-}
-
 export function createRadioCentral(url: string, options: RadioCentralOptions = {}): BleCentral {
-  const clock = options.clock ?? systemClock();
+  const clock = options.clock ?? systemClock;
   const makeSocket = options.socket ?? ((u: string) => new WebSocket(u) as unknown as RadioSocket);
   const openTimeoutMs = options.openTimeoutMs ?? 3000;
   const requestTimeoutMs = options.requestTimeoutMs ?? 10000;

@@ -13,7 +13,7 @@ export interface AddressState {
   index: number;
 }
 
-export function urlOf(entry: Pick<PageEntry, 'route' | 'query'>): string {
+function urlOf(entry: Pick<PageEntry, 'route' | 'query'>): string {
   const pairs = Object.entries(entry.query).map(([key, value]) => `${key}=${value}`);
   return pairs.length ? `${entry.route}?${pairs.join('&')}` : entry.route;
 }

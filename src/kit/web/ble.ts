@@ -3,6 +3,7 @@
 // A plain Chromium cannot scan: the user picks diffusers in the browser's chooser
 // (`requestDevice`), and devices picked before come back through `getDevices` where it exists.
 // Where `requestLEScan` / `watchAdvertisements` exist, advertisements bring the signal strength.
+import { systemClock } from '../shared/clock';
 import {
   ErrorCode,
   kitError,
@@ -13,7 +14,6 @@ import {
   type ConnectionState,
   type FoundDevice,
   type KitError,
-  type TimerId,
 } from '../types';
 import { createGattQueue } from './ble-queue';
 import {
@@ -33,7 +33,7 @@ import { NAME_MARKER, UART_SERVICE as UART } from '../../device/uart';
 export const UART_SERVICE = UART.toLowerCase();
 export { NAME_MARKER };
 /** What the browser negotiates itself (Chrome on Android asks for 517); the page cannot change it. */
-export const WEB_MTU = 517;
+const WEB_MTU = 517;
 const MAX_WRITE = 512;
 
 /**
@@ -61,21 +61,11 @@ export interface WebBluetoothCentral extends BleCentral {
   addDevice(): Promise<FoundDevice | undefined>;
 }
 
-function systemClock(): Clock {
-  return {
-    now: () => Date.now(),
-    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as TimerId,
-    clearTimeout: (id) => globalThis.clearTimeout(id ?? undefined),
-    setInterval: (fn, ms) => globalThis.setInterval(fn, ms) as unknown as TimerId,
-    clearInterval: (id) => globalThis.clearInterval(id ?? undefined),
-  };
-}
-
 const upper = (uuid: string) => uuid.toUpperCase();
 const lower = (uuid: string) => uuid.toLowerCase();
 
 /** A browser error as the kit reports it. */
-export function toKitError(error: unknown, fallback: number): KitError {
+function toKitError(error: unknown, fallback: number): KitError {
   if (typeof error === 'object' && error !== null && 'errCode' in error && 'errMsg' in error) return error as KitError;
   const name = error instanceof Error || (typeof DOMException !== 'undefined' && error instanceof DOMException) ? (error as Error).name : '';
   const message = error instanceof Error ? error.message : String(error);
@@ -95,7 +85,7 @@ export function toKitError(error: unknown, fallback: number): KitError {
 }
 
 export function createWebBluetoothCentral(options: WebBluetoothCentralOptions = {}): WebBluetoothCentral {
-  const clock = options.clock ?? systemClock();
+  const clock = options.clock ?? systemClock;
   const gattTimeoutMs = options.gattTimeoutMs ?? 10000;
   const queue = createGattQueue(clock);
 

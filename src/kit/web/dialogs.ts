@@ -58,7 +58,7 @@ export interface WebDialogs {
 }
 
 /** Alpha runs 0 to 255, like the other three components. */
-export const defaultColour: Rgba = { r: 255, g: 255, b: 255, a: 255 };
+const defaultColour: Rgba = { r: 255, g: 255, b: 255, a: 255 };
 
 export function createWebDialogs(clock: Clock): WebDialogs {
   const state = reactive<DialogState>({ toast: null, loading: null, modals: [], actionSheet: null, colour: null, webView: null });

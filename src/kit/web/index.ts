@@ -10,7 +10,8 @@ import { createWebDialogs, type DialogState } from './dialogs';
 import { createWebLocale, type CatalogueAccess } from './locale';
 import { browserAddress, createWebPages, type AddressPort, type WebPages, type WebPagesOptions } from './pages';
 import { createWebStorage, type WebStorage, type WebStorageOptions } from './storage';
-import { browserNetwork, browserSystem, browserWifi, consoleLog, windowClock } from './system';
+import { systemClock } from '../shared/clock';
+import { browserNetwork, browserSystem, browserWifi, consoleLog } from './system';
 import { createVault, type Vault } from './vault';
 
 export interface WebKitOptions {
@@ -71,7 +72,7 @@ export interface WebKit {
 }
 
 export function createWebKit(options: WebKitOptions): WebKit {
-  const clock = windowClock;
+  const clock = systemClock;
   const system = browserSystem();
   const screenWake = browserScreenWake();
   const backends = options.storageBackends;

@@ -1,13 +1,6 @@
 // Small browser services: clock, system info, network type, the Wi-Fi plugin and the log channel.
-import { ErrorCode, kitError, type Clock, type LogChannel, type NetworkInfo, type SystemInfo, type WifiPlugin } from '../types';
+import { ErrorCode, kitError, type LogChannel, type NetworkInfo, type SystemInfo, type WifiPlugin } from '../types';
 
-export const windowClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-  clearTimeout: (id) => window.clearTimeout(id ?? undefined),
-  setInterval: (fn, ms) => window.setInterval(fn, ms),
-  clearInterval: (id) => window.clearInterval(id ?? undefined),
-};
 
 export function browserSystem(nav: Pick<Navigator, 'language' | 'userAgent'> = navigator): SystemInfo {
   const ua = nav.userAgent;

@@ -17,10 +17,10 @@ export type Check<V = undefined> =
   | { kind: 'toast'; key: OwnText; own: true }
   | { kind: 'send'; frame: DeviceFrame; value: V };
 
-export const NAME_LONG = 'ble.bleDevice.nameLong';
-export const ATOMIZATION_RANGE = 'ble.bleDevice.Rangeofatomizationamount:0.1to10';
-export const REMAINING_ABOVE_CAPACITY = 'ble.bleDevice.Theremainingcapacitycannotbegreaterthantheessentialoilcapacity';
-export const CAPACITY_RANGE = 'ble.bleDevice.Essentialoilcapacityrangefrom10to10000';
+const NAME_LONG = 'ble.bleDevice.nameLong';
+const ATOMIZATION_RANGE = 'ble.bleDevice.Rangeofatomizationamount:0.1to10';
+const REMAINING_ABOVE_CAPACITY = 'ble.bleDevice.Theremainingcapacitycannotbegreaterthantheessentialoilcapacity';
+const CAPACITY_RANGE = 'ble.bleDevice.Essentialoilcapacityrangefrom10to10000';
 
 const none = { kind: 'none' } as const;
 const toast = (key: string) => ({ kind: 'toast', key }) as const;
@@ -28,7 +28,7 @@ const toast = (key: string) => ({ kind: 'toast', key }) as const;
 const ownToast = (key: OwnText) => ({ kind: 'toast', key, own: true }) as const;
 
 /** A typed number; empty or unreadable text is not one. */
-export function typedNumber(text: string): number | undefined {
+function typedNumber(text: string): number | undefined {
   if (text.trim() === '') return undefined;
   const n = Number(text);
   return Number.isFinite(n) ? n : undefined;

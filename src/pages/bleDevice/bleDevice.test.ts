@@ -421,6 +421,7 @@ describe('the status view helpers', () => {
   it.each([
     [0, '/static/lte1.png'],
     [1, '/static/lte1.png'],
+    [2, '/static/lte2.png'],
     [3, '/static/lte3.png'],
     [4, '/static/lte4.png'],
     [7, '/static/lte4.png'],

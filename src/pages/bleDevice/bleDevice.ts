@@ -60,13 +60,13 @@ import {
 } from './statusView';
 
 const location = 'pages/bleDevice/bleDevice';
-export const MODE_ROUTE = 'pages/bleDevice/modeConfigure';
-export const LIGHT_ROUTE = 'pages/bleDevice/rgbConfigure';
-export const INFO_ROUTE = 'pages/bleDevice/deviceInfo';
-export const RECORD_ROUTE = 'pages/bleDevice/record';
-export const SHARE_ROUTE = 'pages/bleDevice/share';
+const MODE_ROUTE = 'pages/bleDevice/modeConfigure';
+const LIGHT_ROUTE = 'pages/bleDevice/rgbConfigure';
+const INFO_ROUTE = 'pages/bleDevice/deviceInfo';
+const RECORD_ROUTE = 'pages/bleDevice/record';
+const SHARE_ROUTE = 'pages/bleDevice/share';
 /** A mode in force of this index or more means none. */
-export const NO_MODE_FROM = 30;
+const NO_MODE_FROM = 30;
 const LOADING_HOLD_MS = 2000;
 const RENAME_RETURN_MS = 2000;
 /** Answer 40's `wifiState` of a device on the internet. */

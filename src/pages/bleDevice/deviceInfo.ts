@@ -10,7 +10,7 @@ import { hubBelow, type DeviceHub } from './bleDevice';
 const location = 'pages/bleDevice/deviceInfo';
 
 /** How often the upgrade status is asked for while the screen is shown. */
-export const UPGRADE_POLL_MS = 1000;
+const UPGRADE_POLL_MS = 1000;
 
 const number = (value: unknown, fallback: number): number => {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;

@@ -8,26 +8,26 @@ import { ownText } from './ownTexts';
 import { NAME_MARKER, UART_NOTIFY, UART_SERVICE } from '../../device/uart';
 import { commissionEntryText } from '../commission/entry';
 
-export const COMMISSION_ROUTE = 'pages/commission/commission';
+const COMMISSION_ROUTE = 'pages/commission/commission';
 
 export { NAME_MARKER, UART_NOTIFY, UART_SERVICE };
-export const CONNECT_TIMEOUT_MS = 10000;
-export const CONNECT_RETRY_DELAY_MS = 500;
-export const SERVICE_DELAY_MS = 500;
-export const CHARACTERISTIC_RETRIES = 5;
-export const CHARACTERISTIC_RETRY_DELAY_MS = 300;
-export const OPEN_DEVICE_DELAY_MS = 1000;
-export const ADAPTER_RESTART_DELAY_MS = 2000;
+const CONNECT_TIMEOUT_MS = 10000;
+const CONNECT_RETRY_DELAY_MS = 500;
+const SERVICE_DELAY_MS = 500;
+const CHARACTERISTIC_RETRIES = 5;
+const CHARACTERISTIC_RETRY_DELAY_MS = 300;
+const OPEN_DEVICE_DELAY_MS = 1000;
+const ADAPTER_RESTART_DELAY_MS = 2000;
 export const PULL_DOWN_STOP_MS = 1000;
-export const CONNECT_FAILED_TOAST_MS = 2000;
-export const DISCOVERY_FAILED_TOAST_MS = 2000;
+const CONNECT_FAILED_TOAST_MS = 2000;
+const DISCOVERY_FAILED_TOAST_MS = 2000;
 
 const route = 'pages/bleDevice/index';
 const deviceRoute = 'pages/bleDevice/bleDevice';
 // The catalogue has these notices in Chinese and Turkish only; other readers get English instead of an empty text.
 const bluetoothOffFallback = 'Bluetooth is off. Turn it on, then pull down to search again.';
 const newVersionFallback = 'A new version is available. Please update from the app market.';
-export const NEW_VERSION_TOAST_MS = 2000;
+const NEW_VERSION_TOAST_MS = 2000;
 
 export interface BleListEntry {
   name: string;
@@ -49,7 +49,7 @@ export function distanceLine(entry: BleListEntry, t: (key: string) => string): s
 }
 
 /** The listed name: the advertised one without its first four characters. */
-export function listedName(advertised: string): string {
+function listedName(advertised: string): string {
   return advertised.slice(4);
 }
 

@@ -21,16 +21,16 @@ import { ownText } from './ownTexts';
 
 export const REQUESTED_MTU = 300;
 export const BLE_POLL_MS = 1000;
-export const MQTT_POLL_MS = 3000;
-export const BLE_LOAD_TIMEOUT_MS = 10000;
-export const MQTT_LOAD_TIMEOUT_MS = 20000;
+const MQTT_POLL_MS = 3000;
+const BLE_LOAD_TIMEOUT_MS = 10000;
+const MQTT_LOAD_TIMEOUT_MS = 20000;
 /** Reconnecting a screen restored by a reload. */
-export const RELINK_TIMEOUT_MS = 10000;
-export const NO_ANSWER_TOAST_MS = 3000;
-export const DISCONNECT_TOAST_MS = 1500;
-export const LEAVE_AFTER_LOSS_MS = 800;
+const RELINK_TIMEOUT_MS = 10000;
+const NO_ANSWER_TOAST_MS = 3000;
+const DISCONNECT_TOAST_MS = 1500;
+const LEAVE_AFTER_LOSS_MS = 800;
 /** Status polls left unanswered on a reachable broker before the device counts as silent. */
-export const SILENT_AFTER_POLLS = 3;
+const SILENT_AFTER_POLLS = 3;
 
 /**
  * How the cloud link stands, shown beside the last values: `lost` from the moment the client is

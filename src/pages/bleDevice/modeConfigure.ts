@@ -43,7 +43,7 @@ export function timeText(indices: readonly number[]): string {
 }
 
 /** Hundreds, tens and units of the last three digits of `v`. */
-export function digitsOf(v: number): [number, number, number] {
+function digitsOf(v: number): [number, number, number] {
   const n = Math.max(0, Math.trunc(v));
   return [Math.floor((n % 1000) / 100), Math.floor((n % 100) / 10), n % 10];
 }

@@ -116,6 +116,21 @@ describe('the network tile', () => {
     expect(r.routes()).toEqual([LIST, LOGIN]);
   });
 
+  // The boundary of the two roads: 30 is the first firmware that scans for itself.
+  it.each([
+    [29, WIFI_CONFIG, []],
+    [30, NEW_WIFI_SET, [100]],
+    [31, NEW_WIFI_SET, [100]],
+  ])('on firmware %i the tile opens %s', async (firmware, screen, frames) => {
+    const r = rig();
+    await openDevice(r, firmware);
+    const t0 = r.clock.elapsed();
+    r.hub().onNetworkTap();
+    await r.clock.advance(10);
+    expect(r.routes()).toEqual([LIST, DEVICE, screen]);
+    expect(opcodes(r, t0).map(([, op]) => op)).toEqual(frames);
+  });
+
   it('below firmware 30 opens the phone-Wi-Fi screen when the phone is on Wi-Fi', async () => {
     const r = rig();
     await openDevice(r, 29);

@@ -2,6 +2,7 @@
 // registration request, or one of the two Wi-Fi provisioning screens), and the registration of
 // the diffuser with the account when it answers 52 or 2.
 import { StorageKey, textOf } from '../../app/storageKeys';
+import { registrationRequestFrame } from '../../device/network';
 import type { RegistrationInfo, WifiScanEntry } from '../../device/records';
 import type { TimerId } from '../../kit/types';
 import type { ScreenTools } from '../screen';
@@ -101,7 +102,7 @@ async function askFor4gRegistration(host: ProvisioningHost, tools: ScreenTools):
     kit.ui.hideLoading();
     tools.toast(tools.t('ble.wifiConfig.Acquisitionfailed'));
   }, NET_CONFIG_TIMEOUT_MS);
-  host.bleSend([52]);
+  host.bleSend(registrationRequestFrame());
 }
 
 /** The login modal, then back to the list and on to Login a second later. */

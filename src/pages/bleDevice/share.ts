@@ -9,7 +9,7 @@ import { hubBelow } from './bleDevice';
 import { ownText } from './ownTexts';
 
 const route = 'pages/bleDevice/share';
-export const SHARE_REFRESH_MS = 10000;
+const SHARE_REFRESH_MS = 10000;
 
 export interface ShareCard {
   /** The account the device is shared with. */

@@ -33,7 +33,7 @@ const SLASHED = /^(\d{4})\/(\d{1,2})\/(\d{1,2})(?:[ T]+(\d{1,2}):(\d{1,2})(?::(\
  * local date and time with "-" read as "/". Undefined for an absent, empty or zero value, NaN for
  * one that cannot be read.
  */
-export function readTime(value: unknown): number | undefined {
+function readTime(value: unknown): number | undefined {
   if (value === undefined || value === null || value === '' || value === 0) return undefined;
   if (typeof value === 'number') return Number.isFinite(value) ? scaleDigits(value, String(Math.trunc(Math.abs(value))).length) : NaN;
   if (typeof value !== 'string') return NaN;

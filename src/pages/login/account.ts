@@ -16,8 +16,8 @@ export const resetRoute = 'pages/login/findPass';
 export const deletionRoute = 'pages/login/deletPass';
 export const languageRoute = 'pages/index/index';
 
-export const COUNTDOWN_FROM = 60;
-export const COUNTDOWN_TICK_MS = 1000;
+const COUNTDOWN_FROM = 60;
+const COUNTDOWN_TICK_MS = 1000;
 export const TOAST_MS = 2000;
 
 /** Characters as a person counts them: an emoji is one. */
@@ -41,7 +41,7 @@ export function emailLongEnough(email: string): boolean {
 }
 
 /** The reset and deletion screens take passwords of 6 to 36 characters. */
-export function passwordLengthOk(password: string): boolean {
+function passwordLengthOk(password: string): boolean {
   const n = characters(password);
   return n >= 6 && n <= 36;
 }

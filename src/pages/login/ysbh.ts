@@ -4,7 +4,7 @@ import type { Kit, ScreenHost } from '../../kit/types';
 import { agreementRoute } from './account';
 import { WebPageScreen } from './webPage';
 
-export function agreementUrlFor(locale: string): string {
+function agreementUrlFor(locale: string): string {
   return locale === 'zh-Hans' ? settings.agreementUrl : settings.agreementUrlEn;
 }
 

@@ -113,7 +113,7 @@ export function sectionOf(device: Pick<ListedDevice, 'group'>, ids: ReadonlySet<
 }
 
 /** `k` is the lower-cased search text; empty matches everything. */
-export function matchesSearch(device: ListedDevice, k: string): boolean {
+function matchesSearch(device: ListedDevice, k: string): boolean {
   if (k === '') return true;
   const name = (device.vname || device.name || '').toLowerCase();
   if (name.includes(k)) return true;

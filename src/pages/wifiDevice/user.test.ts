@@ -147,6 +147,11 @@ describe('the first collapse', () => {
     ['before its lists are in', false],
   ])('opens the group another screen asks for (%s), the others collapsed', async (_when, loadedFirst) => {
     const r = rig({ groups, own: [{ id: 1 }, { id: 2, group: 6 }] });
+    if (!loadedFirst) {
+      // One list in, the other still out: the groups already stand by the lists so far.
+      r.http.on('GET', '/device', { ...ok([{ id: 1 }, { id: 2, group: 6 }].map(ownRecord)), delayMs: 100 });
+      r.http.on('POST', '/shareDeviceListRT', { ...ok([]), delayMs: 400 });
+    }
     const list = loadedFirst ? await shown(r) : undefined;
     if (!loadedFirst) r.pages.launch(LIST);
     await r.clock.advance(0);

@@ -234,6 +234,8 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
     if (this.collapseInitialized) return;
     this.collapseByListsSoFar();
     this.collapseInitialized = true;
+    // A group asked for is shown open once; later loads follow the usual rule.
+    this.wantedOpen = undefined;
   }
 
   /**
@@ -244,7 +246,6 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
     if (this.collapseInitialized) return;
     const counts = countsByGroup(this.navList, this.deviceList, this.deviceListShare);
     const open = this.navList.find((g) => g.id === this.wantedOpen) ?? this.navList.find((g) => (counts.get(g.id) ?? 0) > 0);
-    this.wantedOpen = undefined;
     const collapsed: Record<number, boolean> = {};
     for (const g of this.navList) if (g !== open) collapsed[g.id] = true;
     this.collapsedGroups = collapsed;

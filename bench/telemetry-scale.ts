@@ -80,7 +80,7 @@ async function sampling(rows: Row[]): Promise<void> {
     await cloud.store.addDevice(userId, { deviceId: RTT, name: 'Bench', typeId: 3, state: 0 }, now);
     for (let i = 0; i < DEVICES; i++) await cloud.store.addDevice(userId, { deviceId: `BENCHTEL${i}`, name: `D${i}`, typeId: 3, state: 0 }, now);
     clients.push(await device(cloud.brokerUrl, RTT));
-    const app = await mqtt.connectAsync(cloud.brokerUrl, { protocolVersion: 4, clientId: `${RTT}app`, clean: true, username: String(userId), password: token });
+    const app = await mqtt.connectAsync(cloud.brokerUrl, { protocolVersion: 4, clientId: `${RTT}7~benchroundtrip00`, clean: true, username: String(userId), password: token });
     clients.push(app);
     await app.subscribeAsync(`/device/rxd/${RTT}`, { qos: 2 });
     const fleet: MqttClient[] = [];

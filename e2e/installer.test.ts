@@ -2,14 +2,14 @@
 // in one pass, sees the 5 GHz and the out-of-range diffusers fail with their causes, retries one
 // after moving it closer, and finds the group on the Network tab with every commissioned diffuser
 // online under its new name. Prints the pass's time and the taps it took.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo } from '../server/demo';
 import type { RunningCloud } from '../server/index';
 import type { DemoHandle } from '../simulator/index';
 import { installerNetwork } from '../simulator/installer';
-import { launchBrowser, phoneContext, screenshot, startApp, vaultHolds } from './harness';
-import { makeDataDir, startDemoDiffusers, startStackCloud, stopAll } from './stack';
+import { launchBrowser, screenshot, startApp } from './harness';
+import { makeDataDir, phoneLoggedIn, startDemoDiffusers, startStackCloud, stopAll } from './stack';
 
 let app: Awaited<ReturnType<typeof startApp>>;
 let cloud: RunningCloud;
@@ -35,26 +35,7 @@ afterAll(() => stopAll([browser, demo, cloud, app], dataDir));
 const visible = (page: Page) => page.locator('section.screen:visible');
 
 /** Logged in as the demo account through the login screen, then on the Bluetooth tab. */
-async function loggedInPhone(locale = 'en'): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await phoneContext(browser);
-  await context.addInitScript((code) => {
-    if (window.localStorage.getItem('aurivane.locale') === null) window.localStorage.setItem('aurivane.locale', code);
-  }, locale);
-  const page = await context.newPage();
-  await page.goto(`${app.url.replace(/\/$/, '')}/#/pages/login/index`);
-  const login = visible(page);
-  await login.locator('input').first().waitFor({ timeout: 20000 });
-  await login.locator('input').nth(0).fill(account.email);
-  await login.locator('input[type="password"]').fill(account.password);
-  await login.getByRole('checkbox').check();
-  await login.locator('input[type="password"]').press('Enter');
-  await expect.poll(() => new URL(page.url()).hash, { timeout: 20000 }).toMatch(/pages\/login\/user/);
-  // The reload below must find the login on disk, not only in the page's memory.
-  await expect.poll(() => vaultHolds(page, 'token'), { timeout: 20000 }).toBe(true);
-  await page.goto(app.url);
-  await visible(page).locator('.ble-list').waitFor({ timeout: 20000 });
-  return { page, context };
-}
+const loggedInPhone = (locale = 'en') => phoneLoggedIn(browser, app.url, account, { locale });
 
 /** The checklist once every row has been checked over Bluetooth. */
 async function checklist(page: Page): Promise<void> {

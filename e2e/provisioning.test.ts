@@ -4,7 +4,7 @@
 // one, and the 4G registration from the network tile. Saved passwords never show in the clear.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo } from '../server/demo';
 import type { RunningCloud } from '../server/index';
@@ -12,8 +12,8 @@ import type { DemoHandle } from '../simulator/index';
 import type { Diffuser } from '../simulator/firmware/diffuser';
 import type { CloudKit } from '../src/cloud/request';
 import { createWebHttp } from '../src/kit/web/http';
-import { launchBrowser, phoneContext, screenshot, startApp, vaultHolds } from './harness';
-import { makeDataDir, startStackCloud, startDemoDiffusers, stopAll } from './stack';
+import { launchBrowser, screenshot, startApp } from './harness';
+import { makeDataDir, phoneLoggedIn, startStackCloud, startDemoDiffusers, stopAll } from './stack';
 
 // The cloud client reads the app's build settings when it loads; under Node they are given here.
 (globalThis as { __AURIVANE_SETTINGS__?: unknown }).__AURIVANE_SETTINGS__ = {};
@@ -65,29 +65,14 @@ const nearby = (profile: string): Diffuser => demo.nearby.find((d) => d.profile 
 const radioId = (d: Diffuser) => d.settings.mac.map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(':');
 
 /** A phone logged in as the demo account through the login screen, in `locale`. */
-async function loggedInPhone(locale = 'en'): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await phoneContext(browser);
-  await context.addInitScript((code) => {
-    if (window.localStorage.getItem('aurivane.locale') === null) window.localStorage.setItem('aurivane.locale', code);
-  }, locale);
-  const page = await context.newPage();
-  page.on('console', (m) => consoleLines.push(m.text()));
-  page.on('pageerror', (e) => consoleLines.push(`page error: ${e.message}`));
-  await page.goto(`${app.url.replace(/\/$/, '')}/#/pages/login/index`);
-  const login = visible(page);
-  await login.locator('input[type="email"], input[autocomplete="username"], input').first().waitFor({ timeout: 20000 });
-  await login.locator('input').nth(0).fill(account.email);
-  await login.locator('input[type="password"]').fill(account.password);
-  await login.getByRole('checkbox').check();
-  await login.locator('input[type="password"]').press('Enter');
-  // Logged in, the login screen moves on to the Mine tab.
-  await expect.poll(() => new URL(page.url()).hash, { timeout: 20000 }).toMatch(/pages\/login\/user/);
-  // The reload below must find the login on disk, not only in the page's memory.
-  await expect.poll(() => vaultHolds(page, 'token'), { timeout: 20000 }).toBe(true);
-  await page.goto(app.url);
-  await visible(page).locator('.ble-list').waitFor({ timeout: 20000 });
-  return { page, context };
-}
+const loggedInPhone = (locale = 'en') =>
+  phoneLoggedIn(browser, app.url, account, {
+    locale,
+    watch: (page) => {
+      page.on('console', (m) => consoleLines.push(m.text()));
+      page.on('pageerror', (e) => consoleLines.push(`page error: ${e.message}`));
+    },
+  });
 
 const visible = (page: Page) => page.locator('section.screen:visible');
 const toast = (page: Page) => page.locator('[data-kind="toast"]');

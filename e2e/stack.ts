@@ -3,12 +3,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { newToken, tokenHash } from '../server/auth/tokens';
 import { startCloud, type CloudOptions, type RunningCloud } from '../server/index';
 import type { Clock } from '../src/kit/types';
 import { connectMqttDiffuser, createDiffuser, startDemo, startRadio, type DemoHandle, type MqttDiffuserHandle, type RadioHandle } from '../simulator/index';
-import type { startApp } from './harness';
+import { phoneContext, vaultHolds, type startApp } from './harness';
 
 export type Settings = Awaited<ReturnType<typeof startApp>>['settings'];
 
@@ -107,4 +108,36 @@ export async function openSeededDevice(page: Page, appUrl: string, login: Seeded
 export function seededDeviceUrl(appUrl: string, login: SeededLogin, deviceId: string): string {
   const item = encodeURIComponent(JSON.stringify({ type: 1, device_id: deviceId, name: 'Fleet 4G', id: login.record }));
   return `${appUrl.replace(/\/$/, '')}/#/pages/bleDevice/bleDevice?item=${item}`;
+}
+
+/**
+ * A phone logged in as `account` through the login screen, in `locale` (a table code), then on the
+ * Bluetooth tab after a reload. `watch` sees the page before it loads (console listeners).
+ */
+export async function phoneLoggedIn(
+  browser: Browser,
+  appUrl: string,
+  account: { email: string; password: string },
+  { locale = 'en', watch }: { locale?: string; watch?: (page: Page) => void } = {},
+): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await phoneContext(browser);
+  await context.addInitScript((code) => {
+    if (window.localStorage.getItem('aurivane.locale') === null) window.localStorage.setItem('aurivane.locale', code);
+  }, locale);
+  const page = await context.newPage();
+  watch?.(page);
+  await page.goto(`${appUrl.replace(/\/$/, '')}/#/pages/login/index`);
+  const login = page.locator('section.screen:visible');
+  await login.locator('input').first().waitFor({ timeout: 20000 });
+  await login.locator('input').nth(0).fill(account.email);
+  await login.locator('input[type="password"]').fill(account.password);
+  await login.getByRole('checkbox').check();
+  await login.locator('input[type="password"]').press('Enter');
+  // Logged in, the login screen moves on to the Mine tab.
+  await expect.poll(() => new URL(page.url()).hash, { timeout: 20000 }).toMatch(/pages\/login\/user/);
+  // The reload below must find the login on disk, not only in the page's memory.
+  await expect.poll(() => vaultHolds(page, 'token'), { timeout: 20000 }).toBe(true);
+  await page.goto(appUrl);
+  await page.locator('section.screen:visible .ble-list').waitFor({ timeout: 20000 });
+  return { page, context };
 }

@@ -1,28 +1,11 @@
 // The native build's Bluetooth kit (src/kit/native, on @capacitor-community/bluetooth-le) in
 // Chromium: the plugin's own web implementation against an emulated diffuser (DevTools
 // BluetoothEmulation), so the calls the kit makes are the calls the plugin receives.
-import { chromium, type Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ensureChromium } from '../scripts/ensure';
-import { cleanups, chooser, emulate } from './bluetoothEmulation';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bluetoothBrowser, cleanups, chooser, emulate } from './bluetoothEmulation';
 import { phoneContext, screenshot, startApp } from './harness';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? ensureChromium(),
-    args: ['--enable-features=WebBluetooth', '--disable-background-networking', '--disable-gpu'],
-  });
-});
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = bluetoothBrowser();
 
 describe('the native build in a browser, through the plugin', () => {
   let app: Awaited<ReturnType<typeof startApp>>;
@@ -36,9 +19,9 @@ describe('the native build in a browser, through the plugin', () => {
   });
 
   it('adds a diffuser through the chooser, connects, subscribes and the device screen asks for its status', async () => {
-    const radio = await emulate(browser);
+    const radio = await emulate(browser());
     await radio.addDiffuser('0A:0B:0C:00:02:01', '0328Hall');
-    const context = await phoneContext(browser);
+    const context = await phoneContext(browser());
     cleanups.push(() => context.close());
     const page = await context.newPage();
     const pick = await chooser(page);

@@ -4,28 +4,11 @@ import { build } from 'esbuild';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ensureChromium } from '../scripts/ensure';
-import { UART, WRITE, NOTIFY, cleanups, chooser, emulate } from './bluetoothEmulation';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bluetoothBrowser, UART, WRITE, NOTIFY, cleanups, chooser, emulate } from './bluetoothEmulation';
 import { phoneContext, screenshot, startApp } from './harness';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? ensureChromium(),
-    args: ['--enable-features=WebBluetooth', '--disable-background-networking', '--disable-gpu'],
-  });
-});
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = bluetoothBrowser();
 
 describe('the Bluetooth tab on Web Bluetooth', () => {
   let app: Awaited<ReturnType<typeof startApp>>;
@@ -39,10 +22,10 @@ describe('the Bluetooth tab on Web Bluetooth', () => {
   });
 
   it('adds a diffuser through the chooser, connects, subscribes and opens the device screen', async () => {
-    const radio = await emulate(browser);
+    const radio = await emulate(browser());
     await radio.addDiffuser('0A:0B:0C:00:00:01', '0328Aroma');
     await radio.addDiffuser('0A:0B:0C:00:00:02', 'AB0328CD');
-    const context = await phoneContext(browser);
+    const context = await phoneContext(browser());
     cleanups.push(() => context.close());
     const page = await context.newPage();
     const pick = await chooser(page);
@@ -134,9 +117,9 @@ describe('the Web Bluetooth central on a bare page', () => {
   });
 
   async function pageWith(address: string, name: string, answersConnect = true) {
-    const radio = await emulate(browser);
+    const radio = await emulate(browser());
     await radio.addDiffuser(address, name, answersConnect);
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     cleanups.push(() => context.close());
     const page = await context.newPage();
     const pick = await chooser(page);
@@ -202,10 +185,10 @@ describe('the Web Bluetooth central on a bare page', () => {
   // Installer mode weighs whether to hold several links at once on Web Bluetooth: what the
   // browser does with two (emulated) diffusers connected together, and how long each round takes.
   it('holds two links at once: both connect, subscribe and take interleaved writes', async () => {
-    const radio = await emulate(browser);
+    const radio = await emulate(browser());
     const addresses = ['0A:0B:0C:00:02:01', '0A:0B:0C:00:02:02'];
     for (const [i, address] of addresses.entries()) await radio.addDiffuser(address, `0328Box ${i + 1}`);
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     cleanups.push(() => context.close());
     const page = await context.newPage();
     const pick = await chooser(page);

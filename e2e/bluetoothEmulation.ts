@@ -1,7 +1,9 @@
 // Chromium's emulated Bluetooth (DevTools BluetoothEmulation) for the browser tests of the Web
 // Bluetooth and the native kit: emulated diffusers with the UART service, every operation recorded
 // and answered, and the browser's chooser answered for a given device.
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { ensureChromium } from '../scripts/ensure';
 
 export const UART = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 export const WRITE = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
@@ -79,4 +81,25 @@ export async function chooser(page: Page) {
     void session.send('DeviceAccess.selectPrompt', { id: e.id, deviceId: device.id });
   });
   return { choose: (address: string) => (next = address) };
+}
+
+/**
+ * A Chromium with Web Bluetooth for the whole test file, launched before it and closed after;
+ * each test's `cleanups` run when it ends. Returns the browser once launched.
+ */
+export function bluetoothBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? ensureChromium(),
+      args: ['--enable-features=WebBluetooth', '--disable-background-networking', '--disable-gpu'],
+    });
+  });
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => browser!;
 }

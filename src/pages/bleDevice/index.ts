@@ -75,6 +75,8 @@ export class BleDeviceIndex implements ScreenModel {
   /** The demo's virtual radio has gone away; the list waits for it and resumes by itself. */
   radioLost = false;
   adapterStateBound = false;
+  /** An adapter open is in flight: an "available" report meanwhile is that open's own, not a return. */
+  private adapterOpening = false;
 
   private readonly screen: ScreenTools;
 
@@ -162,8 +164,10 @@ export class BleDeviceIndex implements ScreenModel {
 
   openAdapter(): void {
     const { ble, navigationBar } = this.kit;
+    this.adapterOpening = true;
     ble
       .openAdapter()
+      .finally(() => (this.adapterOpening = false))
       .then(
         () => {
           this.startDiscovery();
@@ -228,7 +232,7 @@ export class BleDeviceIndex implements ScreenModel {
       return;
     }
     this.radioLost = false;
-    if (this.isBle2 === 0 && !this.connecting) this.scanStart();
+    if (this.isBle2 === 0 && !this.connecting && !this.adapterOpening) this.scanStart();
   }
 
   /** The line shown above the list while the demo's radio is gone. */

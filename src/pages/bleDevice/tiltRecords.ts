@@ -5,7 +5,7 @@ import { StorageKey, textOf } from '../../app/storageKeys';
 import { listTiltLogs } from '../../cloud';
 import type { Kit, Query, ScreenHost, ScreenModel } from '../../kit/types';
 import { ScreenTools } from '../screen';
-import { hubBelow, type DeviceHub } from './bleDevice';
+import { hubBelow, type DeviceHub } from './deviceControl';
 import { ownText, type OwnText } from './ownTexts';
 import { cloudTimeFields, localTimeFields, newestFirst, type ShownTilt } from './tiltTime';
 

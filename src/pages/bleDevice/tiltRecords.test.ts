@@ -3,9 +3,9 @@ import { createDiffuser, type Diffuser } from '../../../simulator/index';
 import { VirtualClock, type TestKit } from '../../kit/test';
 import type { FakeBle } from '../../kit/test/ble';
 import { FakeHttp, type FakeAnswer } from '../../kit/test/http';
-import type { DeviceControlScreen } from './bleDevice';
+import type { DeviceControlScreen } from './deviceControl';
 import { ownText, type OwnText } from './ownTexts';
-import { createRecordScreen, deviceNumberOf, type RecordScreen } from './record';
+import { createRecordScreen, deviceNumberOf, type RecordScreen } from './tiltRecords';
 import { formatTiltTime } from './tiltTime';
 import { DEVICE, hubTestKit, openNearby } from './deviceRig';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { accountKit } from '../login/accountRig';
-import type { LanguageScreen } from './index';
+import type { LanguageScreen } from './language';
 
 async function languageScreen(platform: string, locale = 'en') {
   const tk = accountKit({ locale, system: { language: 'de-AT', platform } });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ok } from '../../kit/test/http';
 import { DEVICE, LIST, ownRecord, rig, shareRecord, shown, type CloudRecord } from './networkRig';
-import { OPEN_GROUP_EVENT } from './user';
+import { OPEN_GROUP_EVENT } from './networkTab';
 
 const names = (list: { vname: string }[]) => list.map((d) => d.vname);
 const groups = [

@@ -3,7 +3,7 @@ import { computed } from 'vue';
 import { ErrorCode, kitError, type FoundDevice, type ScreenModel } from '../../kit/types';
 import { createBleTestKit, UART_NOTIFY, UART_SERVICE } from '../../kit/test/ble';
 import { FakeHttp, ok, type FakeAnswer } from '../../kit/test/http';
-import { BleDeviceIndex, createBleDeviceIndex, distanceText } from './index';
+import { BleDeviceIndex, createBleDeviceIndex, distanceText } from './bluetoothTab';
 
 const listRoute = 'pages/bleDevice/index';
 const deviceRoute = 'pages/bleDevice/bleDevice';

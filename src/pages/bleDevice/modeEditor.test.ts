@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { encodeItem } from '../../app/params';
 import { VirtualClock, settle, type TestKit } from '../../kit/test';
-import type { DeviceControlScreen } from './bleDevice';
-import { createModeConfigureScreen, type ModeConfigureScreen } from './modeConfigure';
+import type { DeviceControlScreen } from './deviceControl';
+import { createModeConfigureScreen, type ModeConfigureScreen } from './modeEditor';
 import { DEVICE, hubTestKit, openNearby } from './deviceRig';
 
 const EDITOR = 'pages/bleDevice/modeConfigure';

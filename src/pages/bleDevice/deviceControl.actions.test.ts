@@ -3,7 +3,7 @@ import { decodeParam } from '../../app/params';
 import { ok } from '../../kit/test/http';
 import { createBleTestKit } from '../../kit/test/ble';
 import { VirtualClock } from '../../kit/test';
-import { createDeviceControlScreen, type DeviceControlScreen } from './bleDevice';
+import { createDeviceControlScreen, type DeviceControlScreen } from './deviceControl';
 import { DEVICE, LIST, ListStub, bleItem, feed, modeList, openBle, openCloud, rig, status, type Rig } from './deviceRig';
 
 /** A loaded Bluetooth-linked screen with the start-up frames cleared. */

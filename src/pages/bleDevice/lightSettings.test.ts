@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { encodeItem } from '../../app/params';
 import { VirtualClock, settle, type TestKit } from '../../kit/test';
 import { ErrorCode, kitError, type Rgba } from '../../kit/types';
-import { createRgbConfigereSamllScreen, createRgbConfigureScreen, type RgbConfigureScreen } from './rgbConfigure';
+import { createRgbConfigereSamllScreen, createRgbConfigureScreen, type RgbConfigureScreen } from './lightSettings';
 import { hubTestKit, openNearby } from './deviceRig';
 
 const FULL = 'pages/bleDevice/rgbConfigure';

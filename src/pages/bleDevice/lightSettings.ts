@@ -5,7 +5,7 @@ import { parseItem } from '../../app/params';
 import { colorBytes, colorWord, type LightSettings } from '../../device/protocol';
 import { ErrorCode, isKitError, type Kit, type Query, type Rgba, type ScreenHost, type ScreenModel } from '../../kit/types';
 import { ScreenTools } from '../screen';
-import { hubBelow } from './bleDevice';
+import { hubBelow } from './deviceControl';
 
 export const FFT_LEVEL_MIN = 10;
 export const FFT_LEVEL_MAX = 50;

@@ -5,7 +5,7 @@ import { parseItem } from '../../app/params';
 import { WEEKDAY_KEYS, type ModeSlot } from '../../device/protocol';
 import type { Kit, Query, ScreenHost, ScreenModel } from '../../kit/types';
 import { ScreenTools } from '../screen';
-import { hubBelow, type DeviceHub } from './bleDevice';
+import { hubBelow, type DeviceHub } from './deviceControl';
 import { ownText } from './ownTexts';
 import { minutesOf, weekChart, type ChartDay, type ChartSlot } from './weekChart';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createBleTestKit } from '../../kit/test/ble';
-import { createDeviceControlScreen, type DeviceControlScreen } from './bleDevice';
+import { createDeviceControlScreen, type DeviceControlScreen } from './deviceControl';
 import { CHILD, DEVICE, LIST, ListStub, feed, modeList, openBle, openCloud, rig, status, type Rig } from './deviceRig';
 import { batteryLevel, lteIcon } from './statusView';
 

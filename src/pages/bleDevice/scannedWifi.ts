@@ -4,7 +4,7 @@
 import type { WifiScanEntry } from '../../device/records';
 import type { Kit, Query, ScreenHost, ScreenModel, TimerId } from '../../kit/types';
 import { ScreenTools } from '../screen';
-import { hubBelow, type DeviceHub } from './bleDevice';
+import { hubBelow, type DeviceHub } from './deviceControl';
 import { confirmUpgrade } from './provisioning';
 import { ownText, provisioningHelp, registrationFailureText, type ProvisioningHelp } from './provisioningHelp';
 import { provisioned, saveNetwork, savedPassword, sendCredentials } from './wifiNetworks';

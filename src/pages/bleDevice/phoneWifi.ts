@@ -6,7 +6,7 @@ import { decodeRegistrationInfo } from '../../device/network';
 import type { RegistrationInfo } from '../../device/records';
 import { type Kit, type Query, type ScreenHost, type ScreenModel, type TimerId } from '../../kit/types';
 import { ScreenTools } from '../screen';
-import { hubBelow } from './bleDevice';
+import { hubBelow } from './deviceControl';
 import { confirmUpgrade } from './provisioning';
 import { provisioningHelp, ownText, registrationFailureText, type ProvisioningHelp } from './provisioningHelp';
 import { registerWithAccount } from './provisioningSteps';

@@ -58,13 +58,9 @@ import {
   modeSwitchHidden,
   oilPercent,
 } from './statusView';
+import { screenRoutes } from '../../app/screenRoutes';
 
-const location = 'pages/bleDevice/bleDevice';
-const MODE_ROUTE = 'pages/bleDevice/modeConfigure';
-const LIGHT_ROUTE = 'pages/bleDevice/rgbConfigure';
-const INFO_ROUTE = 'pages/bleDevice/deviceInfo';
-const RECORD_ROUTE = 'pages/bleDevice/record';
-const SHARE_ROUTE = 'pages/bleDevice/share';
+const location = screenRoutes.deviceControl;
 /** A mode in force of this index or more means none. */
 const NO_MODE_FROM = 30;
 const LOADING_HOLD_MS = 2000;
@@ -483,13 +479,13 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   // Work modes
 
   addMode(): void {
-    this.pauseFor(`${MODE_ROUTE}?item=${encodeItem({ cmd: 1 })}`);
+    this.pauseFor(`${screenRoutes.modeEditor}?item=${encodeItem({ cmd: 1 })}`);
   }
 
   changeMode(slotId: number): void {
     const slot = this.goodsList.find((s) => s.id === slotId);
     if (!slot) return;
-    this.pauseFor(`${MODE_ROUTE}?item=${encodeItem({ cmd: 2, data: slot })}`);
+    this.pauseFor(`${screenRoutes.modeEditor}?item=${encodeItem({ cmd: 2, data: slot })}`);
   }
 
   modeSwitch(slotId: number): void {
@@ -572,7 +568,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
       return;
     }
     this.kit.storage.set(StorageKey.currentDeviceId, identifier);
-    this.kit.pages.navigateTo(`${RECORD_ROUTE}?deviceId=${encodeURIComponent(identifier)}`).catch((error: unknown) => {
+    this.kit.pages.navigateTo(`${screenRoutes.tiltRecords}?deviceId=${encodeURIComponent(identifier)}`).catch((error: unknown) => {
       this.screen.log.error(location, 'open tilt records failed', error);
       this.screen.toast(ownText('pageFailed', this.kit.locale.getLocale()));
     });
@@ -580,7 +576,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
 
   shareTap(): void {
     if (!this.isShare) return;
-    this.pauseFor(SHARE_ROUTE);
+    this.pauseFor(screenRoutes.share);
   }
 
   /** Opens a child screen with the status poll paused; the next show brings it back at 1000 ms. */
@@ -803,7 +799,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
         return;
       }
       this.kit.ui.hideLoading();
-      this.pauseFor(`${LIGHT_ROUTE}?item=${encodeItem(answer.settings)}`);
+      this.pauseFor(`${screenRoutes.lightSettings}?item=${encodeItem(answer.settings)}`);
       return;
     }
     this.startColor = answer.startColor >>> 0;
@@ -826,7 +822,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
       this.isShow = false;
       this.pausePoll();
       this.bleSend(macIdRequestFrame());
-      this.screen.open(`${INFO_ROUTE}?item=${encodeItem(status)}`);
+      this.screen.open(`${screenRoutes.deviceInfo}?item=${encodeItem(status)}`);
     } else {
       // The screen stays: its poll goes on (stopped, it showed old values as live until a later show).
       this.screen.toast(this.text('deviceInfo.sblwwfsj'), 2000);

@@ -5,8 +5,8 @@ import { sessionEndedEvent } from '../../cloud';
 import { text } from '../../catalogue';
 import type { Disposer, Kit } from '../../kit/types';
 import { createLogger } from '../../app/logger';
-import { loginRoute } from './account';
 import { ownText } from './ownTexts';
+import { screenRoutes } from '../../app/screenRoutes';
 
 export function watchSessionEnd(kit: Kit): Disposer {
   const log = createLogger({ channel: kit.logChannel });
@@ -25,8 +25,8 @@ export function watchSessionEnd(kit: Kit): Disposer {
       .then((answer) => {
         asking = false;
         const top = kit.pages.entries().at(-1)?.route;
-        if (!answer.confirm || top === loginRoute) return;
-        kit.pages.navigateTo(loginRoute).catch((error: unknown) => log.error('session', 'open login failed', error));
+        if (!answer.confirm || top === screenRoutes.signIn) return;
+        kit.pages.navigateTo(screenRoutes.signIn).catch((error: unknown) => log.error('session', 'open login failed', error));
       });
   });
 }

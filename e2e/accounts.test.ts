@@ -323,9 +323,9 @@ describe('a phone that logged in before', () => {
     const created = await fetch(`${cloud.url}/signup`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: email, password }) });
     expect(created.status).toBe(200);
 
-    const returning = await phone({ hash: '#/pages/login/index' });
+    const returning = await phone({ hash: `#/${screenRoutes.signIn}` });
     await logIn(returning, email, password);
-    await expect.poll(() => route(returning), service).toBe('pages/login/user');
+    await expect.poll(() => route(returning), service).toBe(screenRoutes.mine);
     await screen(returning).getByRole('button', { name: 'Log out' }).click();
     expect(await screen(returning).locator('[data-test="shown-name"]').textContent()).toBe('Visitors, please log in');
 
@@ -338,14 +338,14 @@ describe('a phone that logged in before', () => {
     expect(await loginFrom('127.0.199.9', email, password)).toBe(429);
 
     // a phone that never logged in here is turned away with the right password ...
-    const stranger = await phone({ hash: '#/pages/login/index' });
+    const stranger = await phone({ hash: `#/${screenRoutes.signIn}` });
     await logIn(stranger, email, password);
     await expect.poll(() => toast(stranger), service).toBe('Login failure Please check the user name or password');
     // ... while the one that did gets in
     await screen(returning).getByRole('button', { name: 'Log in' }).click();
-    await expect.poll(() => route(returning)).toBe('pages/login/index');
+    await expect.poll(() => route(returning)).toBe(screenRoutes.signIn);
     await logIn(returning, email, password);
-    await expect.poll(() => route(returning), service).toBe('pages/login/user');
+    await expect.poll(() => route(returning), service).toBe(screenRoutes.mine);
     await expect.poll(() => screen(returning).locator('[data-test="shown-name"]').textContent()).toBe(email);
   });
 });

@@ -5,7 +5,8 @@ import { sessionEndedEvent } from '../../cloud';
 import { text } from '../../catalogue';
 import type { Disposer, Kit } from '../../kit/types';
 import { createLogger } from '../../app/logger';
-import { ownText } from './ownTexts';
+import { sessionText } from './sessionTexts';
+// A leaf of route names: the Login screen's code stays out of the first chunk.
 import { screenRoutes } from '../../app/screenRoutes';
 
 export function watchSessionEnd(kit: Kit): Disposer {
@@ -18,7 +19,7 @@ export function watchSessionEnd(kit: Kit): Disposer {
     const locale = kit.locale.getLocale();
     void kit.ui
       .showModal({
-        content: ownText(locale, 'sessionEnded'),
+        content: sessionText(locale, 'sessionEnded'),
         confirmText: text(locale, 'logo.user.login'),
         cancelText: text(locale, 'wifiDevice.user.close'),
       })

@@ -16,6 +16,8 @@ describe('import rules', () => {
     ['a view importing the reply records of the cloud client', 'src/pages/login/probe.vue', "<script setup lang=\"ts\">\nimport { checkLoginData } from '../../cloud/records';\n</script>", 1],
     ['a screen importing the judged cloud client', 'src/pages/login/probe.ts', "import { login } from '../../cloud';", 0],
     ['a screen importing the kit interfaces', 'src/pages/bleDevice/probe.ts', "import type { Kit } from '../../kit/types';", 0],
+    ['a child of the device control screen importing its class', 'src/pages/bleDevice/probe.ts', "import { DeviceControlScreen } from './deviceControl';", 1],
+    ['a child of the device control screen importing its hub', 'src/pages/bleDevice/probe.ts', "import { hubBelow } from './deviceHub';", 0],
     ['the web kit importing its own page stack', 'src/kit/web/probe.ts', "import { createWebPages } from './pages';", 0],
   ])('%s', async (_name, file, code, count) => {
     expect(await problems(file, `${code}\n`)).toBe(count);

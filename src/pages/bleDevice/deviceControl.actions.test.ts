@@ -25,8 +25,8 @@ const queryOf = (url: string | undefined, key: string) => decodeParam(new URL(`x
 
 describe('hub members and switches send their frames', () => {
   it.each<[string, (s: DeviceControlScreen) => void, number[]]>([
-    ['setModeInfo with the mode switch', (s) => s.setModeInfo(2, 8, 5, 22, 30, 300, 1500, 0xc1), [50, 2, 8, 5, 22, 30, 0xc1, 1, 44, 5, 220]],
-    ['setRgb', (s) => s.setRgb(0xff0a141e, 1, 2, 30), [31, 255, 10, 20, 30, 1, 2, 30]],
+    ['setModeInfo with the mode switch', (s) => s.setModeInfo({ slot: 2, startHour: 8, startMinute: 5, endHour: 22, endMinute: 30, runSeconds: 300, stopSeconds: 1500, week: 0xc1 }), [50, 2, 8, 5, 22, 30, 0xc1, 1, 44, 5, 220]],
+    ['setLight', (s) => s.setLight({ startColor: 0xff0a141e, ywMode: 1, fftMode: 2, fftLevel: 30 }), [31, 255, 10, 20, 30, 1, 2, 30]],
     ['getUpata', (s) => s.getUpata(), [40]],
     ['upDate', (s) => s.upDate(), [21]],
     ['blueStateSet on', (s) => s.blueStateSet(true), [110, 1]],
@@ -48,7 +48,7 @@ describe('hub members and switches send their frames', () => {
 
   it('sends the mode frame with opcode 13 on firmware without the mode switch', async () => {
     const r = await loaded({ type: 9, version: 10 });
-    r.screen().setModeInfo(1, 0, 0, 23, 59, 10, 20, 0x7f);
+    r.screen().setModeInfo({ slot: 1, startHour: 0, startMinute: 0, endHour: 23, endMinute: 59, runSeconds: 10, stopSeconds: 20, week: 0x7f });
     expect(frames(r)).toEqual([[13, 1, 0, 0, 23, 59, 0x7f, 0, 10, 0, 20]]);
   });
 

@@ -1,37 +1,29 @@
 // The device control screen: the hub of one connected diffuser. Its link (Bluetooth or MQTT)
-// lives in link.ts, what the answers look like on screen in statusView.ts, what the inputs accept
-// in actions.ts; this class holds the fields the view draws and the members its child screens use
-// through the page stack.
-import { encodeItem, parseItem } from '../../app/params';
+// lives in link.ts, the answers it applies in deviceAnswers.ts, its work modes in workModes.ts,
+// the network road in provisioning.ts, what the answers look like on screen in statusView.ts,
+// what the inputs accept in actions.ts. This class holds the fields the view draws and offers its
+// child screens what deviceHub.ts names.
+import { parseItem } from '../../app/params';
 import { StorageKey, textOf } from '../../app/storageKeys';
 import { deviceRecordId, listDevices, renameDevice } from '../../cloud';
-import { windowsFromSlots } from '../../fleet/schedule';
 import { OilOutlook } from '../fleet/oilOutlook';
 import {
   bluetoothSwitchFrame,
   colorWord,
-  decodeAnswer,
   fanFrame,
   fragranceChannelFrame,
   lightFrame,
   lightRequestFrame,
+  lightSettingsFrame,
   lockFrame,
-  macIdRequestFrame,
-  modeFrame,
-  modeListRequestFrame,
-  modeSettingFromSlot,
   powerFrame,
   tiltRecordRequestFrame,
   upgradeStartFrame,
   upgradeStatusRequestFrame,
   wifiScanFrame,
-  WEEK_ENABLED,
-  type ApnResult,
-  type DeviceStatus,
-  type LightAnswer,
-  type ModeList,
+  type LightSettings,
+  type ModeSetting,
   type ModeSlot,
-  type PowerReport,
   type RegistrationInfo,
   type TiltRecord,
   type UpgradeStatus,
@@ -40,101 +32,34 @@ import {
 import { screenBelow, type Kit, type Query, type Rgba, type ScreenHost, type ScreenModel, type TimerId } from '../../kit/types';
 import { ScreenTools } from '../screen';
 import { checkAtomization, checkApn, checkCapacity, checkName, checkOilName, checkRemaining, type Check } from './actions';
+import { applyAnswer, type AnswerHost } from './deviceAnswers';
+import { WIFI_STATE_SEEN, type DeviceDescriptor, type DeviceHub } from './deviceHub';
 import { BLE_POLL_MS, DeviceLink, type LinkHost, type LinkState } from './link';
 import { ownText } from './ownTexts';
 import { networkTap, registrationAnswer, retryRegistration, type RegistrationFailure } from './provisioning';
 import { ownText as ownProvisioningText } from './provisioningHelp';
-import { joinability, type NotJoinable } from './provisioningSteps';
-import {
-  LOCK_CLOSED,
-  LOCK_OPEN,
-  MODE_ICON_STEP_MS,
-  NO_MODE_ICONS,
-  WIFI_GREYED,
-  WIFI_ICON,
-  clockLine,
-  colourBytes,
-  hasLightColourSetting,
-  modeSwitchHidden,
-  oilPercent,
-} from './statusView';
+import type { NotJoinable } from './provisioningSteps';
+import { LOCK_CLOSED, LOCK_OPEN, MODE_ICON_STEP_MS, NO_MODE_ICONS, WIFI_GREYED, WIFI_ICON } from './statusView';
+import { addMode, changeMode, deleteMode, saveSlot, sendMode, toggleMode, type ModesHost } from './workModes';
+
+export type { DeviceDescriptor, DeviceHub } from './deviceHub';
+export { hubBelow } from './deviceHub';
 
 const location = 'pages/bleDevice/bleDevice';
-const MODE_ROUTE = 'pages/bleDevice/modeConfigure';
-const LIGHT_ROUTE = 'pages/bleDevice/rgbConfigure';
-const INFO_ROUTE = 'pages/bleDevice/deviceInfo';
 const RECORD_ROUTE = 'pages/bleDevice/record';
 const SHARE_ROUTE = 'pages/bleDevice/share';
-/** A mode in force of this index or more means none. */
-const NO_MODE_FROM = 30;
 const LOADING_HOLD_MS = 2000;
 const RENAME_RETURN_MS = 2000;
-/** Answer 40's `wifiState` of a device on the internet. */
-const ONLINE = 3;
-
-export interface DeviceDescriptor {
-  type: number;
-  device_id: string;
-  name: string;
-  id?: number;
-  add?: boolean;
-  [other: string]: unknown;
-}
 
 /** How the oil box draws its gauge: neutral until a status has said how full the tank is. */
 export type OilGauge = 'unknown' | 'low' | 'ok';
-
-/**
- * What the child screens (mode editor, light settings, device information, tilt records,
- * provisioning, sharing) use of the device control screen, which lies directly below them.
- */
-export interface DeviceHub {
-  /** Every mode slot of the device, in slot order; the mode editor changes one entry in place. */
-  goodsList: ModeSlot[];
-  /** Rebuilds `timeShowList`, then sends the mode frame (50 with the mode switch, else 13). */
-  setModeInfo(slot: number, startHour: number, startMinute: number, endHour: number, endMinute: number, run: number, stop: number, week: number): void;
-  /** Sends the light frame 31. */
-  setRgb(startColor: number, mode1: number, mode2: number, mode3: number): void;
-  /** Asks for the upgrade status (frame 40); the answer lands in `updataState`. */
-  getUpata(): void;
-  updataState: UpgradeStatus | undefined;
-  /** The MAC id text of answer 41. */
-  macId: string;
-  /** Starts the firmware upgrade (frame 21). */
-  upDate(): void;
-  /** Turns the device's Bluetooth on or off (frame 110). */
-  blueStateSet(on: boolean): void;
-  /** Asks the device to scan for Wi-Fi networks (frame 100); answers append to `wifiList`. */
-  searchWifi(): void;
-  wifiList: WifiScanEntry[];
-  /** Registration outcome: 0 under way, 1 registered, 2 failed, 100 seen by the scan screen. */
-  wifiState: number;
-  /** Asks for the tilt records (frame 150). */
-  getRecordinfo(): void;
-  tiltRecords: TiltRecord[];
-  /** The cloud record id of the device. */
-  deviceOnlyId: number;
-  /** The descriptor it was opened with (its name) and the firmware version of its last status. */
-  device: DeviceDescriptor;
-  version: number | string;
-  /** Why the last registration failed, while `wifiState` is 2. */
-  registrationFailure: RegistrationFailure | undefined;
-  /** Registers the diffuser of the last answer 2 or 52 again (after a refusal or no answer). */
-  retryRegistration(): void;
-}
-
-/** The device control screen below `model`, when that is what lies there. */
-export function hubBelow(kit: Kit, model: ScreenModel): DeviceHub | undefined {
-  const below = screenBelow<ScreenModel & Partial<DeviceHub>>(kit.pages, model);
-  return below && typeof below.setModeInfo === 'function' && Array.isArray(below.goodsList) ? (below as DeviceHub) : undefined;
-}
 
 /** What the device control screen uses of the Bluetooth list below it. */
 interface BleList {
   changeName(deviceId: string, name: string): void;
 }
 
-export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
+export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, AnswerHost, ModesHost {
   // Link fields the view and the answers read
   device: DeviceDescriptor = { type: 0, device_id: '', name: '' };
   deviceId = '';
@@ -224,7 +149,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   tiltHead = 0;
 
   /** Whether the 9-byte or 11-byte records came last (the suffix rule of the mode list). */
-  private modesWithTenths = false;
+  modesWithTenths = false;
   /** The picture the animation stood at when it last started or stopped, and since when it runs. */
   private animFrom = 0;
   private animSince: number | undefined = undefined;
@@ -294,13 +219,17 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
     this.link?.send(frame);
   }
 
-  setModeInfo(slot: number, startHour: number, startMinute: number, endHour: number, endMinute: number, run: number, stop: number, week: number): void {
-    this.timeShowList = this.goodsList.filter((s) => s.week !== 0);
-    this.bleSend(modeFrame({ slot, startHour, startMinute, endHour, endMinute, runSeconds: run, stopSeconds: stop, week }, this.modeSwitchShow));
+  /** Rebuilds the mode cards, then sends the mode frame (50 with the mode switch, else 13). */
+  setModeInfo(setting: ModeSetting): void {
+    sendMode(this, setting);
   }
 
-  setRgb(startColor: number, mode1: number, mode2: number, mode3: number): void {
-    this.bleSend(lightFrame(startColor, mode1, mode2, mode3));
+  saveSlot(slot: ModeSlot): void {
+    saveSlot(this, slot);
+  }
+
+  setLight(settings: LightSettings): void {
+    this.bleSend(lightSettingsFrame(settings));
   }
 
   getUpata(): void {
@@ -321,6 +250,18 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
 
   getRecordinfo(): void {
     this.bleSend(tiltRecordRequestFrame());
+  }
+
+  clearTiltRecords(): void {
+    this.tiltRecords = [];
+  }
+
+  registrationSeen(): void {
+    this.wifiState = WIFI_STATE_SEEN;
+  }
+
+  registrationFailed(): void {
+    this.wifiState = 2;
   }
 
   // ------------------------------------------------------------------------------------------
@@ -465,7 +406,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
         if (this.screen.unloaded) return;
         this.rgba = { ...picked };
         this.startColor = colorWord(picked.a, picked.r, picked.g, picked.b);
-        this.setRgb(this.startColor, this.fftMode, 0, 0);
+        this.bleSend(lightFrame(this.startColor, this.fftMode, 0, 0));
       },
       () => undefined,
     );
@@ -475,7 +416,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   /** A display mode choice (2 off, 0 always on, 1 follows work); the row's light request follows. */
   displayModeTap(value: number): void {
     this.fftMode = value;
-    this.setRgb(this.startColor, this.fftMode, 0, 0);
+    this.bleSend(lightFrame(this.startColor, this.fftMode, 0, 0));
     this.lightRowTap();
   }
 
@@ -483,38 +424,19 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   // Work modes
 
   addMode(): void {
-    this.pauseFor(`${MODE_ROUTE}?item=${encodeItem({ cmd: 1 })}`);
+    addMode(this);
   }
 
   changeMode(slotId: number): void {
-    const slot = this.goodsList.find((s) => s.id === slotId);
-    if (!slot) return;
-    this.pauseFor(`${MODE_ROUTE}?item=${encodeItem({ cmd: 2, data: slot })}`);
+    changeMode(this, slotId);
   }
 
   modeSwitch(slotId: number): void {
-    const slot = this.goodsList.find((s) => s.id === slotId);
-    if (!slot) return;
-    slot.enable = !slot.enable;
-    slot.week = slot.enable ? slot.week | WEEK_ENABLED : slot.week & ~WEEK_ENABLED;
-    this.sendSlot(slot, slot.week);
+    toggleMode(this, slotId);
   }
 
   delMode(slotId: number): void {
-    const slot = this.goodsList.find((s) => s.id === slotId);
-    if (!slot) return;
-    if (this.goodsList.filter((s) => s.week !== 0).length <= 1) {
-      this.screen.toast(this.text('ble.bleDevice.Atleastonepatternisrequired'), 2000);
-      return;
-    }
-    slot.week = 0;
-    this.timeShowList = this.goodsList.filter((s) => s.week !== 0);
-    this.sendSlot(slot, 0);
-  }
-
-  private sendSlot(slot: ModeSlot, week: number): void {
-    const m = modeSettingFromSlot(slot, week);
-    this.setModeInfo(m.slot, m.startHour, m.startMinute, m.endHour, m.endMinute, m.runSeconds, m.stopSeconds, m.week);
+    deleteMode(this, this.screen, slotId);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -531,7 +453,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   }
 
   /** The network tile greyed, and why (the first reason found stays). */
-  private greyNetworkTile(reason: NotJoinable): void {
+  greyNetworkTile(reason: NotJoinable): void {
     this.wifiIcon = WIFI_GREYED;
     if (!this.wifiGreyReason) this.wifiGreyReason = reason;
   }
@@ -584,13 +506,13 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
   }
 
   /** Opens a child screen with the status poll paused; the next show brings it back at 1000 ms. */
-  private pauseFor(url: string): void {
+  pauseFor(url: string): void {
     this.pausePoll();
     this.screen.open(url);
   }
 
   /** Stops the status poll until the next show, which restarts it. */
-  private pausePoll(): void {
+  pausePoll(): void {
     this.link?.stopPoll();
     this.wifiFlag = 1;
   }
@@ -621,222 +543,12 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub {
 
   /** The answer dispatcher: runs inside the "ble" delivery, so a frame is applied whole before the next. */
   onFrame(payload: unknown): void {
-    const array = (payload as { array?: unknown } | null)?.array;
-    if (!Array.isArray(array)) return;
-    const answer = decodeAnswer(array as number[], this.kit.locale.getLocale());
-    if (!answer) return;
-    switch (answer.opcode) {
-      case 5:
-        if (answer.record) this.applyStatus(answer.record);
-        else this.link?.requestMtu();
-        break;
-      case 12:
-        this.applyModeList(answer.record);
-        break;
-      case 51:
-        this.applyPower(answer.record);
-        break;
-      case 30:
-        this.applyLight(answer.record);
-        break;
-      case 17:
-        this.deviceIdH = answer.record;
-        break;
-      case 40:
-        this.applyUpgradeStatus(answer.record);
-        break;
-      case 41:
-        this.macId = answer.record;
-        break;
-      case 101:
-        this.wifiList.push(answer.record);
-        break;
-      case 112:
-        this.applyApnResult(answer.record);
-        break;
-      case 150:
-        this.tiltRecords = answer.record.records;
-        this.tiltHead = answer.record.head;
-        this.kit.ui.hideLoading();
-        // The tilt record screen in front asked for them: pause the poll until this screen shows
-        // again. Shown already (the user came back before the answer), it keeps polling.
-        if (!this.isShow) this.pausePoll();
-        this.kit.events.emit('updateTiltRecords', answer.record.records);
-        break;
-      case 2:
-      case 52:
-        this.onRegistrationAnswer(answer.opcode, answer.record);
-        break;
-    }
+    applyAnswer(this, this.screen, this.link, payload);
   }
 
   /** Answers 2 and 52 (registration of a network device). */
   onRegistrationAnswer(opcode: 2 | 52, info: RegistrationInfo): void {
     registrationAnswer(this, this.screen, opcode, info);
-  }
-
-  applyStatus(status: DeviceStatus): void {
-    this.outlook?.status(status);
-    this.sysTime = clockLine(status, (key) => this.text(key));
-    this.powerVal = status.power;
-    this.fanVal = status.fan;
-    this.modeNum = status.modeNum;
-    this.oil = status.oilCapacity;
-    this.oilLevel = (status.atomization / 10).toFixed(1);
-    this.delOil = status.remainingOil;
-    this.runTimeVal = status.runTimeVal;
-    this.runState = status.runState;
-    this.modelVale = oilPercent(status.remainingOil, status.oilCapacity);
-
-    const slot = this.slotInForce(status.modeNum);
-    if (slot) {
-      this.startTime = slot.start;
-      this.endTime = slot.end;
-      if (status.runState === 1) {
-        this.runTime = status.runTimeVal;
-        this.stopTime = slot.stop;
-        this.stopTimeMs = slot.stopMs;
-      } else if (status.runState === 2) {
-        this.stopTime = status.runTimeVal;
-        this.runTime = slot.run;
-        this.runTimeMs = slot.runMs;
-      }
-      this.modeNor = false;
-    } else {
-      this.showNoMode();
-      this.runTimeMs = '';
-      this.stopTimeMs = '';
-    }
-
-    this.version = status.version;
-    this.lockIcon = status.version >= 5 && status.locked ? LOCK_CLOSED : LOCK_OPEN;
-    this.oilName = status.oilName;
-
-    this.recDataFlag = 1;
-    if (this.recDataModeFlag === 1) {
-      this.kit.ui.hideLoading();
-      this.link?.cancelLoadTimeout();
-    } else {
-      this.link?.later(() => this.bleSend(modeListRequestFrame()), 300);
-    }
-
-    this.deviceType = status.deviceType;
-    if (hasLightColourSetting(status.deviceType)) this.ledSetShow = true;
-    const noWifi = joinability({ deviceType: status.deviceType, firmware: status.version });
-    if ('refused' in noWifi) this.greyNetworkTile(noWifi.refused);
-    if (modeSwitchHidden(status.deviceType, status.version)) this.modeSwitchShow = false;
-  }
-
-  /** The slot of the mode in force; 30 or more, or an index with no slot, is none. */
-  private slotInForce(modeNum: number | string, slots = this.goodsList): ModeSlot | undefined {
-    if (typeof modeNum !== 'number' || modeNum < 0 || modeNum >= NO_MODE_FROM) return undefined;
-    return slots.find((s) => s.id === modeNum);
-  }
-
-  applyModeList(list: ModeList): void {
-    this.goodsList = list.slots;
-    this.outlook?.modes(windowsFromSlots(list.slots));
-    this.modesWithTenths = list.withTenths;
-    const slot = this.slotInForce(this.modeNum, list.slots);
-    if (slot) {
-      this.startTime = slot.start;
-      this.endTime = slot.end;
-      this.runTime = slot.run;
-      this.stopTime = slot.stop;
-      this.modeNor = false;
-    } else {
-      this.showNoMode();
-    }
-    if (!this.modesWithTenths) {
-      this.runTimeMs = '';
-      this.stopTimeMs = '';
-    }
-    this.timeShowList = this.goodsList.filter((s) => s.week !== 0);
-
-    this.recDataModeFlag = 1;
-    if (this.recDataFlag === 1) {
-      this.kit.ui.hideLoading();
-      this.link?.cancelLoadTimeout();
-      this.link?.reportState(1);
-    }
-  }
-
-  private showNoMode(): void {
-    this.startTime = '--:--';
-    this.endTime = '--:--';
-    this.runTime = '000';
-    this.stopTime = '000';
-    this.modeNor = true;
-  }
-
-  applyPower(report: PowerReport): void {
-    if (report.kind === 0 || report.kind === 4) {
-      this.isShowBattery = true;
-      if (report.batteryLevel !== null) this.batteryLevel = report.batteryLevel;
-      this.greyNetworkTile('battery');
-      if (report.channel !== null) {
-        this.xxXzindex = report.channel;
-        this.isXxQh = true;
-      }
-    } else if (report.kind === 3 && report.dual) {
-      const d = report.dual;
-      this.power24vPresent = d.power24vPresent;
-      this.batteryLevel1 = d.batteryLevel1;
-      this.batteryLevel2 = d.batteryLevel2;
-      this.currentChannel = d.currentChannel;
-      this.isSolarChargingEnabled = d.isSolarChargingEnabled;
-      this.isShowBatteryTow = true;
-      if (d.lte4gCsq > 0) {
-        this.lte4g = true;
-        this.lte4gCsq = d.lte4gCsq;
-      } else if (d.power24vPresent !== 1) {
-        this.greyNetworkTile('noMainsPower');
-      }
-    }
-  }
-
-  applyLight(answer: LightAnswer): void {
-    if (answer.kind === 'settings') {
-      // The first long answer (normally the start-up request's) only arms the light settings screen.
-      if (!this.rgbState) {
-        this.rgbState = true;
-        return;
-      }
-      this.kit.ui.hideLoading();
-      this.pauseFor(`${LIGHT_ROUTE}?item=${encodeItem(answer.settings)}`);
-      return;
-    }
-    this.startColor = answer.startColor >>> 0;
-    const { a, r, g, b } = colourBytes(answer.startColor);
-    this.rgba = { r, g, b, a };
-    this.color = { r, g, b, a };
-    this.rgbSetShow = true;
-    if (answer.kind === 'colorMode') {
-      this.fftMode = answer.fftMode;
-      this.fftModeShow = true;
-    }
-  }
-
-  applyUpgradeStatus(status: UpgradeStatus): void {
-    this.updataState = status;
-    if (!this.isShow || !this.macDj) return;
-    this.macDj = false;
-    this.kit.ui.hideLoading();
-    if (status.wifiState === ONLINE) {
-      this.isShow = false;
-      this.pausePoll();
-      this.bleSend(macIdRequestFrame());
-      this.screen.open(`${INFO_ROUTE}?item=${encodeItem(status)}`);
-    } else {
-      // The screen stays: its poll goes on (stopped, it showed old values as live until a later show).
-      this.screen.toast(this.text('deviceInfo.sblwwfsj'), 2000);
-    }
-  }
-
-  applyApnResult(result: ApnResult): void {
-    this.kit.ui.hideLoading();
-    if (result.status === 0) this.kit.ui.showToast({ title: `APN success: ${result.apn}`, icon: 'success', duration: 2000 });
-    else this.kit.ui.showToast({ title: 'APN none', icon: 'none', duration: 2000 });
   }
 
   // ------------------------------------------------------------------------------------------

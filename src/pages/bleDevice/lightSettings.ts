@@ -5,7 +5,7 @@ import { parseItem } from '../../app/params';
 import { colorBytes, colorWord, type LightSettings } from '../../device/protocol';
 import { ErrorCode, isKitError, type Kit, type Query, type Rgba, type ScreenHost, type ScreenModel } from '../../kit/types';
 import { ScreenTools } from '../screen';
-import { hubBelow } from './deviceControl';
+import { hubBelow } from './deviceHub';
 
 export const FFT_LEVEL_MIN = 10;
 export const FFT_LEVEL_MAX = 50;
@@ -105,7 +105,7 @@ export class RgbConfigureScreen implements ScreenModel {
       this.screen.log.error(this.route, 'no device control screen below');
       return;
     }
-    hub.setRgb(this.startColor, this.ywMode, this.fftMode, this.fftLevel);
+    hub.setLight({ startColor: this.startColor, ywMode: this.ywMode, fftMode: this.fftMode, fftLevel: this.fftLevel });
   }
 
   text(key: string, fallback?: string): string {

@@ -5,7 +5,7 @@ import { parseItem } from '../../app/params';
 import { WEEKDAY_KEYS, type ModeSlot } from '../../device/protocol';
 import type { Kit, Query, ScreenHost, ScreenModel } from '../../kit/types';
 import { ScreenTools } from '../screen';
-import { hubBelow, type DeviceHub } from './deviceControl';
+import { hubBelow, type DeviceHub } from './deviceHub';
 import { ownText } from './ownTexts';
 import { minutesOf, weekChart, type ChartDay, type ChartSlot } from './weekChart';
 
@@ -167,20 +167,20 @@ export class ModeConfigureScreen implements ScreenModel {
     }
     let week = days | ENABLED;
     if (this.type === 2 && !slot.enable) week &= ~ENABLED;
-    slot.weekShow = this.weekShow;
-    slot.start = this.startTime;
-    slot.end = this.endTime;
-    slot.run = String(this.runVal);
-    slot.stop = String(this.stopVal);
-    slot.week = week;
-    // The frame carries whole seconds: tenths a free slot still showed are gone as well.
-    slot.runMs = '';
-    slot.stopMs = '';
-    if (this.type !== 2) slot.enable = true;
-    const [sh, sm] = timeIndices(this.startTime);
-    const [eh, em] = timeIndices(this.endTime);
     this.confirmed = true;
-    hub.setModeInfo(slot.id, sh!, sm!, eh!, em!, this.runVal, this.stopVal, week);
+    hub.saveSlot({
+      ...slot,
+      weekShow: this.weekShow,
+      start: this.startTime,
+      end: this.endTime,
+      run: String(this.runVal),
+      stop: String(this.stopVal),
+      week,
+      // The frame carries whole seconds: tenths a free slot still showed are gone as well.
+      runMs: '',
+      stopMs: '',
+      enable: this.type === 2 ? slot.enable : true,
+    });
     this.screen.back(1);
   }
 

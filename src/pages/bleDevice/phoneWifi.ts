@@ -6,7 +6,7 @@ import { decodeRegistrationInfo } from '../../device/network';
 import type { RegistrationInfo } from '../../device/records';
 import { type Kit, type Query, type ScreenHost, type ScreenModel, type TimerId } from '../../kit/types';
 import { ScreenTools } from '../screen';
-import { hubBelow } from './deviceControl';
+import { hubBelow } from './deviceHub';
 import { confirmUpgrade } from './provisioning';
 import { provisioningHelp, ownText, registrationFailureText, type ProvisioningHelp } from './provisioningHelp';
 import { registerWithAccount } from './provisioningSteps';
@@ -218,7 +218,7 @@ export class WifiConfigScreen implements ScreenModel {
       this.unregistered = registrationFailureText(this.kit.locale.getLocale(), result);
       // The device control screen below shows the network state as failed, as the other roads do.
       const hub = hubBelow(this.kit, this);
-      if (hub) hub.wifiState = 2;
+      hub?.registrationFailed();
     });
   }
 

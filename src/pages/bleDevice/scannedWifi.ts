@@ -4,7 +4,7 @@
 import type { WifiScanEntry } from '../../device/records';
 import type { Kit, Query, ScreenHost, ScreenModel, TimerId } from '../../kit/types';
 import { ScreenTools } from '../screen';
-import { hubBelow, type DeviceHub } from './deviceControl';
+import { hubBelow, type DeviceHub } from './deviceHub';
 import { confirmUpgrade } from './provisioning';
 import { ownText, provisioningHelp, registrationFailureText, type ProvisioningHelp } from './provisioningHelp';
 import { provisioned, saveNetwork, savedPassword, sendCredentials } from './wifiNetworks';
@@ -15,9 +15,6 @@ export const SEARCH_TIMEOUT_MS = 5000;
 /** The third empty search time-out gives up. */
 export const SEARCH_TRIES = 3;
 export const RETURN_MS = 2000;
-/** `wifiState` once this screen has handled a registration. */
-export const WIFI_STATE_SEEN = 100;
-
 export class NewWifiSetScreen implements ScreenModel {
   deviceId = '';
   wifiList: WifiScanEntry[] = [];
@@ -85,14 +82,14 @@ export class NewWifiSetScreen implements ScreenModel {
       this.searchTimer = undefined;
     }
     if (hub?.wifiState === 1) {
-      hub.wifiState = WIFI_STATE_SEEN;
+      hub.registrationSeen();
       this.unregistered = '';
       this.saveSent();
       this.kit.ui.hideLoading();
       provisioned(this.screen, this, RETURN_MS);
     } else if (hub?.wifiState === 2) {
       // On the network, not in the account: the time-out's "check the password" would be false.
-      hub.wifiState = WIFI_STATE_SEEN;
+      hub.registrationSeen();
       this.saveSent();
       this.screen.cancel(this.overTime);
       this.overTime = undefined;

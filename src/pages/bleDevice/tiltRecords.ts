@@ -5,7 +5,7 @@ import { StorageKey, textOf } from '../../app/storageKeys';
 import { listTiltLogs } from '../../cloud';
 import type { Kit, Query, ScreenHost, ScreenModel } from '../../kit/types';
 import { ScreenTools } from '../screen';
-import { hubBelow, type DeviceHub } from './deviceControl';
+import { hubBelow, type DeviceHub } from './deviceHub';
 import { ownText, type OwnText } from './ownTexts';
 import { cloudTimeFields, localTimeFields, newestFirst, type ShownTilt } from './tiltTime';
 
@@ -159,7 +159,7 @@ export class RecordScreen implements ScreenModel {
       .then((answer) => {
         if (!answer.confirm || this.screen.unloaded) return;
         const hub = this.hub();
-        if (hub) hub.tiltRecords = [];
+        hub?.clearTiltRecords();
         this.kit.storage.remove(StorageKey.tiltRecords);
         this.recordList = [];
         this.screen.toast(this.text('cleared'));

@@ -66,11 +66,14 @@ export async function launch(root: string | Element = '#app', address?: AddressP
 /** Time the first screen is left to fill (the radio's first devices) before the other tabs' code is fetched. */
 const PREFETCH_AFTER_MS = 2000;
 
-/** The other tabs' code, fetched when the first screen has settled, so that a tap on a tab does not wait for it. */
+/** The other tabs' code and the shell's sheets, fetched when the first screen has settled, so that a tap does not wait for them. */
 function prefetchTabs() {
   const idle = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 0));
   const later = (fn: () => void) => setTimeout(() => idle(fn), PREFETCH_AFTER_MS);
   later(() => {
+    void import('../ui/ActionSheet.vue').catch(() => undefined);
+    void import('../ui/WebViewSheet.vue').catch(() => undefined);
+    void import('../ui/ColourDialog.vue').catch(() => undefined);
     for (const { route } of tabBar.slice(1)) {
       const entry = screens[route];
       void entry?.loadModel?.()?.catch(() => undefined);

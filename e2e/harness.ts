@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { ensureChromium } from '../scripts/ensure';
+import { watchBrowser } from './failureRecord';
 import { serveApp } from '../scripts/serve';
 
 export { serveApp } from '../scripts/serve';
@@ -135,11 +136,13 @@ export function freePort(): Promise<number> {
   });
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+/** Debian's Chromium, its pages watched for the record a failed test leaves (`failureRecord.ts`). */
+export async function launchBrowser(args: string[] = []): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? ensureChromium(),
-    args: ['--disable-background-networking', '--disable-gpu'],
+    args: ['--disable-background-networking', '--disable-gpu', ...args],
   });
+  return watchBrowser(browser);
 }
 
 /** Where the app keeps the first-start consent, and the version of its record. */

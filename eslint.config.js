@@ -68,6 +68,25 @@ function importRules() {
       },
     },
     {
+      // The device control screen's child screens and rooms reach it through deviceHub.ts (named
+      // requests, fields read only) or a host interface of their own, never through its class.
+      files: ['src/pages/bleDevice/*.{ts,vue}'],
+      ignores: [...tests, 'src/pages/bleDevice/deviceControl.{ts,vue}'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              platform,
+              rawReplies,
+              group(['simulator', 'server'], 'The app never imports the simulator or the service.'),
+              { regex: '^\\./deviceControl$', message: 'Reach the device control screen through ./deviceHub (hubBelow and its named requests).' },
+            ],
+          },
+        ],
+      },
+    },
+    {
       files: ['src/device/**/*.ts'],
       ignores: tests,
       rules: {

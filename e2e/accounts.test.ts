@@ -2,6 +2,7 @@
 // log-out, password reset and deletion with the code from the outbox, the language screen, and
 // the forms as the browser's accessibility tree presents them.
 import { existsSync, readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -297,6 +298,54 @@ describe('an account from sign-up to deletion', () => {
     await screen(page).getByRole('button', { name: 'Log in' }).click();
     await logIn(page, email, third);
     await expect.poll(() => toast(page), service).toBe('Login failure Please check the user name or password');
+  });
+});
+
+describe('a phone that logged in before', () => {
+  /** One login sent from `from`, a loopback address on a network of its own. */
+  const loginFrom = (from: string, username: string, password: string) =>
+    new Promise<number>((done, fail) => {
+      const req = httpRequest(
+        { host: '127.0.0.1', port: cloud.port, path: '/login', method: 'POST', localAddress: from, headers: { 'content-type': 'application/json' } },
+        (res) => {
+          res.resume();
+          res.on('end', () => done(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', fail);
+      req.end(JSON.stringify({ username, password }));
+    });
+
+  it('still gets in while wrong passwords from everywhere have locked the account for strangers', async () => {
+    const email = `e2e.known.${process.pid}@example.org`;
+    const password = 'known pass 1';
+    const created = await fetch(`${cloud.url}/signup`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: email, password }) });
+    expect(created.status).toBe(200);
+
+    const returning = await phone({ hash: '#/pages/login/index' });
+    await logIn(returning, email, password);
+    await expect.poll(() => route(returning), service).toBe('pages/login/user');
+    await screen(returning).getByRole('button', { name: 'Log out' }).click();
+    expect(await screen(returning).locator('[data-test="shown-name"]').textContent()).toBe('Visitors, please log in');
+
+    // wrong passwords, each from another network, a few at a time, until the account turns strangers away
+    let statuses: number[] = [];
+    for (let net = 10; net < 100 && !statuses.includes(429); net += 5) {
+      statuses = await Promise.all([0, 1, 2, 3, 4].map((n) => loginFrom(`127.0.${net + n}.9`, email, 'a wrong password')));
+    }
+    expect(statuses).toContain(429);
+    expect(await loginFrom('127.0.199.9', email, password)).toBe(429);
+
+    // a phone that never logged in here is turned away with the right password ...
+    const stranger = await phone({ hash: '#/pages/login/index' });
+    await logIn(stranger, email, password);
+    await expect.poll(() => toast(stranger), service).toBe('Login failure Please check the user name or password');
+    // ... while the one that did gets in
+    await screen(returning).getByRole('button', { name: 'Log in' }).click();
+    await expect.poll(() => route(returning)).toBe('pages/login/index');
+    await logIn(returning, email, password);
+    await expect.poll(() => route(returning), service).toBe('pages/login/user');
+    await expect.poll(() => screen(returning).locator('[data-test="shown-name"]').textContent()).toBe(email);
   });
 });
 

@@ -12,7 +12,7 @@ import { settings } from '../../app/settings';
 import { createBleTestKit } from '../../kit/test/ble';
 import type { Clock, MqttConnector } from '../../kit/types';
 import { createMqttConnector } from '../../kit/web/mqtt';
-import { createDeviceControlScreen, type DeviceControlScreen } from './bleDevice';
+import { createDeviceControlScreen, type DeviceControlScreen } from './deviceControl';
 
 const DEVICE_ID = 'SIM-LOBBY-01';
 const deviceLogin = { username: 'devicelogin', password: 'devicesecret' };

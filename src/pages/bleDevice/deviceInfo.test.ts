@@ -3,7 +3,7 @@ import { createDiffuser, type Diffuser } from '../../../simulator/index';
 import { encodeItem } from '../../app/params';
 import { VirtualClock, type TestKit } from '../../kit/test';
 import { createBleTestKit, type FakeBle } from '../../kit/test/ble';
-import type { DeviceControlScreen } from './bleDevice';
+import type { DeviceControlScreen } from './deviceControl';
 import { createDeviceInfoScreen, type DeviceInfoScreen } from './deviceInfo';
 import { DEVICE, LIST, ListStub, hubTestKit, openNearby } from './deviceRig';
 

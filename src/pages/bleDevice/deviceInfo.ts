@@ -5,7 +5,7 @@ import { parseItem } from '../../app/params';
 import type { UpgradeStatus } from '../../device/protocol';
 import type { Kit, Query, ScreenHost, ScreenModel, TimerId } from '../../kit/types';
 import { ScreenTools } from '../screen';
-import { hubBelow, type DeviceHub } from './bleDevice';
+import { hubBelow, type DeviceHub } from './deviceHub';
 
 const location = 'pages/bleDevice/deviceInfo';
 

@@ -5,7 +5,7 @@ import { createBleTestKit, type FakeBle } from '../../kit/test/ble';
 import { FakeHttp } from '../../kit/test/http';
 import { createFakeBroker, type FakeBroker } from '../../kit/test/mqtt';
 import type { ScreenFactory, ScreenModel } from '../../kit/types';
-import { createDeviceControlScreen, type DeviceControlScreen } from './bleDevice';
+import { createDeviceControlScreen, type DeviceControlScreen } from './deviceControl';
 
 export const LIST = 'pages/bleDevice/index';
 export const DEVICE = 'pages/bleDevice/bleDevice';

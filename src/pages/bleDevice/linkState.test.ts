@@ -1,7 +1,7 @@
 // The cloud link as the user sees it when the broker goes away or the device stops answering.
 import { describe, expect, it } from 'vitest';
 import { watch } from 'vue';
-import type { DeviceControlScreen } from './bleDevice';
+import type { DeviceControlScreen } from './deviceControl';
 import { DEVICE, modeList, openBle, openCloud, rig, status, type Rig } from './deviceRig';
 import type { LinkState } from './link';
 

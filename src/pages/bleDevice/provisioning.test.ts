@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { code, ok } from '../../kit/test/http';
+import { applyPower } from './deviceAnswers';
 import { WIFI_GREYED } from './statusView';
 import { BLE_ID, DEVICE, LIST, LOGIN, NEW_WIFI_SET, WIFI_CONFIG, openDevice, registration, rig, type Rig } from './provisioningRig';
 
@@ -155,7 +156,7 @@ describe('the network tile', () => {
   });
 
   it.each([
-    ['a greyed tile (battery)', (r: Rig) => r.hub().applyPower({ kind: 4, batteryLevel: 50, channel: null } as never), 'Battery diffusers have no Wi-Fi.'],
+    ['a greyed tile (battery)', (r: Rig) => applyPower(r.hub(), { kind: 4, batteryLevel: 50, channel: null } as never), 'Battery diffusers have no Wi-Fi.'],
     ['device type 15', (r: Rig) => (r.hub().deviceType = 15), 'This diffuser has no Wi-Fi.'],
     ['the studio model (device type 2)', (r: Rig) => (r.hub().deviceType = 2), 'This diffuser has no Wi-Fi.'],
     ['a cloud link', (r: Rig) => (r.hub().comType = 1), 'Reached through the cloud: connect over Bluetooth to change its network.'],

@@ -6,9 +6,9 @@ import { createBleTestKit, type FakeBle } from '../../kit/test/ble';
 import { FakeHttp, ok } from '../../kit/test/http';
 import { FakePhoneNetwork } from '../../kit/test/wifi';
 import type { ScreenModel } from '../../kit/types';
-import { createDeviceControlScreen, type DeviceControlScreen } from './bleDevice';
-import { createNewWifiSetScreen, type NewWifiSetScreen } from './newWifiSet';
-import { createWifiConfigScreen, type WifiConfigScreen } from './wifiConfig';
+import { createDeviceControlScreen, type DeviceControlScreen } from './deviceControl';
+import { createNewWifiSetScreen, type NewWifiSetScreen } from './scannedWifi';
+import { createWifiConfigScreen, type WifiConfigScreen } from './phoneWifi';
 
 export const LIST = 'pages/bleDevice/index';
 export const DEVICE = 'pages/bleDevice/bleDevice';

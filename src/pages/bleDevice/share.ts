@@ -5,7 +5,7 @@ import { StorageKey, textOf } from '../../app/storageKeys';
 import { TOO_MANY_THIS_HOUR, deviceRecordId, endShare, findUserId, listSharesOfDevice, shareDevice, userId, type DeviceRecordId } from '../../cloud';
 import type { Kit, ScreenHost, ScreenModel, TimerId } from '../../kit/types';
 import { ScreenTools } from '../screen';
-import { hubBelow } from './bleDevice';
+import { hubBelow } from './deviceHub';
 import { ownText } from './ownTexts';
 
 const route = 'pages/bleDevice/share';

@@ -11,7 +11,7 @@ import { ownText, type ProvisioningText } from '../bleDevice/provisioningHelp';
 import type { NotJoinable } from '../bleDevice/provisioningSteps';
 import { savedPassword, saveNetwork } from '../bleDevice/wifiNetworks';
 import { ScreenTools } from '../screen';
-import { OPEN_GROUP_EVENT } from '../wifiDevice/user';
+import { OPEN_GROUP_EVENT } from '../wifiDevice/networkTab';
 import { DiffuserLine } from './line';
 import { PASSWORD_KEY, clearPlan, loadPlan, patternName, planCsv, savePlan, unfinished, type Cause, type CommissionPlan, type PlannedDiffuser } from './plan';
 import { CommissionRun, SCAN_MS, inspect } from './run';

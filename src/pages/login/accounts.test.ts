@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { code, ok } from '../../kit/test/http';
 import type { AboutScreen } from './about';
-import type { LoginScreen } from './index';
+import type { LoginScreen } from './signIn';
 import type { SignUpScreen } from './signUp';
-import { isNewer, type MineScreen } from './user';
+import { isNewer, type MineScreen } from './mine';
 import type { WebPageScreen } from './webPage';
 import { accountKit } from './accountRig';
 

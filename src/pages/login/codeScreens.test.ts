@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { code, ok } from '../../kit/test/http';
 import type { CodeScreen } from './account';
-import type { DeletPassScreen } from './deletPass';
-import type { FindPassScreen } from './findPass';
-import type { MineScreen } from './user';
+import type { DeletPassScreen } from './deleteAccount';
+import type { FindPassScreen } from './resetPassword';
+import type { MineScreen } from './mine';
 import { accountKit } from './accountRig';
 
 const routes = [['reset', 'pages/login/findPass'] as const, ['deletion', 'pages/login/deletPass'] as const];

@@ -9,10 +9,10 @@ import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCloud, type RunningCloud } from '../../../server/index';
 import { createWebHttp } from '../../kit/web/http';
-import type { FindPassScreen } from './findPass';
-import type { LoginScreen } from './index';
+import type { FindPassScreen } from './resetPassword';
+import type { LoginScreen } from './signIn';
 import type { SignUpScreen } from './signUp';
-import type { MineScreen } from './user';
+import type { MineScreen } from './mine';
 import { accountKit } from './accountRig';
 
 interface Mail {

@@ -2,9 +2,9 @@
 // app's session watch says so once and offers Login, whichever screen asked.
 import { describe, expect, it } from 'vitest';
 import { ok } from '../../kit/test/http';
-import type { NetworkDeviceList } from '../wifiDevice/user';
-import type { FindPassScreen } from './findPass';
-import type { MineScreen } from './user';
+import type { NetworkDeviceList } from '../wifiDevice/networkTab';
+import type { FindPassScreen } from './resetPassword';
+import type { MineScreen } from './mine';
 import { accountKit } from './accountRig';
 import { watchSessionEnd } from './sessionWatch';
 

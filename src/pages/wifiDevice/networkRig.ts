@@ -3,7 +3,7 @@
 import { VirtualClock, createTestKit, type TestKit } from '../../kit/test';
 import { FakeHttp, ok } from '../../kit/test/http';
 import type { ScreenModel } from '../../kit/types';
-import { createNetworkDeviceList, type NetworkDeviceList } from './user';
+import { createNetworkDeviceList, type NetworkDeviceList } from './networkTab';
 
 export const LIST = 'pages/wifiDevice/user';
 export const DEVICE = 'pages/bleDevice/bleDevice';

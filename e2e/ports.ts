@@ -90,7 +90,12 @@ function take(port: number): boolean {
     }
     // a lease being written has no owner yet: not ours to take
     if (!owner || alive(owner)) return false;
-    rmSync(lease, { force: true });
+    try {
+      rmSync(lease, { force: true });
+    } catch {
+      // another user's, in the shared folder: left to them
+      return false;
+    }
     return take(port);
   }
   releaseAtExit(lease);

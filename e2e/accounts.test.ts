@@ -410,7 +410,8 @@ describe('the forms in the accessibility tree', () => {
 });
 
 describe('languages', () => {
-  const shown = (page: Page) => screen(page).locator('h1, h2, dt, .choice .text, button.row').allTextContents();
+  // In German long words carry soft hyphens on the screen: the texts are compared without them.
+  const shown = (page: Page) => screen(page).locator('h1, h2, dt, .choice .text, button.row').allTextContents().then((texts) => texts.map((t) => t.replaceAll('\u00ad', '')));
 
   it('switches every visible text to German and to Arabic at once, Arabic right to left', async () => {
     const page = await phone();

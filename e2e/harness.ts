@@ -12,7 +12,7 @@ import { serveApp } from '../scripts/serve';
 export { serveApp } from '../scripts/serve';
 
 const repo = resolve(import.meta.dirname, '..');
-const buildInputs = ['src', 'vite.config.ts', 'scripts/settings.ts', 'scripts/vite-static.ts', 'scripts/vite-offline.ts', 'scripts/precompress.ts', 'package.json'];
+const buildInputs = ['src', 'vite.config.ts', 'scripts/settings.ts', 'scripts/vite-static.ts', 'scripts/vite-offline.ts', 'scripts/vite-hyphenation.ts', 'scripts/precompress.ts', 'package.json'];
 
 function fingerprint(path: string, hash: ReturnType<typeof createHash>): void {
   const full = join(repo, path);

@@ -681,6 +681,17 @@ describe('life of the tab', () => {
       expect(s.rec.modals).toEqual([]);
     });
 
+    it('sends one scan request at start, though the radio reports itself reachable while the adapter opens', async () => {
+      const s = setup({ simulatedRadio: true });
+      await s.clock.advance(0);
+      expect(ops(s, 'openAdapter', 'startDiscovery')).toEqual([
+        [0, 'openAdapter'],
+        [0, 'startDiscovery'],
+      ]);
+      expect(s.ble.callsOf('startDiscovery').map((c) => c.result)).toEqual(['ok']);
+      expect(s.screen.isBle2).toBe(1);
+    });
+
     it('speaks the language in force', async () => {
       const s = setup({ simulatedRadio: true, locale: 'zh-Hans', before: (tk) => tk.ble.setAdapterAvailable(false) });
       await s.clock.advance(0);

@@ -3,7 +3,7 @@ import { getNewestVersion } from '../../cloud';
 import { encodeItem } from '../../app/params';
 import { ErrorCode, isKitError, type FoundDevice, type Kit, type ScreenHost, type ScreenModel } from '../../kit/types';
 import { ScreenTools } from '../screen';
-import { ownText } from './ownTexts';
+import { tabText } from './tabTexts';
 
 import { NAME_MARKER, UART_NOTIFY, UART_SERVICE } from '../../device/uart';
 import { commissionEntryText } from '../commission/entry';
@@ -75,6 +75,8 @@ export class BleDeviceIndex implements ScreenModel {
   /** The demo's virtual radio has gone away; the list waits for it and resumes by itself. */
   radioLost = false;
   adapterStateBound = false;
+  /** An adapter open is in flight: an "available" report meanwhile is that open's own, not a return. */
+  private adapterOpening = false;
 
   private readonly screen: ScreenTools;
 
@@ -162,8 +164,10 @@ export class BleDeviceIndex implements ScreenModel {
 
   openAdapter(): void {
     const { ble, navigationBar } = this.kit;
+    this.adapterOpening = true;
     ble
       .openAdapter()
+      .finally(() => (this.adapterOpening = false))
       .then(
         () => {
           this.startDiscovery();
@@ -178,7 +182,7 @@ export class BleDeviceIndex implements ScreenModel {
           if (ble.simulated) {
             // It is the demo's radio that is gone, not the phone's Bluetooth: say so, and wait for it.
             this.radioLost = true;
-            void this.kit.ui.showModal({ content: ownText('radioUnreachable', this.kit.locale.getLocale()), showCancel: false });
+            void this.kit.ui.showModal({ content: tabText('radioUnreachable', this.kit.locale.getLocale()), showCancel: false });
             return;
           }
           void this.kit.ui.showModal({ content: this.t('ble.notOpen', bluetoothOffFallback), showCancel: false });
@@ -228,12 +232,12 @@ export class BleDeviceIndex implements ScreenModel {
       return;
     }
     this.radioLost = false;
-    if (this.isBle2 === 0 && !this.connecting) this.scanStart();
+    if (this.isBle2 === 0 && !this.connecting && !this.adapterOpening) this.scanStart();
   }
 
   /** The line shown above the list while the demo's radio is gone. */
   get radioLostText(): string {
-    return ownText('radioLost', this.kit.locale.getLocale());
+    return tabText('radioLost', this.kit.locale.getLocale());
   }
 
   /** Closes the adapter and scans again; the list is kept. Not while connecting: it would cut the link. */

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { newToken, tokenHash } from '../../../server/auth/tokens';
 import { startCloud, type RunningCloud } from '../../../server/index';
 import { connectMqttDiffuser, createDiffuser, systemClock, type MqttDiffuserHandle } from '../../../simulator/index';
@@ -11,6 +12,7 @@ import { encodeItem } from '../../app/params';
 import { settings } from '../../app/settings';
 import { createBleTestKit } from '../../kit/test/ble';
 import type { Clock, MqttConnector } from '../../kit/types';
+import type { SocketLike } from '../../kit/web/mqttSession';
 import { createMqttConnector } from '../../kit/web/mqtt';
 import { createDeviceControlScreen, type DeviceControlScreen } from './deviceControl';
 
@@ -79,7 +81,8 @@ afterAll(async () => {
 /** The device control screen on a cloud link, its publishes recorded with their times. */
 function openScreen() {
   const published: { t: number; opcode: number }[] = [];
-  const real = createMqttConnector();
+  // Node has no WebSocket of its own (the page's is what the app uses): the ws package's speaks the same API
+  const real = createMqttConnector(realClock, (url, protocol) => new WebSocket(url, protocol) as unknown as SocketLike);
   const connector: MqttConnector = {
     connect(_url, options) {
       const client = real.connect(cloud.brokerUrl, options);

@@ -5,8 +5,11 @@ import { sessionEndedEvent } from '../../cloud';
 import { text } from '../../catalogue';
 import type { Disposer, Kit } from '../../kit/types';
 import { createLogger } from '../../app/logger';
-import { loginRoute } from './account';
-import { ownText } from './ownTexts';
+import { sessionText } from './sessionTexts';
+
+// The Login screen's route (also account.ts's `loginRoute`): not imported from the account
+// screens' module, which would bring their code into the first chunk.
+const loginRoute = 'pages/login/index';
 
 export function watchSessionEnd(kit: Kit): Disposer {
   const log = createLogger({ channel: kit.logChannel });
@@ -18,7 +21,7 @@ export function watchSessionEnd(kit: Kit): Disposer {
     const locale = kit.locale.getLocale();
     void kit.ui
       .showModal({
-        content: ownText(locale, 'sessionEnded'),
+        content: sessionText(locale, 'sessionEnded'),
         confirmText: text(locale, 'logo.user.login'),
         cancelText: text(locale, 'wifiDevice.user.close'),
       })

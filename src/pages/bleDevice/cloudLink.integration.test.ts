@@ -108,9 +108,9 @@ function openScreen() {
 
 it('loads a network diffuser through the broker and keeps one poll across a broker restart', async () => {
   const { tk, screen, published } = openScreen();
-  await until('status and mode list', () => screen.recDataFlag === 1 && screen.recDataModeFlag === 1);
+  await until('status and mode list', () => screen.statusSeen && screen.modesSeen);
   expect(screen.sysTime).not.toBe('----');
-  expect(screen.goodsList.length).toBeGreaterThan(0);
+  expect(screen.modeSlots.length).toBeGreaterThan(0);
   expect(tk.rec.maskUp).toBe(false);
 
   // The broker goes away and comes back on the same port; the diffuser and the app reconnect.

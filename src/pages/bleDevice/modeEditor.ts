@@ -155,7 +155,7 @@ export class ModeConfigureScreen implements ScreenModel {
       return;
     }
     const hub = this.hub();
-    const list = hub?.goodsList ?? [];
+    const list = hub?.modeSlots ?? [];
     const slot = this.type === 2 ? list.find((s) => s.id === this.id) : list.find((s) => Number(s.week) === 0);
     if (!hub || !slot) {
       // Nothing to write into: tell the user why the mode did not appear, then close as asked.
@@ -187,7 +187,7 @@ export class ModeConfigureScreen implements ScreenModel {
   /** The week as it will be: the device's other modes with this draft in its slot. */
   get chartDays(): ChartDay[] {
     const hub = this.hub();
-    const list: readonly ModeSlot[] = hub?.goodsList ?? [];
+    const list: readonly ModeSlot[] = hub?.modeSlots ?? [];
     const target = this.type === 2 ? this.id : list.find((s) => Number(s.week) === 0)?.id;
     const kept = list.find((s) => s.id === target);
     const enabled = this.type === 2 ? kept?.enable !== false : true;

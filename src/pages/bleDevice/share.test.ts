@@ -9,7 +9,7 @@ const SHARE = 'pages/bleDevice/share';
 const OTHER = 'pages/bleDevice/record';
 
 /** The device control screen as its children see it. */
-const hub = (): ScreenModel & Record<string, unknown> => ({ goodsList: [], saveSlot() {}, deviceOnlyId: 42, onShow() {} });
+const hub = (): ScreenModel & Record<string, unknown> => ({ modeSlots: [], saveSlot() {}, cloudRecordId: 42, onShow() {} });
 
 const entry = (userId: number, userName: string, state = 1) => ({
   device: { id: 42, device_id: 'AURV0328N001', name: 'Lobby diffuser', type_id: 3, state, user_id: userId, user_name: userName },

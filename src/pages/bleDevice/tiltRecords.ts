@@ -119,7 +119,7 @@ export class RecordScreen implements ScreenModel {
     if (!hub) return;
     if (Array.isArray(hub.tiltRecords) && hub.tiltRecords.length > 0) this.showLocal(hub.tiltRecords);
     this.loading = true;
-    hub.getRecordinfo();
+    hub.askTiltRecords();
   }
 
   fetchCloud(): void {

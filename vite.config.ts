@@ -2,6 +2,7 @@ import vue from '@vitejs/plugin-vue';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { appSettings } from './scripts/settings.ts';
+import { hyphenation } from './scripts/vite-hyphenation.ts';
 import { offlineAndCompressed } from './scripts/vite-offline.ts';
 import { staticFolder } from './scripts/vite-static.ts';
 
@@ -9,7 +10,7 @@ export default defineConfig(({ command }) => ({
   root: 'src',
   publicDir: false as const,
   // Every component is written with <script setup> or a setup function: Vue's options API is left out.
-  plugins: [vue({ features: { optionsAPI: false } }), staticFolder(), staticFolder(resolve('src/agreement'), 'agreement'), offlineAndCompressed()],
+  plugins: [vue({ features: { optionsAPI: false } }), hyphenation(), staticFolder(), staticFolder(resolve('src/agreement'), 'agreement'), offlineAndCompressed()],
   define: {
     __AURIVANE_SETTINGS__: JSON.stringify(appSettings()),
     __AURIVANE_BLE__: JSON.stringify(appSettings().ble),

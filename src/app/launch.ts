@@ -38,6 +38,7 @@ export async function launch(root: string | Element = '#app', address?: AddressP
   watchEffect(() => {
     document.documentElement.dir = shell.rightToLeft.value ? 'rtl' : 'ltr';
     document.documentElement.lang = languageTag(shell.locale.value);
+    showSoftHyphensFor(shell.locale.value);
   });
 
   const app = createApp(App, { shell });
@@ -83,6 +84,19 @@ function prefetchTabs() {
       void entry?.view().catch(() => undefined);
     }
   });
+}
+
+let softHyphensLoaded = false;
+
+/**
+ * Soft hyphens in the long words of the language in force (ui/softHyphens.ts), fetched once a
+ * language other than English is chosen: English's words fit, and its users fetch nothing more.
+ * Without them a long word still wraps, only mid-word.
+ */
+function showSoftHyphensFor(locale: string) {
+  if (locale === 'en' && !softHyphensLoaded) return;
+  softHyphensLoaded = true;
+  import('../ui/softHyphens').then((m) => m.showSoftHyphens(document.body, locale)).catch(() => undefined);
 }
 
 function closeSplash() {

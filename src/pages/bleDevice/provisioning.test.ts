@@ -94,7 +94,7 @@ describe('the network tile', () => {
     expect(r.routes()).toEqual([LIST, DEVICE, NEW_WIFI_SET]);
     expect(r.rec.navigations.at(-1)?.url).toBe(`${NEW_WIFI_SET}?deviceId=${BLE_ID}`);
     expect(hub.wifiState).toBe(0);
-    expect(hub.wifiFlag).toBe(1);
+    expect(hub.resumePollOnShow).toBe(true);
     // The scan request, then no more status polls.
     expect(opcodes(r, 3000)).toEqual([[3000, 100]]);
     await r.clock.advance(3000);
@@ -139,7 +139,7 @@ describe('the network tile', () => {
     await r.clock.advance(10);
     expect(r.routes()).toEqual([LIST, DEVICE, WIFI_CONFIG]);
     expect(r.rec.navigations.at(-1)?.url).toBe(`${WIFI_CONFIG}?deviceId=${BLE_ID}`);
-    expect(r.hub().wifiFlag).toBe(1);
+    expect(r.hub().resumePollOnShow).toBe(true);
   });
 
   it.each([

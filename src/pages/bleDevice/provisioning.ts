@@ -10,14 +10,15 @@ import { ownText as ownRoomText } from './ownTexts';
 import { ownText } from './provisioningHelp';
 import { SCAN_FIRMWARE, joinability, registerWithAccount, type NotJoinable, type RegistrationResult } from './provisioningSteps';
 import { WIFI_GREYED } from './statusView';
+import { screenRoutes } from '../../app/screenRoutes';
 
 export const NET_CONFIG_TIMEOUT_MS = 1000;
 export const LOGIN_RETURN_MS = 1000;
 export { SCAN_FIRMWARE };
 
-export const WIFI_CONFIG_ROUTE = 'pages/bleDevice/wifiConfig';
-export const NEW_WIFI_SET_ROUTE = 'pages/bleDevice/newWifiSet';
-export const LOGIN_ROUTE = 'pages/login/index';
+export const WIFI_CONFIG_ROUTE = screenRoutes.phoneWifi;
+export const NEW_WIFI_SET_ROUTE = screenRoutes.scannedWifi;
+export const LOGIN_ROUTE = screenRoutes.signIn;
 
 /** The fields and sends of the device control screen that this road reads and writes. */
 export interface ProvisioningHost {
@@ -27,7 +28,8 @@ export interface ProvisioningHost {
   deviceType: number;
   wifiIcon: string;
   lte4gCsq: number;
-  wifiFlag: number;
+  /** Set when the poll pauses for a provisioning screen: the next show starts it again. */
+  resumePollOnShow: boolean;
   wifiState: number;
   /** Why the network tile is greyed. */
   wifiGreyReason: NotJoinable | '';
@@ -60,7 +62,7 @@ export function networkTap(host: ProvisioningHost, tools: ScreenTools, stopPoll:
   if (firmware(host) >= SCAN_FIRMWARE) {
     if (!storedToken(tools)) return askToLogIn(tools);
     stopPoll();
-    host.wifiFlag = 1;
+    host.resumePollOnShow = true;
     host.wifiState = 0;
     host.searchWifi();
     host.wifiList = [];
@@ -78,7 +80,7 @@ export function networkTap(host: ProvisioningHost, tools: ScreenTools, stopPoll:
       }
       if (!storedToken(tools)) return askToLogIn(tools);
       stopPoll();
-      host.wifiFlag = 1;
+      host.resumePollOnShow = true;
       tools.open(`${WIFI_CONFIG_ROUTE}?deviceId=${host.deviceId}`);
     },
     (error: unknown) => {
@@ -172,12 +174,12 @@ function register(host: ProvisioningHost, tools: ScreenTools): void {
 }
 
 /** The provisioning screens' heading: a firmware upgrade of the diffuser below, once the user confirms it. */
-export async function confirmUpgrade(tools: ScreenTools, hub: { upDate(): void; device?: { name?: unknown }; version?: number | string } | undefined): Promise<void> {
-  if (typeof hub?.upDate !== 'function') return;
+export async function confirmUpgrade(tools: ScreenTools, hub: { startUpgrade(): void; device?: { name?: unknown }; version?: number | string } | undefined): Promise<void> {
+  if (typeof hub?.startUpgrade !== 'function') return;
   const name = typeof hub.device?.name === 'string' ? hub.device.name : '';
   const version = hub.version === undefined || hub.version === '' ? '?' : hub.version;
   const answer = await tools.kit.ui.showModal({ content: ownText(tools.kit.locale.getLocale(), 'upgradeConfirm', { name, version }), showCancel: true });
   if (!answer.confirm || tools.unloaded) return;
-  hub.upDate();
+  hub.startUpgrade();
   tools.toast('updata...');
 }

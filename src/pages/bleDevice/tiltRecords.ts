@@ -8,9 +8,9 @@ import { ScreenTools } from '../screen';
 import { hubBelow, type DeviceHub } from './deviceHub';
 import { ownText, type OwnText } from './ownTexts';
 import { cloudTimeFields, localTimeFields, newestFirst, type ShownTilt } from './tiltTime';
+import { screenRoutes } from '../../app/screenRoutes';
 
-const location = 'pages/bleDevice/record';
-
+const location = screenRoutes.tiltRecords;
 
 export type RecordTab = 'cloud' | 'local';
 
@@ -119,7 +119,7 @@ export class RecordScreen implements ScreenModel {
     if (!hub) return;
     if (Array.isArray(hub.tiltRecords) && hub.tiltRecords.length > 0) this.showLocal(hub.tiltRecords);
     this.loading = true;
-    hub.getRecordinfo();
+    hub.askTiltRecords();
   }
 
   fetchCloud(): void {

@@ -14,6 +14,7 @@ import type { DemoHandle } from '../simulator/index';
 import { demoNetworks, profileSettings } from '../simulator/profiles';
 import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
 import { makeDataDir, startDemoDiffusers, startStackCloud, stopAll } from './stack';
+import { screenRoutes } from '../src/app/screenRoutes';
 
 let app: Awaited<ReturnType<typeof startApp>>;
 let cloud: RunningCloud;
@@ -212,7 +213,7 @@ async function accessibleNames(page: Page, part: string): Promise<string[]> {
 }
 
 /** The views drawn to files in German, Arabic and Turkish, for a person to look at. */
-const shotViews = new Set(['device control (4G)', 'pages/bleDevice/record', 'tilt records, local', 'group menu', 'batchShare', 'batchMove', 'batchDelete', 'delete group']);
+const shotViews = new Set(['device control (4G)', screenRoutes.tiltRecords, 'tilt records, local', 'group menu', 'batchShare', 'batchMove', 'batchDelete', 'delete group']);
 
 /** The wrong-script texts among those shown, once each, with the view they were seen on. */
 class Leaks {
@@ -354,7 +355,7 @@ async function networkTab(page: Page, leaks: Leaks): Promise<void> {
 async function deviceScreens(page: Page, leaks: Leaks): Promise<void> {
   // The demo's second online diffuser is its 4G one.
   const item = { type: 1, device_id: 'AURV0328N002', name: 'Meeting room', id: records.get('AURV0328N002') };
-  await go(page, `#/pages/bleDevice/bleDevice?item=${encodeURIComponent(JSON.stringify(item))}`);
+  await go(page, `#/${screenRoutes.deviceControl}?item=${encodeURIComponent(JSON.stringify(item))}`);
   await live(page);
   await expect.poll(() => visible(page).locator('.source-line').count(), { timeout: 15000 }).toBe(1);
   await leaks.look(page, 'device control (4G)');
@@ -378,19 +379,19 @@ async function deviceScreens(page: Page, leaks: Leaks): Promise<void> {
     });
     expect(copied).toBe('Fassungsvermögen');
   }
-  await child(page, leaks, '/static/record.png', 'pages/bleDevice/record');
+  await child(page, leaks, '/static/record.png', screenRoutes.tiltRecords);
   await visible(page).getByRole('tab').nth(1).click();
   await leaks.look(page, 'tilt records, local');
   await back(page);
-  await child(page, leaks, '/static/device.png', 'pages/bleDevice/deviceInfo');
+  await child(page, leaks, '/static/device.png', screenRoutes.deviceInfo);
   await back(page);
   // The sharing screen opens from a Wi-Fi diffuser's screen; the 4G one has no share picture.
   if ((await visible(page).locator('button:has(img[src="/static/share.png"])').count()) > 0) {
-    await child(page, leaks, '/static/share.png', 'pages/bleDevice/share');
+    await child(page, leaks, '/static/share.png', screenRoutes.share);
     await back(page);
   }
   await visible(page).locator('button.add').first().click();
-  await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe('pages/bleDevice/modeConfigure');
+  await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe(screenRoutes.modeEditor);
   await leaks.look(page, 'mode editor');
   await visible(page).locator('[data-picker]').first().click();
   await page.locator('.picker').first().waitFor();
@@ -407,14 +408,14 @@ describe('every screen in the language in force', () => {
     await leaks.look(page, 'consent');
     await page.locator('[data-test="consent-accept"]').click();
     await page.waitForSelector('#splash', { state: 'detached' });
-    await expect.poll(() => routeOf(page), { timeout: 15000 }).toBe('pages/bleDevice/index');
-    await leaks.look(page, 'pages/bleDevice/index');
+    await expect.poll(() => routeOf(page), { timeout: 15000 }).toBe(screenRoutes.bluetoothTab);
+    await leaks.look(page, screenRoutes.bluetoothTab);
 
     await networkTab(page, leaks);
     await page.locator('.tab-bar .tab').nth(2).click();
-    await expect.poll(() => routeOf(page)).toBe('pages/login/user');
-    await leaks.look(page, 'pages/login/user');
-    for (const route of ['pages/login/about', 'pages/index/index', 'pages/login/index', 'pages/login/signUp', 'pages/login/findPass', 'pages/login/deletPass']) {
+    await expect.poll(() => routeOf(page)).toBe(screenRoutes.mine);
+    await leaks.look(page, screenRoutes.mine);
+    for (const route of [screenRoutes.about, screenRoutes.language, screenRoutes.signIn, screenRoutes.signUp, screenRoutes.resetPassword, screenRoutes.deleteAccount]) {
       await go(page, `#/${route}`);
       await leaks.look(page, route);
     }

@@ -4,9 +4,10 @@ import { ErrorCode, kitError, type FoundDevice, type ScreenModel } from '../../k
 import { createBleTestKit, UART_NOTIFY, UART_SERVICE } from '../../kit/test/ble';
 import { FakeHttp, ok, type FakeAnswer } from '../../kit/test/http';
 import { BleDeviceIndex, createBleDeviceIndex, distanceText } from './bluetoothTab';
+import { screenRoutes } from '../../app/screenRoutes';
 
-const listRoute = 'pages/bleDevice/index';
-const deviceRoute = 'pages/bleDevice/bleDevice';
+const listRoute = screenRoutes.bluetoothTab;
+const deviceRoute = screenRoutes.deviceControl;
 
 /** The Bluetooth tab launched at t = 0 on a fake central; the device control screen is a bare model. */
 function setup(options: { locale?: string; version?: FakeAnswer; simulatedRadio?: boolean; before?: (tk: ReturnType<typeof createBleTestKit>) => void } = {}) {

@@ -7,8 +7,9 @@ import { tabText } from './tabTexts';
 
 import { NAME_MARKER, UART_NOTIFY, UART_SERVICE } from '../../device/uart';
 import { commissionEntryText } from '../commission/entry';
+import { screenRoutes } from '../../app/screenRoutes';
 
-const COMMISSION_ROUTE = 'pages/commission/commission';
+const COMMISSION_ROUTE = screenRoutes.commission;
 
 export { NAME_MARKER, UART_NOTIFY, UART_SERVICE };
 const CONNECT_TIMEOUT_MS = 10000;
@@ -22,8 +23,8 @@ export const PULL_DOWN_STOP_MS = 1000;
 const CONNECT_FAILED_TOAST_MS = 2000;
 const DISCOVERY_FAILED_TOAST_MS = 2000;
 
-const route = 'pages/bleDevice/index';
-const deviceRoute = 'pages/bleDevice/bleDevice';
+const route = screenRoutes.bluetoothTab;
+const deviceRoute = screenRoutes.deviceControl;
 // The catalogue has these notices in Chinese and Turkish only; other readers get English instead of an empty text.
 const bluetoothOffFallback = 'Bluetooth is off. Turn it on, then pull down to search again.';
 const newVersionFallback = 'A new version is available. Please update from the app market.';

@@ -15,6 +15,7 @@ import type { Clock, MqttConnector } from '../../kit/types';
 import type { SocketLike } from '../../kit/web/mqttSession';
 import { createMqttConnector } from '../../kit/web/mqtt';
 import { createDeviceControlScreen, type DeviceControlScreen } from './deviceControl';
+import { screenRoutes } from '../../app/screenRoutes';
 
 const DEVICE_ID = 'SIM-LOBBY-01';
 const deviceLogin = { username: 'devicelogin', password: 'devicesecret' };
@@ -95,13 +96,13 @@ function openScreen() {
     },
   };
   const tk = createBleTestKit({
-    factories: { 'pages/bleDevice/index': () => ({ onShow() {} }), 'pages/bleDevice/bleDevice': createDeviceControlScreen },
+    factories: { [screenRoutes.bluetoothTab]: () => ({ onShow() {} }), [screenRoutes.deviceControl]: createDeviceControlScreen },
     storage: { token: login.token, deviceId: login.deviceId },
     http: cloud.url,
   });
   Object.assign(tk.kit, { mqtt: connector, clock: realClock, http: { request: () => Promise.resolve({ statusCode: 200, data: {} }) } });
-  tk.pages.launch('pages/bleDevice/index');
-  void tk.kit.pages.navigateTo(`pages/bleDevice/bleDevice?item=${encodeItem({ type: 1, device_id: DEVICE_ID, name: 'Lobby', id: 1 })}`);
+  tk.pages.launch(screenRoutes.bluetoothTab);
+  void tk.kit.pages.navigateTo(`${screenRoutes.deviceControl}?item=${encodeItem({ type: 1, device_id: DEVICE_ID, name: 'Lobby', id: 1 })}`);
   const screen = tk.pages.current()!.model as DeviceControlScreen;
   return { tk, screen, published };
 }

@@ -26,9 +26,8 @@ import type { NotJoinable } from './provisioningSteps';
 import { joinability } from './provisioningSteps';
 import { LOCK_CLOSED, LOCK_OPEN, clockLine, colourBytes, hasLightColourSetting, modeSwitchHidden, oilPercent } from './statusView';
 import { slotInForce } from './workModes';
+import { screenRoutes } from '../../app/screenRoutes';
 
-export const LIGHT_ROUTE = 'pages/bleDevice/rgbConfigure';
-export const INFO_ROUTE = 'pages/bleDevice/deviceInfo';
 /** Answer 40's `wifiState` of a device on the internet. */
 const ONLINE = 3;
 
@@ -291,7 +290,7 @@ export function applyLight(host: AnswerHost, screen: ScreenTools, answer: LightA
       return;
     }
     screen.kit.ui.hideLoading();
-    host.pauseFor(`${LIGHT_ROUTE}?item=${encodeItem(answer.settings)}`);
+    host.pauseFor(`${screenRoutes.lightSettings}?item=${encodeItem(answer.settings)}`);
     return;
   }
   host.startColor = answer.startColor >>> 0;
@@ -314,7 +313,7 @@ export function applyUpgradeStatus(host: AnswerHost, screen: ScreenTools, status
     host.isShow = false;
     host.pausePoll();
     host.bleSend(macIdRequestFrame());
-    screen.open(`${INFO_ROUTE}?item=${encodeItem(status)}`);
+    screen.open(`${screenRoutes.deviceInfo}?item=${encodeItem(status)}`);
   } else {
     // The screen stays: its poll goes on (stopped, it showed old values as live until a later show).
     screen.toast(host.text('deviceInfo.sblwwfsj'), 2000);

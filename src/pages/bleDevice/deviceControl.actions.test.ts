@@ -5,6 +5,7 @@ import { createBleTestKit } from '../../kit/test/ble';
 import { VirtualClock } from '../../kit/test';
 import { createDeviceControlScreen, type DeviceControlScreen } from './deviceControl';
 import { DEVICE, LIST, ListStub, bleItem, feed, modeList, openBle, openCloud, rig, status, type Rig } from './deviceRig';
+import { screenRoutes } from '../../app/screenRoutes';
 
 /** A loaded Bluetooth-linked screen with the start-up frames cleared. */
 async function loaded(o: Parameters<typeof status>[0] = {}): Promise<Rig> {
@@ -219,7 +220,7 @@ describe('light', () => {
     r.screen().lightRowTap();
     feed(r, long);
     await r.clock.advance(0);
-    expect(r.pages.current()!.route).toBe('pages/bleDevice/rgbConfigure');
+    expect(r.pages.current()!.route).toBe(screenRoutes.lightSettings);
   });
 
   it('pauses the poll for the light settings and polls every 1000 ms on return', async () => {
@@ -267,7 +268,7 @@ describe('work modes', () => {
     const s = r.screen();
     s.addMode();
     await r.clock.advance(0);
-    expect(r.rec.navigations.at(-1)!.url).toBe(`pages/bleDevice/modeConfigure?item=${encodeURIComponent('{"cmd":1}')}`);
+    expect(r.rec.navigations.at(-1)!.url).toBe(`${screenRoutes.modeEditor}?item=${encodeURIComponent('{"cmd":1}')}`);
     await r.clock.advance(3000);
     expect(frames(r)).toEqual([]);
     await r.kit.pages.navigateBack(1);
@@ -364,18 +365,18 @@ describe('entries to child screens', () => {
     const r = await loaded();
     r.screen().recordTap();
     await r.clock.advance(0);
-    expect(r.rec.navigations.at(-1)!.url).toBe(`pages/bleDevice/record?deviceId=${encodeURIComponent('Aroma 香薰')}`);
+    expect(r.rec.navigations.at(-1)!.url).toBe(`${screenRoutes.tiltRecords}?deviceId=${encodeURIComponent('Aroma 香薰')}`);
     expect(r.kit.storage.get('current_device_id')).toBe('Aroma 香薰');
     await r.kit.pages.navigateBack(1);
     feed(r, [17, 4, ...Array.from('AV01', (c) => c.charCodeAt(0))]);
     r.screen().recordTap();
     await r.clock.advance(0);
-    expect(r.rec.navigations.at(-1)!.url).toBe('pages/bleDevice/record?deviceId=AV01');
+    expect(r.rec.navigations.at(-1)!.url).toBe(`${screenRoutes.tiltRecords}?deviceId=AV01`);
     const c = rig();
     await openCloud(c);
     c.screen().recordTap();
     await c.clock.advance(0);
-    expect(c.rec.navigations.at(-1)!.url).toBe('pages/bleDevice/record?deviceId=42');
+    expect(c.rec.navigations.at(-1)!.url).toBe(`${screenRoutes.tiltRecords}?deviceId=42`);
   });
 
   it.each([
@@ -421,7 +422,7 @@ describe('entries to child screens', () => {
     const s = r.screen();
     s.shareTap();
     await r.clock.advance(0);
-    expect(r.rec.navigations.at(-1)!.url).toBe('pages/bleDevice/share');
+    expect(r.rec.navigations.at(-1)!.url).toBe(screenRoutes.share);
     expect(s.resumePollOnShow).toBe(true);
   });
 });
@@ -493,8 +494,8 @@ describe('faults of the first slice', () => {
 
   it('opened with no list below, and later from the list, installs one notification listener', async () => {
     const clock = new VirtualClock();
-    const tk = createBleTestKit({ clock, factories: { [LIST]: () => new ListStub(), [DEVICE]: createDeviceControlScreen, 'pages/wifiDevice/index': () => ({}) }, tabs: [LIST, 'pages/wifiDevice/index'] });
-    tk.pages.launch('pages/wifiDevice/index');
+    const tk = createBleTestKit({ clock, factories: { [LIST]: () => new ListStub(), [DEVICE]: createDeviceControlScreen, [screenRoutes.networkTab]: () => ({}) }, tabs: [LIST, screenRoutes.networkTab] });
+    tk.pages.launch(screenRoutes.networkTab);
     await tk.kit.pages.navigateTo(`${DEVICE}?item=${bleItem}`);
     await tk.kit.pages.switchTab(LIST);
     await tk.kit.pages.navigateTo(`${DEVICE}?item=${bleItem}`);

@@ -41,13 +41,12 @@ import { ownText as ownProvisioningText } from './provisioningHelp';
 import type { NotJoinable } from './provisioningSteps';
 import { LOCK_CLOSED, LOCK_OPEN, MODE_ICON_STEP_MS, NO_MODE_ICONS, WIFI_GREYED, WIFI_ICON } from './statusView';
 import { addMode, changeMode, deleteMode, saveSlot, sendMode, toggleMode, type ModesHost } from './workModes';
+import { screenRoutes } from '../../app/screenRoutes';
 
 export type { DeviceDescriptor, DeviceHub } from './deviceHub';
 export { hubBelow } from './deviceHub';
 
-const location = 'pages/bleDevice/bleDevice';
-const RECORD_ROUTE = 'pages/bleDevice/record';
-const SHARE_ROUTE = 'pages/bleDevice/share';
+const location = screenRoutes.deviceControl;
 const LOADING_HOLD_MS = 2000;
 const RENAME_RETURN_MS = 2000;
 
@@ -498,7 +497,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, An
       return;
     }
     this.kit.storage.set(StorageKey.currentDeviceId, identifier);
-    this.kit.pages.navigateTo(`${RECORD_ROUTE}?deviceId=${encodeURIComponent(identifier)}`).catch((error: unknown) => {
+    this.kit.pages.navigateTo(`${screenRoutes.tiltRecords}?deviceId=${encodeURIComponent(identifier)}`).catch((error: unknown) => {
       this.screen.log.error(location, 'open tilt records failed', error);
       this.screen.toast(ownText('pageFailed', this.kit.locale.getLocale()));
     });
@@ -506,7 +505,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, An
 
   shareTap(): void {
     if (!this.isShare) return;
-    this.pauseFor(SHARE_ROUTE);
+    this.pauseFor(screenRoutes.share);
   }
 
   /** Opens a child screen with the status poll paused; the next show brings it back at 1000 ms. */

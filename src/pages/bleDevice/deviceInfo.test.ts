@@ -6,8 +6,9 @@ import { createBleTestKit, type FakeBle } from '../../kit/test/ble';
 import type { DeviceControlScreen } from './deviceControl';
 import { createDeviceInfoScreen, type DeviceInfoScreen } from './deviceInfo';
 import { DEVICE, LIST, ListStub, hubTestKit, openNearby } from './deviceRig';
+import { screenRoutes } from '../../app/screenRoutes';
 
-const INFO = 'pages/bleDevice/deviceInfo';
+const INFO = screenRoutes.deviceInfo;
 const RADIO_ID = 'C4:DE:E2:00:00:07';
 
 interface Rig extends TestKit {

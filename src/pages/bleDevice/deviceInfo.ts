@@ -6,8 +6,9 @@ import type { UpgradeStatus } from '../../device/protocol';
 import type { Kit, Query, ScreenHost, ScreenModel, TimerId } from '../../kit/types';
 import { ScreenTools } from '../screen';
 import { hubBelow, type DeviceHub } from './deviceHub';
+import { screenRoutes } from '../../app/screenRoutes';
 
-const location = 'pages/bleDevice/deviceInfo';
+const location = screenRoutes.deviceInfo;
 
 /** How often the upgrade status is asked for while the screen is shown. */
 const UPGRADE_POLL_MS = 1000;

@@ -4,9 +4,10 @@ import { VirtualClock, settle, type TestKit } from '../../kit/test';
 import { ErrorCode, kitError, type Rgba } from '../../kit/types';
 import { createRgbConfigereSamllScreen, createRgbConfigureScreen, type RgbConfigureScreen } from './lightSettings';
 import { hubTestKit, openNearby } from './deviceRig';
+import { screenRoutes } from '../../app/screenRoutes';
 
-const FULL = 'pages/bleDevice/rgbConfigure';
-const SMALL = 'pages/bleDevice/rgbConfigereSamll';
+const FULL = screenRoutes.lightSettings;
+const SMALL = screenRoutes.quickLightColour;
 
 /** The colour picker as a person answers it: the test confirms with a colour or dismisses it. */
 class PickerStub {
@@ -38,7 +39,7 @@ interface Rig extends TestKit {
 // FF00FF00 as the signed 32-bit number the device control screen's JSON carries.
 const GREEN = 0xff00ff00 | 0;
 
-async function rig(route = FULL, item: unknown = { startColor: GREEN, ywMode: 2, fftMode: 1, fftLevel: 30 }): Promise<Rig> {
+async function rig(route: string = FULL, item: unknown = { startColor: GREEN, ywMode: 2, fftMode: 1, fftLevel: 30 }): Promise<Rig> {
   const clock = new VirtualClock();
   const picker = new PickerStub();
   const base = hubTestKit({ clock, overrides: { colourPicker: picker } }, { [FULL]: createRgbConfigureScreen, [SMALL]: createRgbConfigereSamllScreen });

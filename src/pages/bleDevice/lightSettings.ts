@@ -6,6 +6,7 @@ import { colorBytes, colorWord, type LightSettings } from '../../device/protocol
 import { ErrorCode, isKitError, type Kit, type Query, type Rgba, type ScreenHost, type ScreenModel } from '../../kit/types';
 import { ScreenTools } from '../screen';
 import { hubBelow } from './deviceHub';
+import { screenRoutes } from '../../app/screenRoutes';
 
 export const FFT_LEVEL_MIN = 10;
 export const FFT_LEVEL_MAX = 50;
@@ -114,10 +115,10 @@ export class RgbConfigureScreen implements ScreenModel {
 }
 
 export function createRgbConfigureScreen(kit: Kit, host: ScreenHost): RgbConfigureScreen {
-  return new RgbConfigureScreen(kit, host, 'pages/bleDevice/rgbConfigure');
+  return new RgbConfigureScreen(kit, host, screenRoutes.lightSettings);
 }
 
 /** The reduced screen: the same record and sending, the standby colour row alone. */
 export function createRgbConfigereSamllScreen(kit: Kit, host: ScreenHost): RgbConfigureScreen {
-  return new RgbConfigureScreen(kit, host, 'pages/bleDevice/rgbConfigereSamll');
+  return new RgbConfigureScreen(kit, host, screenRoutes.quickLightColour);
 }

@@ -4,8 +4,9 @@ import { VirtualClock, settle, type TestKit } from '../../kit/test';
 import type { DeviceControlScreen } from './deviceControl';
 import { createModeConfigureScreen, type ModeConfigureScreen } from './modeEditor';
 import { DEVICE, hubTestKit, openNearby } from './deviceRig';
+import { screenRoutes } from '../../app/screenRoutes';
 
-const EDITOR = 'pages/bleDevice/modeConfigure';
+const EDITOR = screenRoutes.modeEditor;
 
 /** A status answer of a type 9 diffuser; firmware 11 has the mode switch, 10 does not. */
 function status(version = 11): number[] {

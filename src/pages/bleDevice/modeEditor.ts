@@ -8,8 +8,9 @@ import { ScreenTools } from '../screen';
 import { hubBelow, type DeviceHub } from './deviceHub';
 import { ownText } from './ownTexts';
 import { minutesOf, weekChart, type ChartDay, type ChartSlot } from './weekChart';
+import { screenRoutes } from '../../app/screenRoutes';
 
-const location = 'pages/bleDevice/modeConfigure';
+const location = screenRoutes.modeEditor;
 const ENABLED = 0x80;
 
 export interface WeekDay {

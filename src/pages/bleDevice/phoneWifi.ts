@@ -11,8 +11,9 @@ import { confirmUpgrade } from './provisioning';
 import { provisioningHelp, ownText, registrationFailureText, type ProvisioningHelp } from './provisioningHelp';
 import { registerWithAccount } from './provisioningSteps';
 import { lastNetworkName, provisioned, saveNetwork, savedPassword, sendCredentials } from './wifiNetworks';
+import { screenRoutes } from '../../app/screenRoutes';
 
-const location = 'pages/bleDevice/wifiConfig';
+const location = screenRoutes.phoneWifi;
 export const KNOWN_RETURN_MS = 1000;
 export const ADDED_RETURN_MS = 2000;
 

@@ -10,14 +10,15 @@ import { ownText as ownRoomText } from './ownTexts';
 import { ownText } from './provisioningHelp';
 import { SCAN_FIRMWARE, joinability, registerWithAccount, type NotJoinable, type RegistrationResult } from './provisioningSteps';
 import { WIFI_GREYED } from './statusView';
+import { screenRoutes } from '../../app/screenRoutes';
 
 export const NET_CONFIG_TIMEOUT_MS = 1000;
 export const LOGIN_RETURN_MS = 1000;
 export { SCAN_FIRMWARE };
 
-export const WIFI_CONFIG_ROUTE = 'pages/bleDevice/wifiConfig';
-export const NEW_WIFI_SET_ROUTE = 'pages/bleDevice/newWifiSet';
-export const LOGIN_ROUTE = 'pages/login/index';
+export const WIFI_CONFIG_ROUTE = screenRoutes.phoneWifi;
+export const NEW_WIFI_SET_ROUTE = screenRoutes.scannedWifi;
+export const LOGIN_ROUTE = screenRoutes.signIn;
 
 /** The fields and sends of the device control screen that this road reads and writes. */
 export interface ProvisioningHost {

@@ -8,8 +8,9 @@ import { hubBelow, type DeviceHub } from './deviceHub';
 import { confirmUpgrade } from './provisioning';
 import { ownText, provisioningHelp, registrationFailureText, type ProvisioningHelp } from './provisioningHelp';
 import { provisioned, saveNetwork, savedPassword, sendCredentials } from './wifiNetworks';
+import { screenRoutes } from '../../app/screenRoutes';
 
-const location = 'pages/bleDevice/newWifiSet';
+const location = screenRoutes.scannedWifi;
 export const WATCH_MS = 500;
 export const SEARCH_TIMEOUT_MS = 5000;
 /** The third empty search time-out gives up. */

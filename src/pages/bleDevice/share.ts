@@ -7,8 +7,9 @@ import type { Kit, ScreenHost, ScreenModel, TimerId } from '../../kit/types';
 import { ScreenTools } from '../screen';
 import { hubBelow } from './deviceHub';
 import { ownText } from './ownTexts';
+import { screenRoutes } from '../../app/screenRoutes';
 
-const route = 'pages/bleDevice/share';
+const route = screenRoutes.share;
 const SHARE_REFRESH_MS = 10000;
 
 export interface ShareCard {

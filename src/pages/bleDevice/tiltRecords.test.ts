@@ -8,10 +8,11 @@ import { ownText, type OwnText } from './ownTexts';
 import { createRecordScreen, deviceNumberOf, type RecordScreen } from './tiltRecords';
 import { formatTiltTime } from './tiltTime';
 import { DEVICE, hubTestKit, openNearby } from './deviceRig';
+import { screenRoutes } from '../../app/screenRoutes';
 
 const txt = (key: OwnText) => ownText(key, 'en');
 
-const RECORD = 'pages/bleDevice/record';
+const RECORD = screenRoutes.tiltRecords;
 const RADIO_ID = 'C4:DE:E2:00:00:01';
 const TILT_LIST = '/api/device/tilt-log/list';
 

@@ -8,9 +8,9 @@ import { ScreenTools } from '../screen';
 import { hubBelow, type DeviceHub } from './deviceHub';
 import { ownText, type OwnText } from './ownTexts';
 import { cloudTimeFields, localTimeFields, newestFirst, type ShownTilt } from './tiltTime';
+import { screenRoutes } from '../../app/screenRoutes';
 
-const location = 'pages/bleDevice/record';
-
+const location = screenRoutes.tiltRecords;
 
 export type RecordTab = 'cloud' | 'local';
 

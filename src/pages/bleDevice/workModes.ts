@@ -4,8 +4,8 @@
 import { encodeItem } from '../../app/params';
 import { modeFrame, modeSettingFromSlot, WEEK_ENABLED, type ModeSetting, type ModeSlot } from '../../device/protocol';
 import type { ScreenTools } from '../screen';
+import { screenRoutes } from '../../app/screenRoutes';
 
-export const MODE_ROUTE = 'pages/bleDevice/modeConfigure';
 /** A mode in force of this index or more means none. */
 const NO_MODE_FROM = 30;
 
@@ -43,13 +43,13 @@ export function saveSlot(host: ModesHost, slot: ModeSlot): void {
 }
 
 export function addMode(host: ModesHost): void {
-  host.pauseFor(`${MODE_ROUTE}?item=${encodeItem({ cmd: 1 })}`);
+  host.pauseFor(`${screenRoutes.modeEditor}?item=${encodeItem({ cmd: 1 })}`);
 }
 
 export function changeMode(host: ModesHost, slotId: number): void {
   const slot = host.modeSlots.find((s) => s.id === slotId);
   if (!slot) return;
-  host.pauseFor(`${MODE_ROUTE}?item=${encodeItem({ cmd: 2, data: slot })}`);
+  host.pauseFor(`${screenRoutes.modeEditor}?item=${encodeItem({ cmd: 2, data: slot })}`);
 }
 
 /** The card's switch: the enabled bit flips and the slot is sent with it. */

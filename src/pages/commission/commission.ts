@@ -16,10 +16,11 @@ import { DiffuserLine } from './line';
 import { PASSWORD_KEY, clearPlan, loadPlan, patternName, planCsv, savePlan, unfinished, type Cause, type CommissionPlan, type PlannedDiffuser } from './plan';
 import { CommissionRun, SCAN_MS, inspect } from './run';
 import { commissionText, type CommissionTextKey } from './texts';
+import { screenRoutes } from '../../app/screenRoutes';
 
-const location = 'pages/commission/commission';
-export const LOGIN_ROUTE = 'pages/login/index';
-export const NETWORK_TAB = 'pages/wifiDevice/user';
+const location = screenRoutes.commission;
+export const LOGIN_ROUTE = screenRoutes.signIn;
+export const NETWORK_TAB = screenRoutes.networkTab;
 const TICK_MS = 1000;
 
 /** One diffuser of the checklist. */

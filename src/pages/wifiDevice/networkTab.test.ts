@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ok } from '../../kit/test/http';
 import { DEVICE, LIST, ownRecord, rig, shareRecord, shown, type CloudRecord } from './networkRig';
 import { OPEN_GROUP_EVENT } from './networkTab';
+import { screenRoutes } from '../../app/screenRoutes';
 
 const names = (list: { vname: string }[]) => list.map((d) => d.vname);
 const groups = [
@@ -33,7 +34,7 @@ describe('refresh', () => {
     const list = await shown(r);
     expect(list.deviceList).toHaveLength(1);
     r.store.set('token', '');
-    await r.kit.pages.switchTab('pages/login/user').catch(() => undefined);
+    await r.kit.pages.switchTab(screenRoutes.mine).catch(() => undefined);
     await r.kit.pages.switchTab(LIST);
     await r.clock.advance(0);
     list.onNavigationBarButtonTap();
@@ -93,7 +94,7 @@ describe('the first collapse', () => {
     expect(list.navList.map((g) => list.isCollapsed(g.id))).toEqual([true, true, true, false]);
     list.toggleGroup(7);
     r.serve({ groups, own: [{ id: 1, group: 5 }] });
-    await r.kit.pages.switchTab('pages/login/user').catch(() => undefined);
+    await r.kit.pages.switchTab(screenRoutes.mine).catch(() => undefined);
     await r.kit.pages.switchTab(LIST);
     await r.clock.advance(0);
     expect(list.isCollapsed(7)).toBe(true);

@@ -20,9 +20,10 @@ import {
 } from './sections';
 import { ownText } from './texts';
 import { RefillWatch, planCsv, refillPlan, type PlanGroup } from '../fleet/refillPlan';
+import { screenRoutes } from '../../app/screenRoutes';
 
-const route = 'pages/wifiDevice/user';
-const deviceRoute = '/pages/bleDevice/bleDevice';
+const route = screenRoutes.networkTab;
+const deviceRoute = `/${screenRoutes.deviceControl}`;
 export const PULL_DOWN_STOP_MS = 1000;
 /** App event: show this group (its id) open, every other one collapsed (installer mode's summary). */
 export const OPEN_GROUP_EVENT = 'openNetworkGroup';

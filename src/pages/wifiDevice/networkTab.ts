@@ -179,13 +179,19 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
     }
     const groups = await this.screen.newest('groups', listGroups(this.kit, this.auth()));
     if (!groups) return;
-    // The lists are asked for before the groups are drawn, which would hold the requests back
-    // (a few hundred group heads at an installer's scale); they are asked for only when the
-    // groups answered. Each list shows as soon as it is in; which group opens first waits for
-    // both, whichever answers first.
-    const lists = this.groupsAnswered(groups) ? Promise.all([this.getDevice(), this.getShare()]) : undefined;
-    this.applyGroups(groups);
-    if (!lists) return;
+    if (!this.groupsAnswered(groups)) return this.applyGroups(groups);
+    // The lists are asked for first, and the groups drawn in a task of their own: the browser
+    // sends a request only once the task that asked for it ends, and drawing a few hundred group
+    // heads (an installer's account) would hold the lists back. A list is applied after the
+    // groups. Each list shows as soon as it is in; which group opens first waits for both,
+    // whichever answers first.
+    let groupsApplied = () => {};
+    const groupsIn = new Promise<void>((applied) => (groupsApplied = applied));
+    const lists = Promise.all([this.getDevice(groupsIn), this.getShare(groupsIn)]);
+    this.screen.later(() => {
+      this.applyGroups(groups);
+      groupsApplied();
+    }, 0);
     void this.refill.load(this.token);
     const [own, shared] = await lists;
     if (own || shared) this.initCollapsedGroups();
@@ -209,8 +215,8 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
   }
 
   /** The own devices; true when the list was applied. */
-  async getDevice(): Promise<boolean> {
-    const outcome = await this.screen.newest('devices', listDevices(this.kit, this.auth()));
+  async getDevice(after?: Promise<void>): Promise<boolean> {
+    const outcome = await this.screen.newest('devices', appliedAfter(listDevices(this.kit, this.auth()), after));
     if (!outcome) return false;
     if (outcome.kind !== 'ok') return this.notApplied('devices', outcome);
     // Thousands of cards on an installer's account: the list is replaced whole, never changed in
@@ -222,8 +228,8 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
   }
 
   /** The devices shared with the account; true when the list was applied. */
-  async getShare(): Promise<boolean> {
-    const outcome = await this.screen.newest('shared', listSharedWithMe(this.kit, this.auth()));
+  async getShare(after?: Promise<void>): Promise<boolean> {
+    const outcome = await this.screen.newest('shared', appliedAfter(listSharedWithMe(this.kit, this.auth()), after));
     if (!outcome) return false;
     if (outcome.kind !== 'ok') return this.notApplied('shared devices', outcome);
     this.deviceListShare = this.screen.keep(sharedListed(outcome.data));
@@ -396,4 +402,9 @@ function readHistory(value: unknown): string[] {
 
 export function createNetworkDeviceList(kit: Kit, host: ScreenHost): NetworkDeviceList {
   return new NetworkDeviceList(kit, host);
+}
+
+/** `reply`, held until `after` (when given) has settled. */
+function appliedAfter<T>(reply: Promise<T>, after?: Promise<void>): Promise<T> {
+  return after ? Promise.all([reply, after]).then(([value]) => value) : reply;
 }

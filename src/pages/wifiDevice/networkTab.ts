@@ -171,7 +171,7 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
   async getToken(): Promise<void> {
     const { storage } = this.kit;
     this.token = textOf(storage.get(StorageKey.token));
-    this.id = textOf(storage.get(StorageKey.deviceId));
+    this.id = textOf(storage.get(StorageKey.accountId));
     if (this.token === '' || this.id === '') {
       this.dropLists();
       void this.kit.ui.showModal({ content: this.t('logo.user.userPlease'), showCancel: false });

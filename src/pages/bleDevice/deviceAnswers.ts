@@ -59,7 +59,7 @@ export interface AnswerHost {
   oilName: string;
   deviceType: number;
   ledSetShow: boolean;
-  modeSwitchShow: boolean;
+  hasModeSwitch: boolean;
 
   // The mode in force and the mode list (answer 12)
   startTime: string;
@@ -217,7 +217,7 @@ export function applyStatus(host: AnswerHost, screen: ScreenTools, link: AnswerL
   if (hasLightColourSetting(status.deviceType)) host.ledSetShow = true;
   const noWifi = joinability({ deviceType: status.deviceType, firmware: status.version });
   if ('refused' in noWifi) host.greyNetworkTile(noWifi.refused);
-  if (modeSwitchHidden(status.deviceType, status.version)) host.modeSwitchShow = false;
+  if (modeSwitchHidden(status.deviceType, status.version)) host.hasModeSwitch = false;
 }
 
 export function applyModeList(host: AnswerHost, screen: ScreenTools, link: AnswerLink | undefined, list: ModeList): void {

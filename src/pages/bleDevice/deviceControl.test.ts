@@ -349,11 +349,11 @@ describe('the status view', () => {
   ])('device type %i with firmware %i: mode switch %s, light colour row %s', async (type, version, switchShown, ledShown) => {
     const r = await loaded();
     feed(r, status({ type, version }));
-    expect(r.screen().modeSwitchShow).toBe(switchShown);
+    expect(r.screen().hasModeSwitch).toBe(switchShown);
     expect(r.screen().ledSetShow).toBe(ledShown);
     // A gate never closes again.
     feed(r, status({ type: 12, version: 200 }));
-    expect(r.screen().modeSwitchShow).toBe(switchShown);
+    expect(r.screen().hasModeSwitch).toBe(switchShown);
     expect(r.screen().ledSetShow).toBe(ledShown);
   });
 

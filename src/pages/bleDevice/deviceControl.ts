@@ -33,7 +33,7 @@ import { screenBelow, type Kit, type Query, type Rgba, type ScreenHost, type Scr
 import { ScreenTools } from '../screen';
 import { checkAtomization, checkApn, checkCapacity, checkName, checkOilName, checkRemaining, type Check } from './actions';
 import { applyAnswer, type AnswerHost } from './deviceAnswers';
-import { WIFI_STATE_SEEN, type DeviceDescriptor, type DeviceHub } from './deviceHub';
+import { REGISTRATION_SEEN, type DeviceDescriptor, type DeviceHub } from './deviceHub';
 import { BLE_POLL_MS, DeviceLink, type LinkHost, type LinkState } from './link';
 import { ownText } from './ownTexts';
 import { networkTap, registrationAnswer, retryRegistration, type RegistrationFailure } from './provisioning';
@@ -103,7 +103,8 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, An
   version: number | string = '';
   deviceType = 0;
   ledSetShow = false;
-  modeSwitchShow = true;
+  /** The firmware has the per-mode enable switch (frame 50, the cards' switch); cleared by a status that says not. */
+  hasModeSwitch = true;
   wifiIcon = WIFI_ICON;
   /** Why the network tile is greyed ('' while it is not). */
   wifiGreyReason: NotJoinable | '' = '';
@@ -141,7 +142,8 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, An
   macId = '';
   reportedDeviceId = '';
   wifiList: WifiScanEntry[] = [];
-  wifiState = 0;
+  /** The outcome of registering with the account: 0 under way, 1 registered, 2 failed, 100 seen. */
+  registrationState = 0;
   registrationFailure: RegistrationFailure | undefined = undefined;
   registrationInfo: { opcode: 2 | 52; info: RegistrationInfo } | undefined = undefined;
   /** The 1000 ms watch on a 4G registration request (provisioning.ts). */
@@ -258,11 +260,11 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, An
   }
 
   registrationSeen(): void {
-    this.wifiState = WIFI_STATE_SEEN;
+    this.registrationState = REGISTRATION_SEEN;
   }
 
   registrationFailed(): void {
-    this.wifiState = 2;
+    this.registrationState = 2;
   }
 
   // ------------------------------------------------------------------------------------------

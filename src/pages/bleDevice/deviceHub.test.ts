@@ -12,7 +12,7 @@ function _childWrites(hub: DeviceHub): void {
   // @ts-expect-error a slot changes through saveSlot
   hub.modeSlots[0]!.week = 0;
   // @ts-expect-error the registration outcome changes through registrationSeen / registrationFailed
-  hub.wifiState = 2;
+  hub.registrationState = 2;
   // @ts-expect-error the tilt records go through clearTiltRecords
   hub.tiltRecords = [];
   // @ts-expect-error the scan reports are the screen's

@@ -16,8 +16,8 @@ export interface DeviceDescriptor {
   [other: string]: unknown;
 }
 
-/** `wifiState` once the scan screen has shown the registration outcome. */
-export const WIFI_STATE_SEEN = 100;
+/** `registrationState` once the scan screen has shown the outcome. */
+export const REGISTRATION_SEEN = 100;
 
 export interface DeviceHub {
   /** Every mode slot of the device, in slot order. */
@@ -39,7 +39,7 @@ export interface DeviceHub {
   searchWifi(): void;
   readonly wifiList: readonly WifiScanEntry[];
   /** Registration outcome: 0 under way, 1 registered, 2 failed, 100 seen by the scan screen. */
-  readonly wifiState: number;
+  readonly registrationState: number;
   /** The scan screen has shown the outcome of the registration. */
   registrationSeen(): void;
   /** A registration made by a child screen itself failed: the network state shows it. */
@@ -54,7 +54,7 @@ export interface DeviceHub {
   /** The descriptor it was opened with (its name) and the firmware version of its last status. */
   readonly device: Readonly<DeviceDescriptor>;
   readonly version: number | string;
-  /** Why the last registration failed, while `wifiState` is 2. */
+  /** Why the last registration failed, while `registrationState` is 2. */
   readonly registrationFailure: RegistrationFailure | undefined;
   /** Registers the diffuser of the last answer 2 or 52 again (after a refusal or no answer). */
   retryRegistration(): void;

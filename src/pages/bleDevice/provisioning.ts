@@ -30,7 +30,7 @@ export interface ProvisioningHost {
   lte4gCsq: number;
   /** Set when the poll pauses for a provisioning screen: the next show starts it again. */
   resumePollOnShow: boolean;
-  wifiState: number;
+  registrationState: number;
   /** Why the network tile is greyed. */
   wifiGreyReason: NotJoinable | '';
   registrationFailure: RegistrationFailure | undefined;
@@ -63,7 +63,7 @@ export function networkTap(host: ProvisioningHost, tools: ScreenTools, stopPoll:
     if (!storedToken(tools)) return askToLogIn(tools);
     stopPoll();
     host.resumePollOnShow = true;
-    host.wifiState = 0;
+    host.registrationState = 0;
     host.searchWifi();
     host.wifiList = [];
     tools.open(`${NEW_WIFI_SET_ROUTE}?deviceId=${host.deviceId}`);
@@ -96,7 +96,7 @@ async function askFor4gRegistration(host: ProvisioningHost, tools: ScreenTools):
   const answer = await kit.ui.showModal({ content: tools.t('Doyouneedtoaddadevice'), showCancel: true });
   if (!answer.confirm || tools.unloaded) return;
   kit.ui.showLoading({ title: tools.t('ble.bleDevice.Acquiringdatapleasewait') || ownRoomText('working', tools.kit.locale.getLocale()), mask: true });
-  host.wifiState = 0;
+  host.registrationState = 0;
   // One watch at a time: a new request replaces the running one.
   tools.cancel(host.netConfigTimer);
   host.netConfigTimer = tools.later(() => {
@@ -141,7 +141,7 @@ export function registrationAnswer(host: ProvisioningHost, tools: ScreenTools, o
 /** "Register again" after a refusal: the diffuser of the last answer, nothing sent to it. */
 export function retryRegistration(host: ProvisioningHost, tools: ScreenTools): void {
   if (!host.registrationInfo || !host.registrationFailure) return;
-  host.wifiState = 0;
+  host.registrationState = 0;
   host.registrationFailure = undefined;
   register(host, tools);
 }
@@ -153,7 +153,7 @@ function register(host: ProvisioningHost, tools: ScreenTools): void {
   void registerWithAccount(tools.kit, info, tools.log, tools.location).then((result) => {
     if (tools.unloaded || host.registrationInfo !== last) return;
     if (result.kind === 'registered') {
-      host.wifiState = 1;
+      host.registrationState = 1;
       host.registrationFailure = undefined;
       if (result.known) {
         if (opcode === 52) tools.toast(ownRoomText('deviceExists', tools.kit.locale.getLocale()));
@@ -168,7 +168,7 @@ function register(host: ProvisioningHost, tools: ScreenTools): void {
       tools.toast(ownRoomText('deviceListFailed', tools.kit.locale.getLocale()));
       return;
     }
-    host.wifiState = 2;
+    host.registrationState = 2;
     tools.toast(ownRoomText('addFailed', tools.kit.locale.getLocale()));
   });
 }

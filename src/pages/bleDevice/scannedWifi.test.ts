@@ -131,7 +131,7 @@ describe('the password dialog', () => {
 });
 
 describe('the hand-over', () => {
-  it('on wifiState 1 saves the network, says so, and closes with its dialog 2000 ms later, leaving 100 below', async () => {
+  it('on registrationState 1 saves the network, says so, and closes with its dialog 2000 ms later, leaving 100 below', async () => {
     const { r } = await open({ ...login, wifiHistory: { Other: 'other-pass' } });
     r.feed(scanReport(0, 4, 1, 'Aurivane-Demo'));
     await r.clock.advance(500);
@@ -140,15 +140,15 @@ describe('the hand-over', () => {
     screen.onPasswordInput('diffuse2026');
     screen.confirm();
     await r.clock.advance(3000);
-    // The diffuser joined: the device control screen registers it and sets wifiState 1.
+    // The diffuser joined: the device control screen registers it and sets registrationState 1.
     r.feed(registration(2, 'AVW1', 12, 'Lobby Breeze'));
     await r.clock.advance(0);
-    expect(r.hub().wifiState).toBe(1);
+    expect(r.hub().registrationState).toBe(1);
     expect(r.http.requestsTo('POST', '/device').map((q) => q.data)).toEqual([{ type_id: 12, device_id: 'AVW1', state: 1, data: '', name: 'Lobby Breeze' }]);
     await r.clock.advance(500);
     const seen = r.rec.toasts.at(-1)!;
     expect(seen.title).toBe('Succeeded in adding a device by wifi');
-    expect(r.hub().wifiState).toBe(100);
+    expect(r.hub().registrationState).toBe(100);
     expect(r.kit.storage.get('wifiHistory')).toEqual({ Other: 'other-pass', 'Aurivane-Demo': 'diffuse2026' });
     expect(r.kit.storage.get('lastWifiName')).toBe('Aurivane-Demo');
     expect(r.rec.masks.at(-1)).toEqual({ t: seen.t, kind: 'hide' });
@@ -160,7 +160,7 @@ describe('the hand-over', () => {
     await r.clock.advance(30000);
     expect(r.rec.toasts.filter((t) => t.title === 'Succeeded in adding a device by wifi')).toHaveLength(1);
     expect(r.rec.toasts.map((t) => t.title)).not.toContain('Network timeout, please check the password is correct');
-    expect(r.hub().wifiState).toBe(100);
+    expect(r.hub().registrationState).toBe(100);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // Provisioning from the diffuser's own scan (firmware 30 or later): the networks the device
 // control screen below collects are listed, the chosen one's password goes to the diffuser over
-// Bluetooth, and the device control screen's `wifiState` says when registration is done.
+// Bluetooth, and the device control screen's `registrationState` says when registration is done.
 import type { WifiScanEntry } from '../../device/records';
 import type { Kit, Query, ScreenHost, ScreenModel, TimerId } from '../../kit/types';
 import { ScreenTools } from '../screen';
@@ -82,13 +82,13 @@ export class ScannedWifiScreen implements ScreenModel {
       this.screen.cancel(this.searchTimer);
       this.searchTimer = undefined;
     }
-    if (hub?.wifiState === 1) {
+    if (hub?.registrationState === 1) {
       hub.registrationSeen();
       this.unregistered = '';
       this.saveSent();
       this.kit.ui.hideLoading();
       provisioned(this.screen, this, RETURN_MS);
-    } else if (hub?.wifiState === 2) {
+    } else if (hub?.registrationState === 2) {
       // On the network, not in the account: the time-out's "check the password" would be false.
       hub.registrationSeen();
       this.saveSent();

@@ -15,7 +15,7 @@ export interface ModesHost {
   /** The slots in use (week mask not 0), as the mode cards show them. */
   slotsInUse: ModeSlot[];
   /** The firmware has the per-mode enable switch: frame 50, else 13. */
-  modeSwitchShow: boolean;
+  hasModeSwitch: boolean;
   bleSend(frame: readonly number[]): void;
   /** Opens a child screen with the status poll paused. */
   pauseFor(url: string): void;
@@ -31,7 +31,7 @@ export function slotInForce(modeNum: number | string, slots: readonly ModeSlot[]
 /** Rebuilds the cards from the slot list, then sends the mode frame. */
 export function sendMode(host: ModesHost, setting: ModeSetting): void {
   host.slotsInUse = host.modeSlots.filter((s) => s.week !== 0);
-  host.bleSend(modeFrame(setting, host.modeSwitchShow));
+  host.bleSend(modeFrame(setting, host.hasModeSwitch));
 }
 
 /** The mode editor's save: the slot takes its place in the table and goes to the device. */

@@ -61,8 +61,16 @@ let portsAsked = 0;
  * run to run where it is free, so the builds that carry it are reused.
  */
 export function freePort(): Promise<number> {
-  const file = String(expect.getState().testPath ?? 'unknown');
-  return leasePort(`${relative(repo, file)}#${portsAsked++}`);
+  return leasePort(`${relative(repo, askingFile())}#${portsAsked++}`);
+}
+
+/** The test file asking; a benchmark (run by tsx, outside Vitest) is its script. */
+function askingFile(): string {
+  try {
+    return String(expect.getState().testPath ?? 'unknown');
+  } catch {
+    return process.argv[1] ?? 'unknown';
+  }
 }
 
 /** Debian's Chromium, its pages watched for the record a failed test leaves (`failureRecord.ts`). */

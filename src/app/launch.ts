@@ -29,6 +29,10 @@ export async function launch(root: string | Element = '#app', address?: AddressP
     if (!shell.storage.persistent) logger.error(location, 'protected storage is unavailable here: the login lasts until the app closes');
   });
   await firstScreenReady();
+  // One turn of the event loop before the first screen is built: the browser starts the
+  // Bluetooth side's connection (the demo radio's socket, opened with the kit) only then, and the
+  // building would otherwise keep it waiting until the first frame is drawn.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   watchSessionEnd(kit);
 
   watchEffect(() => {

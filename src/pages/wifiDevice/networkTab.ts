@@ -3,7 +3,7 @@
 // The group menu, long-press moves and batch sheets are in groups.ts.
 import { encodeItem } from '../../app/params';
 import { StorageKey, textOf } from '../../app/storageKeys';
-import { deleteDevice, deviceRecordId, endShare, listDevices, listGroups, listSharedWithMe, userId, type Outcome } from '../../cloud';
+import { deleteDevice, deviceRecordId, endShare, listDevices, listGroups, listSharedWithMe, userId, type GroupRecord, type Outcome } from '../../cloud';
 import type { Kit, ScreenHost, ScreenModel } from '../../kit/types';
 import { GroupOperations } from './groups';
 import {
@@ -177,9 +177,15 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
       void this.kit.ui.showModal({ content: this.t('logo.user.userPlease'), showCancel: false });
       return;
     }
-    if (!(await this.loadGroups())) return;
-    // Each list shows as soon as it is in; which group opens first waits for both, whichever answers first.
-    const lists = Promise.all([this.getDevice(), this.getShare()]);
+    const groups = await this.screen.newest('groups', listGroups(this.kit, this.auth()));
+    if (!groups) return;
+    // The lists are asked for before the groups are drawn, which would hold the requests back
+    // (a few hundred group heads at an installer's scale); they are asked for only when the
+    // groups answered. Each list shows as soon as it is in; which group opens first waits for
+    // both, whichever answers first.
+    const lists = this.groupsAnswered(groups) ? Promise.all([this.getDevice(), this.getShare()]) : undefined;
+    this.applyGroups(groups);
+    if (!lists) return;
     void this.refill.load(this.token);
     const [own, shared] = await lists;
     if (own || shared) this.initCollapsedGroups();
@@ -189,9 +195,17 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
   async loadGroups(): Promise<boolean> {
     const outcome = await this.screen.newest('groups', listGroups(this.kit, this.auth()));
     if (!outcome) return false;
+    this.applyGroups(outcome);
+    return this.groupsAnswered(outcome);
+  }
+
+  private groupsAnswered(outcome: Outcome<GroupRecord[]>): boolean {
+    return outcome.kind === 'ok' || outcome.kind === 'refused';
+  }
+
+  private applyGroups(outcome: Outcome<GroupRecord[]>): void {
     if (outcome.kind === 'ok') this.navList = [this.unassignedEntry(), ...outcome.data.map((g) => ({ id: g.group_id, name: g.name }))];
     else this.notApplied('groups', outcome);
-    return outcome.kind === 'ok' || outcome.kind === 'refused';
   }
 
   /** The own devices; true when the list was applied. */

@@ -58,7 +58,7 @@ export interface AnswerHost {
   lockIcon: string;
   oilName: string;
   deviceType: number;
-  ledSetShow: boolean;
+  lightSettingsRow: boolean;
   hasModeSwitch: boolean;
 
   // The mode in force and the mode list (answer 12)
@@ -94,9 +94,9 @@ export interface AnswerHost {
   startColor: number;
   rgba: Rgba;
   color: Rgba;
-  rgbSetShow: boolean;
-  fftMode: number;
-  fftModeShow: boolean;
+  standbyColourRow: boolean;
+  displayMode: number;
+  displayModeRow: boolean;
 
   // Device information, network, tilt log (answers 17, 40, 41, 101, 150)
   reportedDeviceId: string;
@@ -214,7 +214,7 @@ export function applyStatus(host: AnswerHost, screen: ScreenTools, link: AnswerL
   }
 
   host.deviceType = status.deviceType;
-  if (hasLightColourSetting(status.deviceType)) host.ledSetShow = true;
+  if (hasLightColourSetting(status.deviceType)) host.lightSettingsRow = true;
   const noWifi = joinability({ deviceType: status.deviceType, firmware: status.version });
   if ('refused' in noWifi) host.greyNetworkTile(noWifi.refused);
   if (modeSwitchHidden(status.deviceType, status.version)) host.hasModeSwitch = false;
@@ -297,10 +297,10 @@ export function applyLight(host: AnswerHost, screen: ScreenTools, answer: LightA
   const { a, r, g, b } = colourBytes(answer.startColor);
   host.rgba = { r, g, b, a };
   host.color = { r, g, b, a };
-  host.rgbSetShow = true;
+  host.standbyColourRow = true;
   if (answer.kind === 'colorMode') {
-    host.fftMode = answer.fftMode;
-    host.fftModeShow = true;
+    host.displayMode = answer.fftMode;
+    host.displayModeRow = true;
   }
 }
 

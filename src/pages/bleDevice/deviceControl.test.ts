@@ -350,11 +350,11 @@ describe('the status view', () => {
     const r = await loaded();
     feed(r, status({ type, version }));
     expect(r.screen().hasModeSwitch).toBe(switchShown);
-    expect(r.screen().ledSetShow).toBe(ledShown);
+    expect(r.screen().lightSettingsRow).toBe(ledShown);
     // A gate never closes again.
     feed(r, status({ type: 12, version: 200 }));
     expect(r.screen().hasModeSwitch).toBe(switchShown);
-    expect(r.screen().ledSetShow).toBe(ledShown);
+    expect(r.screen().lightSettingsRow).toBe(ledShown);
   });
 
   it('closes the lock from the last byte of firmware 5 and keeps it out of the oil name', async () => {
@@ -399,7 +399,7 @@ describe('the status view', () => {
     const r = await loaded();
     feed(r, [30, 255, 10, 20, 30, 1]);
     const s = r.screen();
-    expect([s.startColor, s.rgba, s.rgbSetShow, s.fftMode, s.fftModeShow]).toEqual([0xff0a141e, { r: 10, g: 20, b: 30, a: 255 }, true, 1, true]);
+    expect([s.startColor, s.rgba, s.standbyColourRow, s.displayMode, s.displayModeRow]).toEqual([0xff0a141e, { r: 10, g: 20, b: 30, a: 255 }, true, 1, true]);
     feed(r, [30, 255, 1, 2, 3, 1, 2, 30]);
     expect(s.lightSettingsArmed).toBe(true);
     expect(r.pages.current()!.route).toBe(DEVICE);

@@ -64,7 +64,8 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, An
   deviceId = '';
   comType: 0 | 1 = 0;
   cloudRecordId = 0;
-  isShare = false;
+  /** The account's own device, which it may share (the descriptor's `add`). */
+  canShare = false;
   /** Days left and the oil chart, for a diffuser the cloud knows (opened with its record id). */
   outlook: OilOutlook | null = null;
   token = '';
@@ -102,7 +103,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, An
   oilName = '';
   version: number | string = '';
   deviceType = 0;
-  ledSetShow = false;
+  lightSettingsRow = false;
   /** The firmware has the per-mode enable switch (frame 50, the cards' switch); cleared by a status that says not. */
   hasModeSwitch = true;
   wifiIcon = WIFI_ICON;
@@ -124,9 +125,10 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, An
   hasChannelChoice = false;
   /** The names of the two fragrance channels, for the oil box's picker. */
   channelNames: string[] = [];
-  rgbSetShow = false;
-  fftModeShow = false;
-  fftMode = 0;
+  standbyColourRow = false;
+  displayModeRow = false;
+  /** The display mode of the 6-byte light answer: 2 off, 0 always on, 1 follows work. */
+  displayMode = 0;
   startColor = 4294902015;
   rgba: Rgba = { r: 0, g: 187, b: 227, a: 1 };
   color: Rgba = { r: 0, g: 100, b: 0, a: 100 };
@@ -180,7 +182,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, An
     this.deviceId = textOf(device.device_id);
     this.comType = Number(device.type) === 1 ? 1 : 0;
     this.cloudRecordId = typeof device.id === 'number' ? device.id : Number(device.id) || 0;
-    this.isShare = device.add === true;
+    this.canShare = device.add === true;
     this.token = textOf(this.kit.storage.get(StorageKey.token));
     this.channelNames = [this.text('ble.bleDevice.xxCh1'), this.text('ble.bleDevice.xxCh2')];
     if (this.comType === 1) this.greyNetworkTile('cloudLink');
@@ -409,7 +411,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, An
         if (this.screen.unloaded) return;
         this.rgba = { ...picked };
         this.startColor = colorWord(picked.a, picked.r, picked.g, picked.b);
-        this.bleSend(lightFrame(this.startColor, this.fftMode, 0, 0));
+        this.bleSend(lightFrame(this.startColor, this.displayMode, 0, 0));
       },
       () => undefined,
     );
@@ -418,8 +420,8 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, An
 
   /** A display mode choice (2 off, 0 always on, 1 follows work); the row's light request follows. */
   displayModeTap(value: number): void {
-    this.fftMode = value;
-    this.bleSend(lightFrame(this.startColor, this.fftMode, 0, 0));
+    this.displayMode = value;
+    this.bleSend(lightFrame(this.startColor, this.displayMode, 0, 0));
     this.lightRowTap();
   }
 
@@ -504,7 +506,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, An
   }
 
   shareTap(): void {
-    if (!this.isShare) return;
+    if (!this.canShare) return;
     this.pauseFor(screenRoutes.share);
   }
 

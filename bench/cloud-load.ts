@@ -6,6 +6,7 @@
 import { startRedis } from '../server/test/redis';
 import { startChild, type Child } from './procs/child';
 import { benchLogins } from './procs/cloud-serve';
+import type { Stall } from './procs/stalls';
 import { ms, perSecond, report, slower, type Row } from './table';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -19,21 +20,15 @@ const AIM = 1 / 0.6;
 const STALL_MS = 10;
 const HISTORY_DAYS = 2;
 
-/** The longest stall by the wall clock and the main thread's time on a CPU meanwhile (`procs/stalls.ts`). */
-interface Stall {
-  wall: number;
-  cpu: number | undefined;
-}
-
-const stallText = (s: Stall) => (s.cpu === undefined ? `${ms(s.wall)} wall` : `${ms(s.cpu)} on the CPU, ${ms(s.wall)} wall`);
+const stallText = (s: Stall) => (s.held === undefined ? `${ms(s.wall)} wall` : `${ms(s.held)} held, ${ms(s.wall)} wall`);
 
 /**
- * The aim is on the time our code held the loop (the main thread on a CPU between two turns);
- * the wall-clock figure beside it adds what the shared machine took away meanwhile.
+ * The aim is on the time our code held the loop (the wall clock less the main thread's waits for
+ * a CPU, `procs/stalls.ts`); the wall-clock figure beside it adds what the shared machine took.
  */
 function stallLine(what: string, stall: Stall, beside: string): Row {
-  const held = stall.cpu ?? stall.wall;
-  return { line: `longest event-loop stall, ${what}`, value: stallText(stall), baseline: `limit ${STALL_MS} ms on the CPU (${beside})`, ratio: held / STALL_MS, aim: 1 };
+  const held = stall.held ?? stall.wall;
+  return { line: `longest event-loop stall, ${what}`, value: stallText(stall), baseline: `limit ${STALL_MS} ms held (${beside})`, ratio: held / STALL_MS, aim: 1 };
 }
 
 interface Load {

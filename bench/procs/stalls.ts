@@ -1,16 +1,24 @@
 // How long the event loop stood still, two ways: by the wall clock (Node's event-loop delay
-// monitor), and by the main thread's own time on a CPU between two turns (Linux schedstat), which
-// leaves out the time the machine gave to other processes. On a shared machine the first holds
-// both our work and the others' load; the second is what our code held the loop for.
+// monitor), and less the time the main thread waited for a CPU meanwhile (Linux schedstat's run
+// delay, counted when the thread is given a CPU again), which is what the shared machine took. On
+// a loaded machine the first holds both our work and the others' load; the second is the time our
+// code held the loop: running, or in a call it waited on.
 import { closeSync, openSync, readSync } from 'node:fs';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 const TICK_MS = 1;
 
+export interface Stall {
+  /** By the wall clock, ms. */
+  wall: number;
+  /** The same less the waits for a CPU, ms; undefined where the system does not tell them. */
+  held: number | undefined;
+}
+
 export interface Stalls {
   reset(): void;
-  /** Longest stall since the last reset, ms: by the wall clock, and on the CPU (undefined off Linux). */
-  max(): { wall: number; cpu: number | undefined };
+  /** The longest stall since the last reset. */
+  max(): Stall;
 }
 
 export function watchStalls(): Stalls {
@@ -23,17 +31,17 @@ export function watchStalls(): Stalls {
     fd = undefined;
   }
   const text = Buffer.alloc(128);
-  // nanoseconds this thread has run for
-  const ran = () => {
-    const n = readSync(fd!, text, 0, text.length, 0);
-    return Number(text.subarray(0, n).toString('latin1').split(' ')[0]);
-  };
-  let last = fd === undefined ? 0 : ran();
+  // nanoseconds this thread has waited for a CPU: "<ran> <waited> <slices>"
+  const waited = () => Number(text.subarray(0, readSync(fd!, text, 0, text.length, 0)).toString('latin1').split(' ')[1]) / 1e6;
+  let at = performance.now();
+  let wait = fd === undefined ? 0 : waited();
   let longest = 0;
   const tick = () => {
-    const now = ran();
-    longest = Math.max(longest, now - last);
-    last = now;
+    const now = performance.now();
+    const w = waited();
+    longest = Math.max(longest, now - at - TICK_MS - (w - wait));
+    at = now;
+    wait = w;
   };
   const timer = fd === undefined ? undefined : setInterval(tick, TICK_MS);
   timer?.unref();
@@ -43,11 +51,12 @@ export function watchStalls(): Stalls {
   return {
     reset() {
       delay.reset();
-      if (fd !== undefined) last = ran();
+      at = performance.now();
+      if (fd !== undefined) wait = waited();
       longest = 0;
     },
     max() {
-      return { wall: delay.max / 1e6, cpu: fd === undefined ? undefined : longest / 1e6 };
+      return { wall: delay.max / 1e6, held: fd === undefined ? undefined : longest };
     },
   };
 }

@@ -4,7 +4,7 @@ import type { ListKind } from '../replyCache';
 import { userOf } from './session';
 
 /** Entries serialised in one go; a longer list lets other requests in between its slices. */
-const SLICE = 1000;
+const SLICE = 250;
 
 /** Entries read a page at a time, each page read when the last has been written. */
 export type Pages<T> = AsyncIterable<T[]>;

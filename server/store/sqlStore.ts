@@ -20,7 +20,7 @@ interface ShareSql extends DeviceSql {
   share_group: number | null;
 }
 
-const DEVICE_PAGE = 1000;
+const DEVICE_PAGE = 250;
 const deviceColumns = 'd.id, d.user_id, d.device_id, d.name, d.type_id, d.state, d.group_id';
 
 const toDevice = (r: DeviceSql): DeviceRow => ({

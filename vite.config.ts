@@ -2,13 +2,15 @@ import vue from '@vitejs/plugin-vue';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { appSettings } from './scripts/settings.ts';
+import { hyphenation } from './scripts/vite-hyphenation.ts';
 import { offlineAndCompressed } from './scripts/vite-offline.ts';
 import { staticFolder } from './scripts/vite-static.ts';
 
 export default defineConfig(({ command }) => ({
   root: 'src',
   publicDir: false as const,
-  plugins: [vue(), staticFolder(), staticFolder(resolve('src/agreement'), 'agreement'), offlineAndCompressed()],
+  // Every component is written with <script setup> or a setup function: Vue's options API is left out.
+  plugins: [vue({ features: { optionsAPI: false } }), hyphenation(), staticFolder(), staticFolder(resolve('src/agreement'), 'agreement'), offlineAndCompressed()],
   define: {
     __AURIVANE_SETTINGS__: JSON.stringify(appSettings()),
     __AURIVANE_BLE__: JSON.stringify(appSettings().ble),
@@ -20,6 +22,18 @@ export default defineConfig(({ command }) => ({
     emptyOutDir: true,
     target: 'es2022',
     reportCompressedSize: true,
+    // PERF_SOURCEMAP=1: source maps beside the files, to read a profile of the built app.
+    sourcemap: process.env.PERF_SOURCEMAP === '1',
+    // Every browser the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
+    rollupOptions: {
+      treeshake: {
+        // The cloud client's files only define functions: one whose exports the first screen does
+        // not use stays out of the first chunk, though the screen imports the client's index.
+        // (A function here overrides the plugins' own answers: JSON modules keep theirs, none.)
+        moduleSideEffects: (id: string) => !/\/src\/cloud\/[^/]+\.ts$/.test(id) && !id.endsWith('.json'),
+      },
+    },
   },
   server: { port: Number(process.env.PORT ?? 5173) },
 }));

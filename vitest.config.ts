@@ -1,6 +1,7 @@
 import vue from '@vitejs/plugin-vue';
 import { randomBytes } from 'node:crypto';
 import { defineConfig } from 'vitest/config';
+import { hyphenation } from './scripts/vite-hyphenation.ts';
 
 // The clock frame and the tilt times are local time: tests run in one fixed zone.
 process.env.TZ = 'Europe/Berlin';
@@ -8,7 +9,7 @@ process.env.TZ = 'Europe/Berlin';
 const word = (n: number) => Array.from(randomBytes(n), (b) => String.fromCharCode(97 + (b % 26))).join('');
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), hyphenation()],
   define: {
     __AURIVANE_BLE__: JSON.stringify('sim'),
     __AURIVANE_WORKER__: 'false',

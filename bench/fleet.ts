@@ -15,6 +15,7 @@ import { DEVICES, FILTER, GROUPS, SEARCH, fleet, type Fleet } from './fleet-data
 import { markFirst, markTap, throttle, waitForMark } from './page';
 import { startChild } from './procs/child';
 import { median, ms, quartiles, report, type Row } from './table';
+import { screenRoutes } from '../src/app/screenRoutes';
 
 const LOADS = Number(process.env.FLEET_LOADS ?? 9);
 const budgetMs = Number(process.env.FLEET_BENCH_MS ?? 1500);
@@ -139,7 +140,7 @@ async function endToEnd(): Promise<void> {
     writeFileSync(join(handDir, 'fleet-hand.html'), page);
     hand = await serveApp({ port: 0, host: '127.0.0.1', dir: handDir });
     browser = await launchBrowser();
-    const ours: Side = { url: app.url, tab: '.tab-bar .tab:nth-child(2)', card: 'section.screen[data-route="pages/wifiDevice/user"] .card' };
+    const ours: Side = { url: app.url, tab: '.tab-bar .tab:nth-child(2)', card: `section.screen[data-route="${screenRoutes.networkTab}"] .card` };
     const theirs: Side = { url: new URL('fleet-hand.html', hand.url).href, tab: '#network', card: '.card' };
     // one of each first, to warm the service's reply cache and the browser
     await tapToCard(browser, ours, login, 1);

@@ -1,9 +1,10 @@
 // Logins under a flood of failing ones: 300 clients, each sending every try from a fresh loopback
 // address (LOGIN_LOAD_SPREAD=address: a new address on the client's own /24 each time; =network: a new
 // /24 each time, the worst case for counting by network), try unknown addresses with wrong passwords as
-// fast as they are answered, while a user who logged in before (with the cookie that login left) logs in once a
-// second, trying again after a busy reply as a person tapping again would; beside it, a user logging
-// in for the first time, for comparison. Aim: the returning user's login within 5 s at p99. Starts the service the way
+// fast as they are answered, while a user who logged in before logs in once a second through the
+// app's own cloud client (which presents the proof its earlier login left, kept in the app's storage),
+// trying again after a busy reply as a person tapping again would; beside it, a user logging in for
+// the first time, for comparison. Aim: the returning user's login within 5 s at p99. Starts the service the way
 // `npm run cloud` does, in its own process with its own thread pool, and stops by itself.
 //
 //   npx tsx bench/login-load.ts                    # 30 s of flood
@@ -16,6 +17,8 @@ import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { CloudKit } from '../src/cloud/request';
+import { createWebHttp } from '../src/kit/web/http';
 
 const SECONDS = Number(process.env.LOGIN_LOAD_SECONDS ?? 30);
 const ATTACKERS = 300;
@@ -27,7 +30,6 @@ interface Answer {
   status: number;
   ms: number;
   body: string;
-  cookie?: string;
 }
 
 function freePort(): Promise<number> {
@@ -41,17 +43,17 @@ function freePort(): Promise<number> {
   });
 }
 
-function post(port: number, path: string, body: object, agent: Agent, localAddress: string, cookie?: string): Promise<Answer> {
+function post(port: number, path: string, body: object, agent: Agent, localAddress: string): Promise<Answer> {
   const started = performance.now();
   return new Promise((done) => {
     const text = JSON.stringify(body);
     const req = request(
-      { host: '127.0.0.1', port, path, method: 'POST', agent, localAddress, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...(cookie && { cookie }) }, timeout: GIVE_UP_MS },
+      { host: '127.0.0.1', port, path, method: 'POST', agent, localAddress, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }, timeout: GIVE_UP_MS },
       (res) => {
         let data = '';
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => (data += chunk));
-        res.on('end', () => done({ status: res.statusCode ?? 0, ms: performance.now() - started, body: data, cookie: res.headers['set-cookie']?.[0]?.split(';')[0] }));
+        res.on('end', () => done({ status: res.statusCode ?? 0, ms: performance.now() - started, body: data }));
       },
     );
     req.on('timeout', () => req.destroy(new Error('timeout')));
@@ -100,9 +102,25 @@ async function main(): Promise<void> {
   const email = 'legit@example.com';
   const password = 'legit password 1';
   await post(port, '/signup', { username: email, password }, userAgent, '127.0.0.1');
-  // an earlier login on this client leaves the cookie that makes it known
-  const cookie = (await post(port, '/login', { username: email, password }, userAgent, '127.0.0.1')).cookie;
-  if (!cookie) console.log('the service left no known-client cookie');
+  // the app on the user's phone: its own HTTP client and cloud calls, its storage in memory (the
+  // app's build settings are read by the cloud client's module, though nothing here uses them)
+  (globalThis as Record<string, unknown>).__AURIVANE_SETTINGS__ ??= {};
+  const { login } = await import('../src/cloud/account');
+  const kept = new Map<string, unknown>();
+  const app: CloudKit = {
+    http: createWebHttp(),
+    app: { version: '', versionCode: 0, globalData: { http: `http://127.0.0.1:${port}` } },
+    storage: { get: (key) => kept.get(key) ?? '', set: (key, value) => kept.set(key, structuredClone(value)), remove: (key) => kept.delete(key) },
+  };
+  // an earlier login in the app leaves the proof that makes it known
+  const earlier = await login(app, { username: email, password });
+  if (earlier.kind !== 'ok') throw new Error(`the returning user's first login failed: ${JSON.stringify(earlier)}`);
+  const appLogin = async (): Promise<Answer> => {
+    const started = performance.now();
+    const outcome = await login(app, { username: email, password });
+    const status = outcome.kind === 'ok' ? 200 : outcome.kind === 'refused' ? outcome.status : outcome.kind === 'sessionEnded' ? 401 : 0;
+    return { status, ms: performance.now() - started, body: '' };
+  };
   const newcomers = Array.from({ length: Math.ceil(SECONDS / 2) + 5 }, (_, i) => ({ email: `new${i}@example.com`, password: 'new user password' }));
   for (const n of newcomers) await post(port, '/signup', { username: n.email, password: n.password }, userAgent, '127.0.0.1');
 
@@ -133,7 +151,7 @@ async function main(): Promise<void> {
   });
 
   /** One person logging in once a second, tapping again after a refusal, for up to 10 s a login. */
-  const person = (account: (round: number) => { email: string; password: string }, from: string, withCookie?: string) => {
+  const person = (attempt: (round: number) => Promise<Answer>) => {
     const attempts: Answer[] = [];
     const toLogin: number[] = [];
     let notLoggedIn = 0;
@@ -143,8 +161,7 @@ async function main(): Promise<void> {
         const started = performance.now();
         let ok = false;
         while (!ok && performance.now() - started < 10_000) {
-          const { email: username, password: typed } = account(round);
-          const a = await post(port, '/login', { username, password: typed }, new Agent(), from, withCookie);
+          const a = await attempt(round);
           attempts.push(a);
           ok = a.status === 200;
           if (!ok) await new Promise((r) => setTimeout(r, a.status === 503 ? 1000 : 250));
@@ -156,8 +173,11 @@ async function main(): Promise<void> {
     })();
     return { attempts, toLogin, notLoggedIn: () => notLoggedIn, done };
   };
-  const returning = person(() => ({ email, password }), '127.0.0.1', cookie);
-  const firstTime = person((round) => newcomers[round % newcomers.length]!, '127.0.0.5');
+  const returning = person(appLogin);
+  const firstTime = person((round) => {
+    const { email: username, password: typed } = newcomers[round % newcomers.length]!;
+    return post(port, '/login', { username, password: typed }, new Agent(), '127.0.0.5');
+  });
   const user = Promise.all([returning.done, firstTime.done]);
 
   await Promise.all([...attackers, user]);
@@ -169,7 +189,7 @@ async function main(): Promise<void> {
   console.log(`\n${ATTACKERS} clients failing logins for ${SECONDS} s, every try from a fresh address (${SPREAD === 'address' ? 'on the client\'s own /24' : 'on a fresh /24'})`);
   console.log(`  their replies      ${[...attackerStatus].map(([s, c]) => `${s || 'none'}: ${c}`).join(', ')}; unanswered within 60 s: ${unansweredAttacks}`);
   console.log(`  their reply time   p50 ${ms(pct(attackerMs, 50))}, p99 ${ms(pct(attackerMs, 99))}`);
-  for (const [what, p] of [['the returning user (known from an earlier login), one login a second', returning], ['a first-time user on another network, one login a second', firstTime]] as const) {
+  for (const [what, p] of [['the returning user in the app (known from an earlier login), one login a second', returning], ['a first-time user on another network, one login a second', firstTime]] as const) {
     const answered = p.attempts.filter((a) => a.status !== 0);
     console.log(what);
     console.log(`  attempts           ${p.attempts.length} (${byStatus(p.attempts)}); unanswered: ${p.attempts.length - answered.length}`);

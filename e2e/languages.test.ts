@@ -14,6 +14,7 @@ import type { DemoHandle } from '../simulator/index';
 import { demoNetworks, profileSettings } from '../simulator/profiles';
 import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
 import { makeDataDir, startDemoDiffusers, startStackCloud, stopAll } from './stack';
+import { screenRoutes } from '../src/app/screenRoutes';
 
 let app: Awaited<ReturnType<typeof startApp>>;
 let cloud: RunningCloud;
@@ -98,7 +99,7 @@ async function shownTexts(page: Page): Promise<string[]> {
     const seen = (el: Element) => el.checkVisibility({ opacityProperty: false, visibilityProperty: true } as CheckVisibilityOptions) && !el.closest('[aria-hidden="true"], [inert]');
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.nodeValue?.trim() ?? '';
+      const text = node.nodeValue?.replaceAll('\u00ad', '').trim() ?? '';
       const parent = node.parentElement;
       if (text && parent && !parent.closest('script, style, title') && seen(parent)) out.push(text);
     }
@@ -140,17 +141,91 @@ async function axeProblems(page: Page): Promise<string[]> {
   });
 }
 
+/** The languages whose long words break at a hyphen: drawn at 320 px, where every long word is checked. */
+const hyphenated = new Set<Code>(['German', 'Spanish', 'Turkey']);
+
+/**
+ * Long words (seven letters or more) on the screen that break mid-word without a hyphen or stick out
+ * of their box, and those that broke at a hyphen, as they read without their soft hyphens.
+ * A box that cuts its line short with an ellipsis on purpose (a name) and text kept for screen readers
+ * only are left out.
+ */
+async function wordBreaks(page: Page): Promise<{ bad: string[]; hyphenated: string[] }> {
+  return page.evaluate(() => {
+    const bad: string[] = [];
+    const hyphenated: string[] = [];
+    const blockOf = (el: Element) => {
+      let box: Element | null = el;
+      while (box && getComputedStyle(box).display.startsWith('inline')) box = box.parentElement;
+      return box ?? el;
+    };
+    const rectOf = (node: Text, from: number, to: number) => {
+      const range = document.createRange();
+      range.setStart(node, from);
+      range.setEnd(node, to);
+      return range;
+    };
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+      const parent = node.parentElement;
+      if (!parent || parent.closest('script, style, svg, [aria-hidden="true"], [inert]')) continue;
+      if (!parent.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions)) continue;
+      const box = blockOf(parent);
+      if (getComputedStyle(box).textOverflow === 'ellipsis') continue;
+      const limits = box.getBoundingClientRect();
+      // Text kept for screen readers only sits in a box a pixel wide.
+      if (limits.width <= 2) continue;
+      for (const match of node.data.matchAll(/[\p{L}\p{M}\u00ad]+/gu)) {
+        const word = match[0].replaceAll('\u00ad', '');
+        if (word.length < 7) continue;
+        const start = match.index;
+        const whole = rectOf(node, start, start + match[0].length).getBoundingClientRect();
+        if (whole.width === 0) continue;
+        if (whole.left < limits.left - 1 || whole.right > limits.right + 1) bad.push(`sticks out of its box: ${word}`);
+        // Walk the letters: where the line changes, a soft hyphen must stand between the two.
+        let last = -1;
+        let lastTop = 0;
+        for (let i = 0; i < match[0].length; i++) {
+          if (match[0][i] === '\u00ad') continue;
+          // A letter just after a break may also report an empty box at the end of the line before.
+          const letter = [...rectOf(node, start + i, start + i + 1).getClientRects()].filter((r) => r.width > 0).pop();
+          if (!letter) continue;
+          if (last >= 0 && letter.top > lastTop + letter.height / 2) {
+            if (match[0].slice(last + 1, i).includes('\u00ad')) hyphenated.push(word);
+            else bad.push(`breaks without a hyphen: ${match[0].slice(0, i).replaceAll('\u00ad', '')}/${match[0].slice(i).replaceAll('\u00ad', '')}`);
+          }
+          last = i;
+          lastTop = letter.top;
+        }
+      }
+    }
+    return { bad, hyphenated };
+  });
+}
+
+/** The accessible names that hold `part`, as Chromium hands them to a screen reader. */
+async function accessibleNames(page: Page, part: string): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[] };
+  await cdp.detach();
+  const names = nodes.filter((n) => !n.ignored && n.role?.value !== 'InlineTextBox').map((n) => String(n.name?.value ?? ''));
+  return [...new Set(names.filter((name) => name.replaceAll('\u00ad', '').includes(part)))];
+}
+
 /** The views drawn to files in German, Arabic and Turkish, for a person to look at. */
-const shotViews = new Set(['device control (4G)', 'pages/bleDevice/record', 'tilt records, local', 'group menu', 'batchShare', 'batchMove', 'batchDelete', 'delete group']);
+const shotViews = new Set(['device control (4G)', screenRoutes.tiltRecords, 'tilt records, local', 'group menu', 'batchShare', 'batchMove', 'batchDelete', 'delete group']);
 
 /** The wrong-script texts among those shown, once each, with the view they were seen on. */
 class Leaks {
   readonly found = new Map<string, string>();
   /** Axe's serious and critical findings, by view: checked in English, Chinese and Arabic. */
   readonly axe: string[] = [];
+  /** Long words broken mid-word without a hyphen or sticking out, by view; and those broken at a hyphen. */
+  readonly breaks: string[] = [];
+  readonly hyphenated = new Set<string>();
   private readonly allowed: string[];
 
-  constructor(private readonly code: Code) {
+  constructor(readonly code: Code) {
     this.allowed = [...catalogueValues(code), ...names, login.email, 'friend@aurivane.local'].filter(Boolean).sort((a, b) => b.length - a.length);
   }
 
@@ -164,6 +239,11 @@ class Leaks {
     }
     if (['German', 'Arabic', 'Turkey'].includes(this.code) && shotViews.has(view)) await screenshot(page, `languages-${view.replace(/\W+/g, '-')}-${this.code}`);
     if (['en', 'zh-Hans', 'Arabic'].includes(this.code)) for (const problem of await axeProblems(page)) this.axe.push(`${view}: ${problem}`);
+    if (hyphenated.has(this.code)) {
+      const words = await wordBreaks(page);
+      for (const problem of words.bad) if (!this.breaks.includes(`${view}: ${problem}`)) this.breaks.push(`${view}: ${problem}`);
+      for (const word of words.hyphenated) this.hyphenated.add(word);
+    }
   }
 
   list(): string[] {
@@ -228,8 +308,8 @@ beforeAll(async () => {
 
 afterAll(() => stopAll([browser, demo, cloud, app], dataDir));
 
-async function phone(locale: string, firstStart = false): Promise<Page> {
-  const context = await phoneContext(browser, { locale }, { firstStart });
+async function phone(locale: string, firstStart = false, width = 390): Promise<Page> {
+  const context = await phoneContext(browser, { locale, viewport: { width, height: 844 } }, { firstStart });
   await context.addInitScript(
     ({ token, userId, email }) => {
       if (!localStorage.getItem('deviceId')) {
@@ -275,23 +355,43 @@ async function networkTab(page: Page, leaks: Leaks): Promise<void> {
 async function deviceScreens(page: Page, leaks: Leaks): Promise<void> {
   // The demo's second online diffuser is its 4G one.
   const item = { type: 1, device_id: 'AURV0328N002', name: 'Meeting room', id: records.get('AURV0328N002') };
-  await go(page, `#/pages/bleDevice/bleDevice?item=${encodeURIComponent(JSON.stringify(item))}`);
+  await go(page, `#/${screenRoutes.deviceControl}?item=${encodeURIComponent(JSON.stringify(item))}`);
   await live(page);
   await expect.poll(() => visible(page).locator('.source-line').count(), { timeout: 15000 }).toBe(1);
   await leaks.look(page, 'device control (4G)');
-  await child(page, leaks, '/static/record.png', 'pages/bleDevice/record');
+  if (leaks.code === 'German') {
+    // Chromium hands the word on with its soft hyphens (format characters speech reads through),
+    // never with a visible hyphen or a space: one word.
+    const heard = await accessibleNames(page, 'Fassungs');
+    expect(heard.map((name) => name.replaceAll('\u00ad', ''))).toContain('Fassungsvermögen');
+    expect(heard.filter((name) => /Fas[\p{L}\u00ad]*[\s\-\u2010]+[\p{L}\u00ad]*mögen/u.test(name))).toEqual([]);
+    // A copy from the screen carries the word as it is written.
+    const copied = await page.evaluate(() => {
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      let node = walker.nextNode();
+      while (node && !node.nodeValue?.includes('Fas\u00adsungs')) node = walker.nextNode();
+      if (!node) return 'no such text';
+      getSelection()?.selectAllChildren(node.parentElement!);
+      let text = '';
+      window.addEventListener('copy', (e) => (text = e.clipboardData?.getData('text/plain') ?? ''), { once: true });
+      document.execCommand('copy');
+      return text;
+    });
+    expect(copied).toBe('Fassungsvermögen');
+  }
+  await child(page, leaks, '/static/record.png', screenRoutes.tiltRecords);
   await visible(page).getByRole('tab').nth(1).click();
   await leaks.look(page, 'tilt records, local');
   await back(page);
-  await child(page, leaks, '/static/device.png', 'pages/bleDevice/deviceInfo');
+  await child(page, leaks, '/static/device.png', screenRoutes.deviceInfo);
   await back(page);
   // The sharing screen opens from a Wi-Fi diffuser's screen; the 4G one has no share picture.
   if ((await visible(page).locator('button:has(img[src="/static/share.png"])').count()) > 0) {
-    await child(page, leaks, '/static/share.png', 'pages/bleDevice/share');
+    await child(page, leaks, '/static/share.png', screenRoutes.share);
     await back(page);
   }
   await visible(page).locator('button.add').first().click();
-  await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe('pages/bleDevice/modeConfigure');
+  await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe(screenRoutes.modeEditor);
   await leaks.look(page, 'mode editor');
   await visible(page).locator('[data-picker]').first().click();
   await page.locator('.picker').first().waitFor();
@@ -300,22 +400,22 @@ async function deviceScreens(page: Page, leaks: Leaks): Promise<void> {
 }
 
 describe('every screen in the language in force', () => {
-  it.each(phones)('in %s (%s) shows no text in another script (and, in en, zh-Hans and Arabic, no serious axe finding)', async (code, locale) => {
+  it.each(phones)('in %s (%s) shows no text in another script (in en, zh-Hans and Arabic no serious axe finding; in German, Spanish and Turkish at 320 px no long word broken without a hyphen)', async (code, locale) => {
     const leaks = new Leaks(code);
-    const page = await phone(locale, true);
+    const page = await phone(locale, true, hyphenated.has(code) ? 320 : 390);
     await page.goto(app.url);
     await page.locator('.consent-layer').waitFor();
     await leaks.look(page, 'consent');
     await page.locator('[data-test="consent-accept"]').click();
     await page.waitForSelector('#splash', { state: 'detached' });
-    await expect.poll(() => routeOf(page), { timeout: 15000 }).toBe('pages/bleDevice/index');
-    await leaks.look(page, 'pages/bleDevice/index');
+    await expect.poll(() => routeOf(page), { timeout: 15000 }).toBe(screenRoutes.bluetoothTab);
+    await leaks.look(page, screenRoutes.bluetoothTab);
 
     await networkTab(page, leaks);
     await page.locator('.tab-bar .tab').nth(2).click();
-    await expect.poll(() => routeOf(page)).toBe('pages/login/user');
-    await leaks.look(page, 'pages/login/user');
-    for (const route of ['pages/login/about', 'pages/index/index', 'pages/login/index', 'pages/login/signUp', 'pages/login/findPass', 'pages/login/deletPass']) {
+    await expect.poll(() => routeOf(page)).toBe(screenRoutes.mine);
+    await leaks.look(page, screenRoutes.mine);
+    for (const route of [screenRoutes.about, screenRoutes.language, screenRoutes.signIn, screenRoutes.signUp, screenRoutes.resetPassword, screenRoutes.deleteAccount]) {
       await go(page, `#/${route}`);
       await leaks.look(page, route);
     }
@@ -323,5 +423,8 @@ describe('every screen in the language in force', () => {
     await page.context().close();
     expect(leaks.list()).toEqual([]);
     expect(leaks.axe).toEqual([]);
+    expect(leaks.breaks).toEqual([]);
+    if (code === 'German') expect([...leaks.hyphenated]).toContain('Fassungsvermögen');
+    if (hyphenated.has(code)) console.log(`${code} at 320 px, broken at a hyphen:`, [...leaks.hyphenated].join(', '));
   });
 });

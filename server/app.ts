@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Redis } from 'ioredis';
 import { HashBusy } from './auth/hashPool';
+import { KNOWN_HEADER } from './auth/loginGuard';
 import { guardConnections, defaultConnectionLimits, httpServerOptions, type ConnectionLimits } from './connections';
 import type { Context } from './context';
 import { accountRoutes, accountSessionRoutes } from './routes/accounts';
@@ -81,7 +82,7 @@ export async function buildApp(ctx: Context, options: AppOptions = {}): Promise<
   await app.register(cors, {
     origin: origins === '*' ? '*' : (origins ?? []),
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['content-type', 'token', 'clientid', 'state', 'authorization', 'content-language', 'accept-language'],
+    allowedHeaders: ['content-type', 'token', 'clientid', 'state', 'authorization', 'content-language', 'accept-language', KNOWN_HEADER],
     maxAge: 600,
   });
   await app.register(rateLimit, { global: false, ...(options.redis && { redis: options.redis, nameSpace: 'aurivane:rate:' }) });

@@ -3,6 +3,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import type { AccessChange, AccessEvents } from './access';
+import { AppConnections } from './appConnections';
 import { tokenHash } from './auth/tokens';
 import { sharedBrokerState } from './brokerRedis';
 import type { RedisLink } from './redis';
@@ -37,8 +38,10 @@ export interface BrokerOptions {
   /** A frame a diffuser published on its own topic, on the instance it is connected to. */
   onDeviceFrame?: (deviceId: string, frame: Uint8Array) => void;
   log?: (message: string) => void;
-  /** With several instances: messages fan out to the clients of every instance, and sessions are kept, through Redis. */
+  /** With several instances: messages fan out to the clients of every instance, and sessions and the connections per account are kept, through Redis. */
   redis?: RedisLink;
+  /** How long an instance's app connection counts for its account without being renewed (default 30 s). */
+  appConnectionLapseMs?: number;
 }
 
 export interface RunningBroker {
@@ -55,6 +58,8 @@ interface Session {
   tokenHash: string;
   /** Device identities this client was found to reach. */
   reach: Set<string>;
+  /** Its place among the account's live connections. */
+  place?: string;
 }
 
 type Role = { kind: 'device' } | { kind: 'shared' } | ({ kind: 'session' } & Session);
@@ -64,8 +69,6 @@ const emptyClientId = new WeakSet<Client>();
 /** Clients that asked the broker to keep their session (clean: false). */
 const keepsSession = new WeakSet<Client>();
 
-/** Live app connections one account may hold on one instance. */
-export const APP_CONNECTIONS_PER_ACCOUNT = 20;
 
 /**
  * The devices an app's client id may name. The app makes it as the device identity, the seconds of
@@ -114,6 +117,10 @@ const LEAVE = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('
 export async function startBroker(options: BrokerOptions): Promise<RunningBroker> {
   const { access } = options;
   const shared = options.redis ? await sharedBrokerState(options.redis, (message) => options.log?.(message)) : undefined;
+  const appConnections = new AppConnections({
+    ...(shared && { redis: shared.presence, redisUp: () => options.redis!.available }),
+    lapseMs: options.appConnectionLapseMs,
+  });
   const connections = new WeakMap<Client, string>();
   const presenceKey = (deviceId: string) => `aurivane:device:${deviceId}`;
   const clientsById = () => (broker as unknown as { clients: Record<string, Client | undefined> }).clients;
@@ -154,8 +161,10 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
           if (!names) names = await reaches(session, deviceId);
         }
         if (!names) return refusal('client id names no device of this account', 2);
-        const live = sessionClients().filter(([c, s]) => s.userId === userId && c.id !== client.id).length;
-        if (live >= APP_CONNECTIONS_PER_ACCOUNT) return refusal('too many connections for this account', 3);
+        // last: a place taken is held until the connection closes (or lapses, should this instance die)
+        const othersHere = sessionClients().filter(([c, s]) => s.userId === userId && c.id !== client.id).length;
+        session.place = await appConnections.admit(userId, client.id, othersHere, () => client.closed);
+        if (!session.place) return refusal('too many connections for this account', 3);
         return { kind: 'session', ...session };
       })().then(
         (role) => {
@@ -263,7 +272,9 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     shared.presence.set(presenceKey(client.id), connection).then(() => options.onDevice?.(client.id, true), presenceFailed);
   });
   broker.on('clientDisconnect', (client) => {
-    if (roles.get(client)?.kind !== 'device') return;
+    const role = roles.get(client);
+    if (role?.kind === 'session' && role.place) appConnections.leave(role.place);
+    if (role?.kind !== 'device') return;
     if (shared) {
       // a reconnection on any instance that took over the id keeps the device online
       const connection = connections.get(client);
@@ -294,6 +305,9 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   });
   wss.on('connection', (ws, req) => {
     const stream = createWebSocketStream(ws);
+    // A packet is written in pieces (header, topic, id, payload) inside one cork; sent as one
+    // WebSocket message, a phone's page wakes once for it instead of once for every piece.
+    stream._writev = (chunks, callback) => stream._write(Buffer.concat(chunks.map(({ chunk }) => chunk as Buffer)), 'buffer' as BufferEncoding, callback);
     stream.on('error', () => ws.terminate());
     broker.handle(stream, req);
   });
@@ -312,6 +326,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
       stopListening?.();
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await appConnections.close();
       // the clients just dropped announce their leaving through Redis: let that go out before it closes
       if (shared) await new Promise((resolve) => setTimeout(resolve, 50));
       await new Promise<void>((resolve) => broker.close(() => resolve()));

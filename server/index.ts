@@ -39,6 +39,8 @@ export interface CloudOptions {
   deviceBrokerPassword: string;
   /** How often the broker checks its live app logins again (default 30 s). */
   brokerRecheckMs?: number;
+  /** With Redis: how long an instance's app connection counts for its account without being renewed (default 30 s). */
+  appConnectionLapseMs?: number;
   /** Key of the stored verification codes; without it one is made for this process alone. */
   codeSecret?: string;
   now?: () => number;
@@ -188,6 +190,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     },
     events: ctx.access,
     recheckMs: options.brokerRecheckMs,
+    appConnectionLapseMs: options.appConnectionLapseMs,
     onDevice: (deviceId, online) => {
       store.setStateOfIdentity(deviceId, online ? 1 : 0).catch((error: unknown) => {
         // an outage of the database is logged once, where it is noticed

@@ -2,7 +2,8 @@
 // random part no one else can guess, clean sessions only, and a bounded number per account.
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { APP_CONNECTIONS_PER_ACCOUNT, namedDevices } from './broker';
+import { APP_CONNECTIONS_PER_ACCOUNT } from './appConnections';
+import { namedDevices } from './broker';
 import type { RunningCloud } from './index';
 import { TestBackend, TestTime, account, appBrokerLogin, backends, brokerLogins, start } from './test/harness';
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningCloud } from '../index';
 import { TestBackend, TestTime, account, backends, PASSWORD, start } from '../test/harness';
 import { hashBounds, reservedSlots, withHashSlot } from './hashPool';
-import { clientNetwork, knownAccount, knownCookie } from './loginGuard';
+import { clientNetwork, isKnownClient, knownCookie, knownProof } from './loginGuard';
 
 describe('client networks', () => {
   it.each([
@@ -21,23 +21,30 @@ describe('client networks', () => {
   ])('%s is in %s', (ip, network) => expect(clientNetwork(ip)).toBe(network));
 });
 
-describe('the known-client cookie', () => {
+describe('the known-client proof', () => {
   const now = Date.UTC(2026, 2, 2);
+  const ann = { id: 42, passwordHash: 'scrypt$ann' };
   const value = (cookie: string) => cookie.split(';')[0]!;
-  it('vouches only for its own account, signed with the service secret, until it expires', () => {
-    const cookie = value(knownCookie('secret', 42, now, false));
-    expect(knownAccount('secret', `other=1; ${cookie}`, now)).toBe(42);
-    expect(knownAccount('another secret', cookie, now)).toBeUndefined();
-    expect(knownAccount('secret', cookie.replace('=42.', '=43.'), now)).toBeUndefined();
-    expect(knownAccount('secret', cookie, now + 366 * 86_400_000)).toBeUndefined();
-    for (const bad of [undefined, '', 'aurivane_known=', 'aurivane_known=42', `aurivane_known=42.${now}.${'A'.repeat(43)}`]) expect(knownAccount('secret', bad, now)).toBeUndefined();
-    expect(knownCookie('secret', 42, now, true)).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+  it('vouches only for its own account with the password it had, signed with the service secret, until it expires, as cookie or header', () => {
+    const cookie = value(knownCookie('secret', ann, now, false));
+    const proof = knownProof('secret', ann, now);
+    const known = (headers: { cookie?: string; 'known-client'?: string }, account = ann, secret = 'secret', at = now) => isKnownClient(secret, headers, account, at);
+    expect([known({ cookie: `other=1; ${cookie}` }), known({ 'known-client': proof })]).toEqual([true, true]);
+    const both = { cookie, 'known-client': proof };
+    expect(known(both, ann, 'another secret')).toBe(false);
+    expect(known(both, { id: 43, passwordHash: ann.passwordHash })).toBe(false);
+    // a changed password voids it
+    expect(known(both, { id: 42, passwordHash: 'scrypt$new' })).toBe(false);
+    expect(known(both, ann, 'secret', now + 366 * 86_400_000)).toBe(false);
+    for (const bad of ['', 'aurivane_known=', 'aurivane_known=42', `aurivane_known=42.${now}.${'A'.repeat(43)}`]) expect(known({ cookie: bad })).toBe(false);
+    for (const bad of ['', '42', `42.${now}.${'A'.repeat(43)}`, `${proof}x`, proof.replace(/^42\./, '43.')]) expect(known({ 'known-client': bad })).toBe(false);
+    expect(knownCookie('secret', ann, now, true)).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
   });
 });
 
 interface Answer {
   status: number;
-  body: { code?: number; data?: { token: string } };
+  body: { code?: number; data?: { token: string; knownClient?: string } };
   retryAfter?: string;
   cookie?: string;
 }
@@ -48,11 +55,11 @@ describe.each(backends)('login guard on %s', (kind) => {
   let cloud: RunningCloud;
 
   /** A login sent from one loopback address, as a client on another network would. */
-  const login = (from: string, username: string, password: string, cookie?: string) =>
+  const login = (from: string, username: string, password: string, headers: Record<string, string> = {}) =>
     new Promise<Answer>((done, fail) => {
       const text = JSON.stringify({ username, password });
       const req = httpRequest(
-        { host: '127.0.0.1', port: cloud.port, path: '/login', method: 'POST', localAddress: from, headers: { 'content-type': 'application/json', ...(cookie && { cookie }) } },
+        { host: '127.0.0.1', port: cloud.port, path: '/login', method: 'POST', localAddress: from, headers: { 'content-type': 'application/json', ...headers } },
         (res) => {
           let data = '';
           res.on('data', (chunk: Buffer) => (data += chunk.toString()));
@@ -104,13 +111,18 @@ describe.each(backends)('login guard on %s', (kind) => {
       const afterFlood = await login('127.0.7.200', 'nobody@example.com', 'guess');
       expect([afterFlood.status, afterFlood.retryAfter !== undefined]).toEqual([429, true]);
 
-      // the client that logged in before gets in at once; without its cookie it would be busy
+      // the client that logged in before gets in at once, by its cookie or by the proof the reply
+      // carried; without either it would be busy
       expect((await login('127.0.0.3', user.email, PASSWORD)).status).toBe(503);
-      const known = await login('127.0.0.3', user.email, PASSWORD, first.cookie);
-      expect(known.status).toBe(200);
-      // a cookie of another account vouches for nothing here
+      expect((await login('127.0.0.3', user.email, PASSWORD, { cookie: first.cookie! })).status).toBe(200);
+      const byProof = await login('127.0.0.4', user.email, PASSWORD, { 'known-client': first.body.data!.knownClient! });
+      expect(byProof.status).toBe(200);
+      // every login hands out a proof again
+      expect(byProof.body.data?.knownClient).toMatch(/^\d+\.\d+\.[\w-]{43}$/);
+      // a proof of another account vouches for nothing here
       const other = await account(cloud, time);
-      expect((await login('127.0.0.3', other.email, PASSWORD, first.cookie)).status).toBe(503);
+      expect((await login('127.0.0.3', other.email, PASSWORD, { cookie: first.cookie! })).status).toBe(503);
+      expect((await login('127.0.0.3', other.email, PASSWORD, { 'known-client': first.body.data!.knownClient! })).status).toBe(503);
     } finally {
       release();
       await Promise.all(held);

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HashBusy, type HashCaller } from '../auth/hashPool';
-import { clientNetwork, knownAccount, knownCookie } from '../auth/loginGuard';
+import { clientNetwork, isKnownClient, knownCookie, knownProof } from '../auth/loginGuard';
 import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords';
 import { codeHash, newCode, newToken, sameHash, tokenHash } from '../auth/tokens';
 import { SESSION_MS, requestToken, type Context } from '../context';
@@ -56,10 +56,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const network = clientNetwork(request.ip);
     let known = false;
     if (user) {
-      // a signed cookie of an earlier login here, or a live session of the account (the app's stored token)
+      // the signed proof of an earlier login here (cookie or header), or a live session of the account
       const token = requestToken(request);
       known =
-        knownAccount(ctx.codeSecret, request.headers.cookie, ctx.now()) === user.id ||
+        isKnownClient(ctx.codeSecret, request.headers, user, ctx.now()) ||
         (token.length > 0 && token.length <= 256 && (await store.sessionUser(tokenHash(token), ctx.now())) === user.id);
     }
     return { email, network, known, pair: `${email} ${network}` };
@@ -97,9 +97,15 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       throw error;
     }
   };
-  /** A successful login leaves a signed cookie: the next login from this client is known. */
-  const rememberClient = (request: FastifyRequest, reply: FastifyReply, userId: number) =>
-    reply.header('set-cookie', knownCookie(ctx.codeSecret, userId, ctx.now(), request.protocol === 'https'));
+  /**
+   * A successful login leaves a signed proof: the next login from this client is known. Clients
+   * that keep cookies get it as one; the app gets it in the reply (`knownClient`) and presents it
+   * in the `known-client` header.
+   */
+  const rememberClient = (request: FastifyRequest, reply: FastifyReply, user: UserRow): string => {
+    reply.header('set-cookie', knownCookie(ctx.codeSecret, user, ctx.now(), request.protocol === 'https'));
+    return knownProof(ctx.codeSecret, user, ctx.now());
+  };
 
   /** Checks the address's current code; every check uses up one of its tries, a right one uses up the code. */
   const takeCode = async (email: string, typed: string): Promise<boolean> => {
@@ -111,7 +117,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Body: { username?: string; password?: string } }>(
     '/login',
-    { schema: { body: accountBody('username', 'password'), response: envelope({ type: 'object', properties: { token: { type: 'string' }, id: { type: 'integer' } } }) }, config: limit(60) },
+    {
+      schema: {
+        body: accountBody('username', 'password'),
+        response: envelope({ type: 'object', properties: { token: { type: 'string' }, id: { type: 'integer' }, knownClient: { type: 'string' } } }),
+      },
+      config: limit(60),
+    },
     async (request, reply) => {
       const email = normalizeEmail(request.body.username ?? '');
       const password = request.body.password ?? '';
@@ -127,8 +139,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       const token = newToken();
       const now = ctx.now();
       await store.createSession(tokenHash(token), user.id, now, now + SESSION_MS);
-      rememberClient(request, reply, user.id);
-      return reply.send({ code: OK, data: { token, id: user.id } });
+      const knownClient = rememberClient(request, reply, user);
+      return reply.send({ code: OK, data: { token, id: user.id, knownClient } });
     },
   );
 

@@ -29,11 +29,16 @@ export async function launch(root: string | Element = '#app', address?: AddressP
     if (!shell.storage.persistent) logger.error(location, 'protected storage is unavailable here: the login lasts until the app closes');
   });
   await firstScreenReady();
+  // One turn of the event loop before the first screen is built: the browser starts the
+  // Bluetooth side's connection (the demo radio's socket, opened with the kit) only then, and the
+  // building would otherwise keep it waiting until the first frame is drawn.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   watchSessionEnd(kit);
 
   watchEffect(() => {
     document.documentElement.dir = shell.rightToLeft.value ? 'rtl' : 'ltr';
     document.documentElement.lang = languageTag(shell.locale.value);
+    showSoftHyphensFor(shell.locale.value);
   });
 
   const app = createApp(App, { shell });
@@ -65,17 +70,33 @@ export async function launch(root: string | Element = '#app', address?: AddressP
 /** Time the first screen is left to fill (the radio's first devices) before the other tabs' code is fetched. */
 const PREFETCH_AFTER_MS = 2000;
 
-/** The other tabs' code, fetched when the first screen has settled, so that a tap on a tab does not wait for it. */
+/** The other tabs' code and the shell's sheets, fetched when the first screen has settled, so that a tap does not wait for them. */
 function prefetchTabs() {
   const idle = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 0));
   const later = (fn: () => void) => setTimeout(() => idle(fn), PREFETCH_AFTER_MS);
   later(() => {
+    void import('../ui/ActionSheet.vue').catch(() => undefined);
+    void import('../ui/WebViewSheet.vue').catch(() => undefined);
+    void import('../ui/ColourDialog.vue').catch(() => undefined);
     for (const { route } of tabBar.slice(1)) {
       const entry = screens[route];
       void entry?.loadModel?.()?.catch(() => undefined);
       void entry?.view().catch(() => undefined);
     }
   });
+}
+
+let softHyphensLoaded = false;
+
+/**
+ * Soft hyphens in the long words of the language in force (ui/softHyphens.ts), fetched once a
+ * language other than English is chosen: English's words fit, and its users fetch nothing more.
+ * Without them a long word still wraps, only mid-word.
+ */
+function showSoftHyphensFor(locale: string) {
+  if (locale === 'en' && !softHyphensLoaded) return;
+  softHyphensLoaded = true;
+  import('../ui/softHyphens').then((m) => m.showSoftHyphens(document.body, locale)).catch(() => undefined);
 }
 
 function closeSplash() {

@@ -13,10 +13,12 @@ export const StorageKey = {
   commissionPlan: 'commissionPlan',
   /** The Wi-Fi password of that run. */
   commissionPassword: 'commissionPassword',
+  /** Proofs of earlier successful logins, one per account address, that the service hands out. */
+  knownClient: 'knownClient',
 } as const;
 
-/** Kept in protected storage: a session token and Wi-Fi passwords. */
-export const protectedKeys: readonly string[] = [StorageKey.token, StorageKey.wifiHistory, StorageKey.commissionPassword];
+/** Kept in protected storage: a session token, Wi-Fi passwords and the proofs of earlier logins. */
+export const protectedKeys: readonly string[] = [StorageKey.token, StorageKey.wifiHistory, StorageKey.commissionPassword, StorageKey.knownClient];
 
 import type { KeyValueStorage } from '../kit/types';
 

@@ -280,7 +280,12 @@ export const keyFamilies = {
 export type KeyFamily = keyof typeof keyFamilies;
 export type CatalogueKey = (typeof keyFamilies)[KeyFamily][number];
 
-export const catalogueKeys: readonly CatalogueKey[] = Object.values(keyFamilies).flat();
+// Marked pure: the app reads only the locale codes here, and the key lists stay out of its bundle.
+export const catalogueKeys: readonly CatalogueKey[] = /* @__PURE__ */ everyKey();
+
+function everyKey(): CatalogueKey[] {
+  return Object.values(keyFamilies).flat();
+}
 
 export const localeCodes = ['en', 'zh-Hans', 'Turkey', 'Spanish', 'Vietnamese', 'German', 'Arabic'] as const;
 export type LocaleCode = (typeof localeCodes)[number];

@@ -1,4 +1,5 @@
 // Account endpoints. None of the first five carries a token.
+import { forgetKnownProof, keepKnownProof, knownClientHeader, knownProofFor } from './knownClient';
 import { envelopeJudge, ok, rawCode, refused, type Judge, type Outcome } from './outcome';
 import { checkLoginData, type LoginData } from './records';
 import { jsonHeaders, jsonTokenHeaders, languageHeaders, send, tokenOf, type CloudKit, type WithToken } from './request';
@@ -9,16 +10,26 @@ export interface Credentials {
   password: string;
 }
 
-/** POST /login: 20000 with the token and the user id; any other code refuses the login. */
-export function login(kit: CloudKit, { username, password }: Credentials): Promise<Outcome<LoginData>> {
-  return send(kit, {
+/**
+ * POST /login: 20000 with the token and the user id; any other code refuses the login. The proof of
+ * this phone's earlier login of the address goes along, and the new one the service returns is kept.
+ */
+export async function login(kit: CloudKit, { username, password }: Credentials): Promise<Outcome<LoginData>> {
+  const proof = knownProofFor(kit.storage, username);
+  const outcome = await send(kit, {
     method: 'POST',
     path: '/login',
-    header: jsonHeaders(),
+    header: proof ? { ...jsonHeaders(), [knownClientHeader]: proof } : jsonHeaders(),
     data: { username, password },
     session: false,
-    judge: envelopeJudge('numberOrText', checkLoginData),
+    judge: envelopeJudge('numberOrText', (data) => {
+      const login = checkLoginData(data);
+      return login && { login, proof: (data as { knownClient?: unknown }).knownClient };
+    }),
   });
+  if (outcome.kind !== 'ok') return outcome;
+  keepKnownProof(kit.storage, username, outcome.data.proof);
+  return ok(outcome.data.login);
 }
 
 /** POST /signup: 20000 created (not logged in); refused 40000 user name format, 40001 password format, 40002 exists. */
@@ -53,9 +64,9 @@ export function resetPassword(kit: CloudKit, { username, password, code }: Coded
   });
 }
 
-/** POST /deletUser: 20000 deleted; refused 40000 (password), other: code refused. */
-export function deleteAccount(kit: CloudKit, { username, password, code }: CodedCredentials): Promise<Outcome<undefined>> {
-  return send(kit, {
+/** POST /deletUser: 20000 deleted; refused 40000 (password), other: code refused. A deleted account's login proof is dropped. */
+export async function deleteAccount(kit: CloudKit, { username, password, code }: CodedCredentials): Promise<Outcome<undefined>> {
+  const outcome = await send(kit, {
     method: 'POST',
     path: '/deletUser',
     header: jsonHeaders(),
@@ -63,6 +74,8 @@ export function deleteAccount(kit: CloudKit, { username, password, code }: Coded
     session: false,
     judge: envelopeJudge('exactNumber'),
   });
+  if (outcome.kind === 'ok') forgetKnownProof(kit.storage, username);
+  return outcome;
 }
 
 /** The version reply: `data` is read whatever the code, and only when it is a number. */

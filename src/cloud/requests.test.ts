@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestKitWithHttp } from '../kit/test/http';
-import { getNewestVersion, listDevices, listTiltLogs } from './index';
+import { deleteAccount, getNewestVersion, listDevices, listTiltLogs, login, logout } from './index';
 import { endpointCalls as cases, fixtureToken as token } from './testCalls';
 
 const base = 'http://cloud.test:7001';
@@ -73,5 +73,62 @@ describe('the base URL and the token', () => {
     t.http.on('GET', /.*/, { status: 200, body: {} });
     await listDevices(t.kit);
     expect(t.rec.requests[0]?.url).toBe('http://cloud.test:7001//device');
+  });
+});
+
+describe('the proof of an earlier login', () => {
+  const proof = (n: number) => `7.${1_900_000_000_000 + n}.${'p'.repeat(43)}`;
+  const loginReply = (knownClient?: unknown) => ({ status: 200, body: { code: 20000, data: { token: 'tok', id: 7, ...(knownClient !== undefined && { knownClient }) } } });
+
+  it('goes along with the next login of the same address, renewed by each login and dropped with the account', async () => {
+    const t = createTestKitWithHttp({ http: base });
+    const sent = () => t.rec.requests.map((r) => r.header['known-client']);
+    t.http.on('POST', '/login', loginReply(proof(1)));
+    expect(await login(t.kit, { username: 'Ann@Example.com', password: 'pw' })).toEqual({ kind: 'ok', data: { token: 'tok', id: 7 } });
+    t.http.on('POST', '/login', loginReply(proof(2)));
+    await login(t.kit, { username: ' ann@example.com ', password: 'pw' });
+    // another address has no proof of its own
+    await login(t.kit, { username: 'bob@example.com', password: 'pw' });
+    // a refused login, or a reply without a proof in its shape, keeps the last one
+    t.http.on('POST', '/login', { status: 401, body: { code: 40000 } });
+    await login(t.kit, { username: 'ann@example.com', password: 'wrong' });
+    t.http.on('POST', '/login', loginReply('not a proof'));
+    await login(t.kit, { username: 'ann@example.com', password: 'pw' });
+    await login(t.kit, { username: 'ann@example.com', password: 'pw' });
+    expect(sent()).toEqual([undefined, proof(1), undefined, proof(2), proof(2), proof(2)]);
+
+    t.http.on('POST', '/deletUser', { status: 200, body: { code: 20000 } });
+    await deleteAccount(t.kit, { username: 'ANN@example.com', password: 'pw', code: '12345' });
+    await login(t.kit, { username: 'ann@example.com', password: 'pw' });
+    expect(sent().at(-1)).toBeUndefined();
+    // bob's proof is kept
+    await login(t.kit, { username: 'bob@example.com', password: 'pw' });
+    expect(sent().at(-1)).toBe(proof(2));
+  });
+
+  it('lasts across a logout and an ended session', async () => {
+    const t = createTestKitWithHttp({ http: base });
+    t.http.on('POST', '/login', loginReply(proof(1)));
+    await login(t.kit, { username: 'ann@example.com', password: 'pw' });
+    t.kit.storage.set('token', 'tok');
+    t.http.on('POST', '/logout', { status: 401, body: {} });
+    await logout(t.kit, { token: 'tok' });
+    await login(t.kit, { username: 'ann@example.com', password: 'pw' });
+    expect(t.rec.requests.at(-1)?.header['known-client']).toBe(proof(1));
+  });
+});
+
+describe('HTTP 401 to a call that needs the login', () => {
+  it.each([
+    ['the stored login', 'tok', true],
+    ['no login (nothing stored)', '', false],
+  ])('with %s: the outcome says the call needs a login; only an ended stored login is announced', async (_what, stored, announced) => {
+    const t = createTestKitWithHttp({ http: base, storage: { token: stored, deviceId: stored && '7', userName: stored && 'a@b.c' } });
+    const heard: unknown[] = [];
+    t.kit.events.on('sessionEnded', (payload) => heard.push(payload));
+    t.http.on('GET', '/device', { status: 401, body: { code: 40000 } });
+    expect(await listDevices(t.kit)).toEqual({ kind: 'sessionEnded' });
+    expect(heard).toHaveLength(announced ? 1 : 0);
+    expect(t.kit.storage.get('token')).toBe('');
   });
 });

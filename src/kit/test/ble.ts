@@ -197,6 +197,9 @@ export class FakeBle implements BleCentral {
     if (this.bluetoothOff) return this.fail(call, kitError(ErrorCode.bleUnavailable, 'openBluetoothAdapter:fail not available'));
     if (this.adapterOpen) return this.fail(call, kitError(ErrorCode.bleAdapterAlreadyOpen, 'openBluetoothAdapter:fail already opened'));
     this.adapterOpen = true;
+    // The demo's radio client tells its listeners the radio is reachable as the open succeeds,
+    // before the open's own promise settles.
+    if (this.simulated) for (const h of [...this.adapterHandlers]) h({ available: true, discovering: this.discovering });
     return this.ok(call);
   }
 

@@ -1,9 +1,10 @@
 // The cloud link as the user sees it when the broker goes away or the device stops answering.
 import { describe, expect, it } from 'vitest';
 import { watch } from 'vue';
-import type { DeviceControlScreen } from './bleDevice';
+import type { DeviceControlScreen } from './deviceControl';
 import { DEVICE, modeList, openBle, openCloud, rig, status, type Rig } from './deviceRig';
 import type { LinkState } from './link';
+import { screenRoutes } from '../../app/screenRoutes';
 
 /** The device behind the broker: a status whose minute moves with every answer, and its modes. */
 function attachDevice(r: Rig): { answered: number[] } {
@@ -113,7 +114,7 @@ describe('the cloud link lost and restored', () => {
     await r.clock.advanceTo(5000);
     screen.addMode();
     await r.clock.advance(10);
-    expect(r.pages.current()!.route).toBe('pages/bleDevice/modeConfigure');
+    expect(r.pages.current()!.route).toBe(screenRoutes.modeEditor);
     r.broker.devices.delete('DEV42');
     // Paused on the child screen: nothing is asked, so nothing counts as unanswered.
     await r.clock.advanceTo(15000);

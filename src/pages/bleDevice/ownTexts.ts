@@ -1,8 +1,8 @@
 // The Bluetooth room's own texts, in all seven languages: names of pictures and controls for
-// which the catalogue has no entry, the lines about a lost cloud link or a lost virtual radio (a
-// phone's Bluetooth never goes away like the demo's radio), the tilt records screen, the 4G power
-// lines, the registration toasts, the week chart and the mode editor's notes. The Chinese entries
-// are the product's own wording. Placeholders in braces are filled by `ownText`.
+// which the catalogue has no entry, the lines about a lost cloud link, the tilt records screen,
+// the 4G power lines, the registration toasts, the week chart and the mode editor's notes (the
+// Bluetooth tab's own lines are in tabTexts.ts). The Chinese entries are the product's own
+// wording. Placeholders in braces are filled by `ownText`.
 type Language = 'en' | 'zh-Hans' | 'German' | 'Spanish' | 'Vietnamese' | 'Arabic' | 'Turkey';
 type Entry = Record<Language, string>;
 
@@ -42,24 +42,6 @@ const texts = {
     Turkey: 'Cihaz yanıt vermedi. Çevrimdışı ya da menzil dışında olabilir.',
     Vietnamese: 'Thiết bị không phản hồi. Có thể nó đang ngoại tuyến hoặc ngoài tầm.',
     Arabic: 'لم يستجب الجهاز. ربما يكون غير متصل أو خارج النطاق.',
-  },
-  radioUnreachable: {
-    en: 'The demo’s virtual Bluetooth radio is not reachable. The list resumes by itself when the radio is back.',
-    'zh-Hans': '无法连接演示用的虚拟蓝牙电台。电台恢复后，列表会自动继续。',
-    German: 'Das virtuelle Bluetooth-Funkgerät der Demo ist nicht erreichbar. Die Liste läuft von selbst weiter, sobald es wieder da ist.',
-    Spanish: 'La radio Bluetooth virtual de la demo no está disponible. La lista continuará sola cuando vuelva.',
-    Turkey: 'Demonun sanal Bluetooth radyosuna ulaşılamıyor. Radyo geri geldiğinde liste kendiliğinden devam eder.',
-    Vietnamese: 'Không kết nối được radio Bluetooth ảo của bản demo. Danh sách sẽ tự tiếp tục khi radio hoạt động lại.',
-    Arabic: 'لا يمكن الوصول إلى راديو البلوتوث الافتراضي للعرض التجريبي. ستُستأنف القائمة تلقائيًا عند عودته.',
-  },
-  radioLost: {
-    en: 'Virtual radio lost: reconnecting…',
-    'zh-Hans': '虚拟电台已断开，正在重新连接…',
-    German: 'Virtuelles Funkgerät getrennt: Verbindung wird wiederhergestellt…',
-    Spanish: 'Radio virtual perdida: reconectando…',
-    Turkey: 'Sanal radyo bağlantısı koptu: yeniden bağlanılıyor…',
-    Vietnamese: 'Mất kết nối radio ảo: đang kết nối lại…',
-    Arabic: 'انقطع الراديو الافتراضي: جارٍ إعادة الاتصال…',
   },
   /** The scan list's mark of a device that asks for a password. */
   encrypted: { en: 'Encrypted', 'zh-Hans': '已加密', German: 'Verschlüsselt', Spanish: 'Cifrado', Vietnamese: 'Đã mã hóa', Arabic: 'مشفّر', Turkey: 'Şifreli' },

@@ -6,15 +6,16 @@ import { createBleTestKit, type FakeBle } from '../../kit/test/ble';
 import { FakeHttp, ok } from '../../kit/test/http';
 import { FakePhoneNetwork } from '../../kit/test/wifi';
 import type { ScreenModel } from '../../kit/types';
-import { createDeviceControlScreen, type DeviceControlScreen } from './bleDevice';
-import { createNewWifiSetScreen, type NewWifiSetScreen } from './newWifiSet';
-import { createWifiConfigScreen, type WifiConfigScreen } from './wifiConfig';
+import { createDeviceControlScreen, type DeviceControlScreen } from './deviceControl';
+import { createNewWifiSetScreen, type NewWifiSetScreen } from './scannedWifi';
+import { createWifiConfigScreen, type WifiConfigScreen } from './phoneWifi';
+import { screenRoutes } from '../../app/screenRoutes';
 
-export const LIST = 'pages/bleDevice/index';
-export const DEVICE = 'pages/bleDevice/bleDevice';
-export const WIFI_CONFIG = 'pages/bleDevice/wifiConfig';
-export const NEW_WIFI_SET = 'pages/bleDevice/newWifiSet';
-export const LOGIN = 'pages/login/index';
+export const LIST = screenRoutes.bluetoothTab;
+export const DEVICE = screenRoutes.deviceControl;
+export const WIFI_CONFIG = screenRoutes.phoneWifi;
+export const NEW_WIFI_SET = screenRoutes.scannedWifi;
+export const LOGIN = screenRoutes.signIn;
 export const BLE_ID = 'AA:01';
 
 class ListStub implements ScreenModel {

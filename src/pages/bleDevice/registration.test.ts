@@ -10,8 +10,8 @@ const ADD_FAILED = 'Could not add the device';
 interface Road {
   /** Opens the road and lets the diffuser's registration answer arrive. */
   run(r: Rig): Promise<void>;
-  success: { toast: string; routes: string[]; wifiState: number };
-  failure: { toast?: string; notice?: (r: Rig) => string; routes: string[]; wifiState: number };
+  success: { toast: string; routes: string[]; registrationState: number };
+  failure: { toast?: string; notice?: (r: Rig) => string; routes: string[]; registrationState: number };
 }
 
 const roads: Record<string, Road> = {
@@ -23,16 +23,16 @@ const roads: Record<string, Road> = {
       await r.clock.advance(100);
       r.feed(registration(52, 'AV4G01', 13, 'Fleet 4G'));
     },
-    success: { toast: 'Device added', routes: [LIST, DEVICE], wifiState: 1 },
-    failure: { toast: ADD_FAILED, routes: [LIST, DEVICE], wifiState: 2 },
+    success: { toast: 'Device added', routes: [LIST, DEVICE], registrationState: 1 },
+    failure: { toast: ADD_FAILED, routes: [LIST, DEVICE], registrationState: 2 },
   },
   "device's scan": {
     async run(r) {
       await openDevice(r, 31);
       r.feed(registration(2, 'AVW1', 12, 'Lobby Breeze'));
     },
-    success: { toast: 'Device added', routes: [LIST, DEVICE], wifiState: 1 },
-    failure: { toast: ADD_FAILED, routes: [LIST, DEVICE], wifiState: 2 },
+    success: { toast: 'Device added', routes: [LIST, DEVICE], registrationState: 1 },
+    failure: { toast: ADD_FAILED, routes: [LIST, DEVICE], registrationState: 2 },
   },
   "phone's Wi-Fi": {
     async run(r) {
@@ -45,8 +45,8 @@ const roads: Record<string, Road> = {
       r.feed(registration(2, 'AVL1', 16, 'Spa Mist'));
     },
     // This road leaves the state as it was on success; the device control screen reads it afresh.
-    success: { toast: 'Succeeded in adding a device by wifi', routes: [LIST, DEVICE], wifiState: 0 },
-    failure: { notice: (r) => r.wifiConfig().unregistered, routes: [LIST, DEVICE, WIFI_CONFIG], wifiState: 2 },
+    success: { toast: 'Succeeded in adding a device by wifi', routes: [LIST, DEVICE], registrationState: 0 },
+    failure: { notice: (r) => r.wifiConfig().unregistered, routes: [LIST, DEVICE, WIFI_CONFIG], registrationState: 2 },
   },
 };
 
@@ -75,7 +75,7 @@ describe('registration on each road', () => {
       const failure = roads[road]!.failure;
       if (failure.toast) expect(toasts.includes(failure.toast)).toBe(!done);
       if (!done && failure.notice) expect(failure.notice(r)).not.toBe('');
-      expect(r.hub().wifiState).toBe(want.wifiState);
+      expect(r.hub().registrationState).toBe(want.registrationState);
       expect(r.routes()).toEqual(want.routes);
       // A refusal is not blamed on the Wi-Fi password later.
       await r.clock.advance(30000);

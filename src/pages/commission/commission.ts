@@ -11,15 +11,16 @@ import { ownText, type ProvisioningText } from '../bleDevice/provisioningHelp';
 import type { NotJoinable } from '../bleDevice/provisioningSteps';
 import { savedPassword, saveNetwork } from '../bleDevice/wifiNetworks';
 import { ScreenTools } from '../screen';
-import { OPEN_GROUP_EVENT } from '../wifiDevice/user';
+import { OPEN_GROUP_EVENT } from '../wifiDevice/networkTab';
 import { DiffuserLine } from './line';
 import { PASSWORD_KEY, clearPlan, loadPlan, patternName, planCsv, savePlan, unfinished, type Cause, type CommissionPlan, type PlannedDiffuser } from './plan';
 import { CommissionRun, SCAN_MS, inspect } from './run';
 import { commissionText, type CommissionTextKey } from './texts';
+import { screenRoutes } from '../../app/screenRoutes';
 
-const location = 'pages/commission/commission';
-export const LOGIN_ROUTE = 'pages/login/index';
-export const NETWORK_TAB = 'pages/wifiDevice/user';
+const location = screenRoutes.commission;
+export const LOGIN_ROUTE = screenRoutes.signIn;
+export const NETWORK_TAB = screenRoutes.networkTab;
 const TICK_MS = 1000;
 
 /** One diffuser of the checklist. */

@@ -24,15 +24,6 @@ const texts = {
   agreeTo: { en: '{agree} “{title}”', 'zh-Hans': '{agree}《{title}》', Spanish: '{agree} «{title}»', Vietnamese: '{agree} “{title}”', German: '{agree} „{title}“', Arabic: '{agree} «{title}»', Turkey: '{agree} “{title}”' },
   exclaim: { en: '{text}!', 'zh-Hans': '{text}！', Spanish: '¡{text}!', Vietnamese: '{text}!', German: '{text}!', Arabic: '{text}!', Turkey: '{text}!' },
   filing: { en: 'ICP filing number: {number}', 'zh-Hans': 'ICP备案号:{number}', Spanish: 'Número de registro ICP: {number}', Vietnamese: 'Số đăng ký ICP: {number}', German: 'ICP-Registrierungsnummer: {number}', Arabic: 'رقم تسجيل ICP: {number}', Turkey: 'ICP kayıt numarası: {number}' },
-  sessionEnded: {
-    en: 'Your login has ended. Log in again to reach your devices.',
-    'zh-Hans': '您的登录已失效，请重新登录以使用您的设备。',
-    Spanish: 'Su sesión ha finalizado. Inicie sesión de nuevo para acceder a sus dispositivos.',
-    Vietnamese: 'Phiên đăng nhập của bạn đã kết thúc. Hãy đăng nhập lại để dùng thiết bị của bạn.',
-    German: 'Ihre Anmeldung ist abgelaufen. Melden Sie sich erneut an, um Ihre Geräte zu erreichen.',
-    Arabic: 'انتهت جلسة تسجيل الدخول. سجّل الدخول مجددًا للوصول إلى أجهزتك.',
-    Turkey: 'Oturumunuz sona erdi. Cihazlarınıza ulaşmak için yeniden giriş yapın.',
-  },
   newVersion: {
     en: 'A new version is available. Please update from the app market.',
     'zh-Hans': '有新版本,请前往应用市场更新',

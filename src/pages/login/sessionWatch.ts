@@ -5,8 +5,9 @@ import { sessionEndedEvent } from '../../cloud';
 import { text } from '../../catalogue';
 import type { Disposer, Kit } from '../../kit/types';
 import { createLogger } from '../../app/logger';
-import { loginRoute } from './account';
-import { ownText } from './ownTexts';
+import { sessionText } from './sessionTexts';
+// A leaf of route names: the Login screen's code stays out of the first chunk.
+import { screenRoutes } from '../../app/screenRoutes';
 
 export function watchSessionEnd(kit: Kit): Disposer {
   const log = createLogger({ channel: kit.logChannel });
@@ -18,15 +19,15 @@ export function watchSessionEnd(kit: Kit): Disposer {
     const locale = kit.locale.getLocale();
     void kit.ui
       .showModal({
-        content: ownText(locale, 'sessionEnded'),
+        content: sessionText(locale, 'sessionEnded'),
         confirmText: text(locale, 'logo.user.login'),
         cancelText: text(locale, 'wifiDevice.user.close'),
       })
       .then((answer) => {
         asking = false;
         const top = kit.pages.entries().at(-1)?.route;
-        if (!answer.confirm || top === loginRoute) return;
-        kit.pages.navigateTo(loginRoute).catch((error: unknown) => log.error('session', 'open login failed', error));
+        if (!answer.confirm || top === screenRoutes.signIn) return;
+        kit.pages.navigateTo(screenRoutes.signIn).catch((error: unknown) => log.error('session', 'open login failed', error));
       });
   });
 }

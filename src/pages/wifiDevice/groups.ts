@@ -1,6 +1,6 @@
 // What the group menu and the group rows of the network list start: add, rename and delete a
 // group, move one device by a long press, and the share, move and delete sheets of a whole group.
-// The list itself (its loading, sections and refresh) is the screen in user.ts, built on this.
+// The list itself (its loading, sections and refresh) is the screen in networkTab.ts, built on this.
 import {
   addGroup,
   deleteDevice,
@@ -37,7 +37,7 @@ export type ShareRow = ListedDevice & { checked: boolean };
 export type BatchRow = ListedDevice & { key: string; isShare: boolean; checked: boolean };
 
 export abstract class GroupOperations {
-  // Shared with the list (see user.ts)
+  // Shared with the list (see networkTab.ts)
   token = '';
   id = '';
   navList: GroupEntry[];

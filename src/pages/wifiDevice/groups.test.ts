@@ -149,10 +149,10 @@ describe('moving one device by a long press', () => {
     r.actionSheetAnswer = () => 'cancel';
     list.onLongPressGroup(list.deviceList[0]!);
     await r.clock.advance(499);
-    list.careOn(list.deviceList[0]!);
+    list.openOwnDevice(list.deviceList[0]!);
     await r.clock.advance(1);
     expect(list.isLongPress).toBe(false);
-    list.careOn(list.deviceList[0]!);
+    list.openOwnDevice(list.deviceList[0]!);
     await r.clock.advance(0);
     expect(r.rec.navigations.map((n) => n.t)).toEqual([500]);
   });
@@ -162,7 +162,7 @@ describe('moving one device by a long press', () => {
     const list = await shown(r);
     list.onLongPressGroup(list.deviceList[0]!);
     expect(r.rec.actionSheets).toEqual([]);
-    list.careOn(list.deviceList[0]!);
+    list.openOwnDevice(list.deviceList[0]!);
     await r.clock.advance(0);
     expect(r.rec.navigations).toHaveLength(1);
   });

@@ -254,7 +254,7 @@ describe('opening and deleting one device', () => {
   it('opens a card on the device control screen with the listed record and type 1', async () => {
     const r = rig({ own: [{ id: 42, device_id: 'DEV42', name: 'Hall 香薰', state: 1 }] });
     const list = await shown(r);
-    list.careOn(list.deviceList[0]!);
+    list.openOwnDevice(list.deviceList[0]!);
     await r.clock.advance(0);
     expect(r.rec.modals).toEqual([]);
     const url = r.rec.navigations.at(-1)!.url!;
@@ -270,8 +270,8 @@ describe('opening and deleting one device', () => {
     const r = rig({ own: [{ id: 42, device_id: 'DEV42', name: 'Hall', state: 0 }], shared: [{ id: 43, name: 'Shop', user_id: 9, state: 0 }] });
     const list = await shown(r);
     r.modalAnswers.push({ confirm }, { confirm });
-    list.careOn(list.deviceList[0]!);
-    list.careOnShare(list.deviceListShare[0]!);
+    list.openOwnDevice(list.deviceList[0]!);
+    list.openSharedDevice(list.deviceListShare[0]!);
     await r.clock.advance(0);
     expect(r.rec.modals.map((m) => [m.title, m.content])).toEqual([
       ['Hall', 'This diffuser is offline: the cloud has not heard from it. Its values show once it is back on the network.'],
@@ -285,9 +285,9 @@ describe('opening and deleting one device', () => {
     const list = await shown(r);
     r.http.on('DELETE', '/device/:id', { status: 500, body: {} });
     r.http.on('POST', '/shareSub', ok());
-    list.delHandle(42);
+    list.askDeleteDevice(42);
     await r.clock.advance(0);
-    list.delHandleShare(9, 43);
+    list.askEndShare(9, 43);
     await r.clock.advance(0);
     expect(r.rec.modals.map((m) => [m.title, m.content])).toEqual([
       ['Delete Device', 'Device nameHall\nDeviceID:42'],
@@ -307,7 +307,7 @@ describe('opening and deleting one device', () => {
     const r = rig({ own: [{ id: 42 }] });
     const list = await shown(r);
     r.modalAnswers.push({ cancel: true });
-    list.delHandle(42);
+    list.askDeleteDevice(42);
     await r.clock.advance(0);
     expect(r.http.requestsTo('DELETE', '/device/42')).toEqual([]);
   });

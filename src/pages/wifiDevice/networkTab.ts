@@ -79,9 +79,9 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
 
   /** The refill plan of the next week, by group, own and shared devices alike. */
   get refillPlan(): PlanGroup[] {
-    const names = new Map(this.navList.map((g) => [g.id, g.name]));
+    const names = new Map(this.groupList.map((g) => [g.id, g.name]));
     const ungrouped = this.refill.text('ungrouped');
-    const devices = [...this.deviceList, ...this.deviceListShare].map((d) => ({
+    const devices = [...this.deviceList, ...this.sharedDeviceList].map((d) => ({
       deviceId: d.device_id,
       name: d.vname || d.name || d.device_id,
       groupName: (typeof d.group === 'number' && d.group !== 0 && names.get(d.group)) || ungrouped,
@@ -105,13 +105,13 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
 
   /** Cached on its inputs, which are replaced whenever they change, never edited in place. */
   get groupSections(): GroupSection[] {
-    const inputs = [this.navList, this.deviceList, this.deviceListShare, this.activeKeyword, this.deviceFilter, this.renderLimits, this.refill.soon];
+    const inputs = [this.groupList, this.deviceList, this.sharedDeviceList, this.activeKeyword, this.deviceFilter, this.renderLimits, this.refill.soon];
     const memo = this.memo;
     if (memo.inputs.length === inputs.length && inputs.every((v, i) => v === memo.inputs[i])) return memo.sections;
     memo.sections = groupSections({
-      navList: this.navList,
+      groupList: this.groupList,
       deviceList: this.deviceList,
-      deviceListShare: this.deviceListShare,
+      sharedDeviceList: this.sharedDeviceList,
       activeKeyword: this.activeKeyword,
       deviceFilter: this.deviceFilter,
       renderLimits: this.renderLimits,
@@ -204,7 +204,7 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
   }
 
   private applyGroups(outcome: Outcome<GroupRecord[]>): void {
-    if (outcome.kind === 'ok') this.navList = [this.unassignedEntry(), ...outcome.data.map((g) => ({ id: g.group_id, name: g.name }))];
+    if (outcome.kind === 'ok') this.groupList = [this.unassignedEntry(), ...outcome.data.map((g) => ({ id: g.group_id, name: g.name }))];
     else this.notApplied('groups', outcome);
   }
 
@@ -226,7 +226,7 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
     const outcome = await this.screen.newest('shared', listSharedWithMe(this.kit, this.auth()));
     if (!outcome) return false;
     if (outcome.kind !== 'ok') return this.notApplied('shared devices', outcome);
-    this.deviceListShare = this.screen.keep(sharedListed(outcome.data));
+    this.sharedDeviceList = this.screen.keep(sharedListed(outcome.data));
     this.collapseByListsSoFar();
     return true;
   }
@@ -241,7 +241,7 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
   /** Logged out: no card of the account stays on the screen (the group entries stay, each section empty). */
   private dropLists(): void {
     this.deviceList = this.screen.keep([]);
-    this.deviceListShare = this.screen.keep([]);
+    this.sharedDeviceList = this.screen.keep([]);
   }
 
   /** Once per screen life, when both lists of a load are in: the first group holding a device opens, every other one is collapsed. */
@@ -259,10 +259,10 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
    */
   private collapseByListsSoFar(): void {
     if (this.collapseInitialized) return;
-    const counts = countsByGroup(this.navList, this.deviceList, this.deviceListShare);
-    const open = this.navList.find((g) => g.id === this.wantedOpen) ?? this.navList.find((g) => (counts.get(g.id) ?? 0) > 0);
+    const counts = countsByGroup(this.groupList, this.deviceList, this.sharedDeviceList);
+    const open = this.groupList.find((g) => g.id === this.wantedOpen) ?? this.groupList.find((g) => (counts.get(g.id) ?? 0) > 0);
     const collapsed: Record<number, boolean> = {};
-    for (const g of this.navList) if (g !== open) collapsed[g.id] = true;
+    for (const g of this.groupList) if (g !== open) collapsed[g.id] = true;
     this.collapsedGroups = collapsed;
   }
 
@@ -359,7 +359,7 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
     this.pendingDeleteId = id;
     this.pendingShareUserId = shareUserId;
     this.pendingIsShare = true;
-    this.askDelete(this.deviceListShare.find((d) => d.id === id));
+    this.askDelete(this.sharedDeviceList.find((d) => d.id === id));
   }
 
   private askDelete(entry: ListedDevice | undefined): void {

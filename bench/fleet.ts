@@ -25,11 +25,11 @@ const rows: Row[] = [];
 function baseline(data: Fleet, keyword: string, online: boolean): Map<number, { own: ListedDevice[]; shared: ListedDevice[] }> {
   const k = keyword.toLowerCase();
   const buckets = new Map<number, { own: ListedDevice[]; shared: ListedDevice[] }>();
-  for (const g of data.navList) buckets.set(g.id, { own: [], shared: [] });
+  for (const g of data.groupList) buckets.set(g.id, { own: [], shared: [] });
   const unassigned = buckets.get(0)!;
   const keep = (d: ListedDevice) => (!online || d.state !== 0) && (d.vname.toLowerCase().includes(k) || d.device_id.toLowerCase().includes(k));
   for (const d of data.deviceList) if (keep(d)) (buckets.get(d.group ?? 0) ?? unassigned).own.push(d);
-  for (const d of data.deviceListShare) if (keep(d)) (buckets.get(d.group ?? 0) ?? unassigned).shared.push(d);
+  for (const d of data.sharedDeviceList) if (keep(d)) (buckets.get(d.group ?? 0) ?? unassigned).shared.push(d);
   return buckets;
 }
 
@@ -52,7 +52,7 @@ function race(a: () => unknown, b: () => unknown): [number, number] {
 
 function sections(): void {
   const data = fleet();
-  const input = { navList: data.navList, deviceList: data.deviceList, deviceListShare: data.deviceListShare, activeKeyword: SEARCH, deviceFilter: FILTER, renderLimits: {} };
+  const input = { groupList: data.groupList, deviceList: data.deviceList, sharedDeviceList: data.sharedDeviceList, activeKeyword: SEARCH, deviceFilter: FILTER, renderLimits: {} };
   const shown = groupSections(input);
   const [ours, plain] = race(
     () => groupSections(input),

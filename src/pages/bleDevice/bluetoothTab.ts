@@ -61,12 +61,12 @@ function byDistance(a: BleListEntry, b: BleListEntry): number {
   return Number(a.RSSI) - Number(b.RSSI);
 }
 
-export class BleDeviceIndex implements ScreenModel {
+export class BluetoothTab implements ScreenModel {
   deviceList: BleListEntry[] = [];
   deviceId = '';
   deviceInfo: BleListEntry | null = null;
   isBle: 0 | 1 = 0;
-  isBle2: 0 | 1 = 0;
+  adapterOpened: 0 | 1 = 0;
   deviceFoundBound = false;
   bleConnectRetried = false;
   bleRetryCount = 0;
@@ -145,7 +145,7 @@ export class BleDeviceIndex implements ScreenModel {
   /** From step 2 of the scan start: open the adapter once, or restart a running discovery. */
   scanStart(): void {
     const { ble } = this.kit;
-    if (this.isBle2 === 0) {
+    if (this.adapterOpened === 0) {
       if (!this.adapterStateBound && ble.onAdapterStateChange) {
         this.adapterStateBound = true;
         ble.onAdapterStateChange((state) => this.onAdapterState(state.available));
@@ -172,7 +172,7 @@ export class BleDeviceIndex implements ScreenModel {
       .then(
         () => {
           this.startDiscovery();
-          this.isBle2 = 1;
+          this.adapterOpened = 1;
         },
         (error: unknown) => {
           if (isKitError(error) && error.errCode === ErrorCode.bleAdapterAlreadyOpen) {
@@ -233,7 +233,7 @@ export class BleDeviceIndex implements ScreenModel {
       return;
     }
     this.radioLost = false;
-    if (this.isBle2 === 0 && !this.connecting && !this.adapterOpening) this.scanStart();
+    if (this.adapterOpened === 0 && !this.connecting && !this.adapterOpening) this.scanStart();
   }
 
   /** The line shown above the list while the demo's radio is gone. */
@@ -244,7 +244,7 @@ export class BleDeviceIndex implements ScreenModel {
   /** Closes the adapter and scans again; the list is kept. Not while connecting: it would cut the link. */
   restart(): void {
     if (this.connecting) return;
-    this.isBle2 = 0;
+    this.adapterOpened = 0;
     this.kit.ble.closeAdapter().then(
       () => this.later(() => this.scanStart(), ADAPTER_RESTART_DELAY_MS),
       (error: unknown) => {
@@ -397,6 +397,6 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-export function createBleDeviceIndex(kit: Kit, host: ScreenHost): BleDeviceIndex {
-  return new BleDeviceIndex(kit, host);
+export function createBluetoothTab(kit: Kit, host: ScreenHost): BluetoothTab {
+  return new BluetoothTab(kit, host);
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { encodeItem } from '../../app/params';
 import { VirtualClock, settle, type TestKit } from '../../kit/test';
 import { ErrorCode, kitError, type Rgba } from '../../kit/types';
-import { createRgbConfigereSamllScreen, createRgbConfigureScreen, type RgbConfigureScreen } from './lightSettings';
+import { createQuickLightColourScreen, createLightSettingsScreen, type LightSettingsScreen } from './lightSettings';
 import { hubTestKit, openNearby } from './deviceRig';
 import { screenRoutes } from '../../app/screenRoutes';
 
@@ -31,7 +31,7 @@ class PickerStub {
 
 interface Rig extends TestKit {
   picker: PickerStub;
-  screen(): RgbConfigureScreen;
+  screen(): LightSettingsScreen;
   /** Light frames (31) as sent. */
   lightFrames(): { t: number; bytes: number[] }[];
 }
@@ -42,13 +42,13 @@ const GREEN = 0xff00ff00 | 0;
 async function rig(route: string = FULL, item: unknown = { startColor: GREEN, ywMode: 2, fftMode: 1, fftLevel: 30 }): Promise<Rig> {
   const clock = new VirtualClock();
   const picker = new PickerStub();
-  const base = hubTestKit({ clock, overrides: { colourPicker: picker } }, { [FULL]: createRgbConfigureScreen, [SMALL]: createRgbConfigereSamllScreen });
+  const base = hubTestKit({ clock, overrides: { colourPicker: picker } }, { [FULL]: createLightSettingsScreen, [SMALL]: createQuickLightColourScreen });
   await openNearby(base, 'AA:01', 'Aroma');
   await clock.advanceTo(3000);
   await base.kit.pages.navigateTo(`${route}?item=${encodeItem(item)}`);
   return Object.assign(base, {
     picker,
-    screen: () => base.pages.current()!.model as RgbConfigureScreen,
+    screen: () => base.pages.current()!.model as LightSettingsScreen,
     lightFrames: () => base.rec.frames.filter((f) => f.bytes[0] === 31).map((f) => ({ t: f.t, bytes: f.bytes })),
   });
 }

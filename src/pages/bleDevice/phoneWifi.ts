@@ -17,15 +17,15 @@ const location = screenRoutes.phoneWifi;
 export const KNOWN_RETURN_MS = 1000;
 export const ADDED_RETURN_MS = 2000;
 
-export class WifiConfigScreen implements ScreenModel {
+export class PhoneWifiScreen implements ScreenModel {
   deviceId = '';
   connectedWifi = '';
   password = '';
   token = '';
   /** true: the password field masks its text. */
-  isShowPassword = true;
-  overTime: TimerId | undefined = undefined;
-  onlis = false;
+  passwordHidden = true;
+  answerTimer: TimerId | undefined = undefined;
+  listening = false;
   /** The phone could not name its network (a browser never can): the name is to be typed. */
   ssidUnreadable = false;
   /** The help sheet after a time-out. */
@@ -60,8 +60,8 @@ export class WifiConfigScreen implements ScreenModel {
 
   onLoad(query: Query): void {
     this.deviceId = query.deviceId ?? '';
-    if (!this.onlis) {
-      this.onlis = true;
+    if (!this.listening) {
+      this.listening = true;
       this.screen.listen('ble', (payload) => this.onFrame(payload));
     }
   }
@@ -72,7 +72,7 @@ export class WifiConfigScreen implements ScreenModel {
   }
 
   onUnload(): void {
-    this.overTime = undefined;
+    this.answerTimer = undefined;
     this.screen.unload();
   }
 
@@ -141,7 +141,7 @@ export class WifiConfigScreen implements ScreenModel {
   }
 
   togglePassword(): void {
-    this.isShowPassword = !this.isShowPassword;
+    this.passwordHidden = !this.passwordHidden;
   }
 
   /** The heading starts the firmware upgrade of the diffuser below, once confirmed. */
@@ -186,8 +186,8 @@ export class WifiConfigScreen implements ScreenModel {
     if (name !== '') saveNetwork(kit.storage, name, password);
     kit.ui.hideLoading();
     // The diffuser is on the network: whatever the cloud says, the password was right.
-    this.screen.cancel(this.overTime);
-    this.overTime = undefined;
+    this.screen.cancel(this.answerTimer);
+    this.answerTimer = undefined;
     this.helpOpen = false;
     this.joined = decodeRegistrationInfo(array as number[]);
     this.register();
@@ -230,6 +230,6 @@ export class WifiConfigScreen implements ScreenModel {
   }
 }
 
-export function createWifiConfigScreen(kit: Kit, host: ScreenHost): WifiConfigScreen {
-  return new WifiConfigScreen(kit, host);
+export function createPhoneWifiScreen(kit: Kit, host: ScreenHost): PhoneWifiScreen {
+  return new PhoneWifiScreen(kit, host);
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { code, ok } from '../../kit/test/http';
 import { applyPower } from './deviceAnswers';
 import { WIFI_GREYED } from './statusView';
-import { BLE_ID, DEVICE, LIST, LOGIN, NEW_WIFI_SET, WIFI_CONFIG, openDevice, registration, rig, type Rig } from './provisioningRig';
+import { BLE_ID, DEVICE, LIST, LOGIN, SCANNED_WIFI, PHONE_WIFI, openDevice, registration, rig, type Rig } from './provisioningRig';
 
 const noToken = { token: '', deviceId: '' };
 const opcodes = (r: Rig, from = 0) => r.writes(from).map(([t, bytes]) => [t, bytes[0]]);
@@ -91,8 +91,8 @@ describe('the network tile', () => {
     hub.registrationState = 2;
     hub.onNetworkTap();
     await r.clock.advance(10);
-    expect(r.routes()).toEqual([LIST, DEVICE, NEW_WIFI_SET]);
-    expect(r.rec.navigations.at(-1)?.url).toBe(`${NEW_WIFI_SET}?deviceId=${BLE_ID}`);
+    expect(r.routes()).toEqual([LIST, DEVICE, SCANNED_WIFI]);
+    expect(r.rec.navigations.at(-1)?.url).toBe(`${SCANNED_WIFI}?deviceId=${BLE_ID}`);
     expect(hub.registrationState).toBe(0);
     expect(hub.resumePollOnShow).toBe(true);
     // The scan request, then no more status polls.
@@ -119,9 +119,9 @@ describe('the network tile', () => {
 
   // The boundary of the two roads: 30 is the first firmware that scans for itself.
   it.each([
-    [29, WIFI_CONFIG, []],
-    [30, NEW_WIFI_SET, [100]],
-    [31, NEW_WIFI_SET, [100]],
+    [29, PHONE_WIFI, []],
+    [30, SCANNED_WIFI, [100]],
+    [31, SCANNED_WIFI, [100]],
   ])('on firmware %i the tile opens %s', async (firmware, screen, frames) => {
     const r = rig();
     await openDevice(r, firmware);
@@ -137,8 +137,8 @@ describe('the network tile', () => {
     await openDevice(r, 29);
     r.hub().onNetworkTap();
     await r.clock.advance(10);
-    expect(r.routes()).toEqual([LIST, DEVICE, WIFI_CONFIG]);
-    expect(r.rec.navigations.at(-1)?.url).toBe(`${WIFI_CONFIG}?deviceId=${BLE_ID}`);
+    expect(r.routes()).toEqual([LIST, DEVICE, PHONE_WIFI]);
+    expect(r.rec.navigations.at(-1)?.url).toBe(`${PHONE_WIFI}?deviceId=${BLE_ID}`);
     expect(r.hub().resumePollOnShow).toBe(true);
   });
 

@@ -3,7 +3,7 @@
 // (The phone's-Wi-Fi screen tells it in its notice with "Register again" rather than a toast.)
 import { describe, expect, it } from 'vitest';
 import type { FakeAnswer } from '../../kit/test/http';
-import { DEVICE, LIST, WIFI_CONFIG, openDevice, registration, rig, type Rig } from './provisioningRig';
+import { DEVICE, LIST, PHONE_WIFI, openDevice, registration, rig, type Rig } from './provisioningRig';
 
 const ADD_FAILED = 'Could not add the device';
 
@@ -39,14 +39,14 @@ const roads: Record<string, Road> = {
       await openDevice(r, 12, { deviceType: 16 });
       r.hub().onNetworkTap();
       await r.clock.advance(10);
-      r.wifiConfig().onPasswordInput('pass-1234');
-      r.wifiConfig().sendWifi();
+      r.phoneWifi().onPasswordInput('pass-1234');
+      r.phoneWifi().sendWifi();
       await r.clock.advance(3000);
       r.feed(registration(2, 'AVL1', 16, 'Spa Mist'));
     },
     // This road leaves the state as it was on success; the device control screen reads it afresh.
     success: { toast: 'Succeeded in adding a device by wifi', routes: [LIST, DEVICE], registrationState: 0 },
-    failure: { notice: (r) => r.wifiConfig().unregistered, routes: [LIST, DEVICE, WIFI_CONFIG], registrationState: 2 },
+    failure: { notice: (r) => r.phoneWifi().unregistered, routes: [LIST, DEVICE, PHONE_WIFI], registrationState: 2 },
   },
 };
 

@@ -16,7 +16,7 @@ export const SEARCH_TIMEOUT_MS = 5000;
 /** The third empty search time-out gives up. */
 export const SEARCH_TRIES = 3;
 export const RETURN_MS = 2000;
-export class NewWifiSetScreen implements ScreenModel {
+export class ScannedWifiScreen implements ScreenModel {
   deviceId = '';
   wifiList: WifiScanEntry[] = [];
   isLoading = true;
@@ -26,7 +26,7 @@ export class NewWifiSetScreen implements ScreenModel {
   searchRetryCount = 0;
   timer: TimerId | undefined = undefined;
   searchTimer: TimerId | undefined = undefined;
-  overTime: TimerId | undefined = undefined;
+  answerTimer: TimerId | undefined = undefined;
   /** The password dialog is open. */
   dialogOpen = false;
   /** The help sheet after a time-out. */
@@ -66,7 +66,7 @@ export class NewWifiSetScreen implements ScreenModel {
     this.screen.unload();
     this.timer = undefined;
     this.searchTimer = undefined;
-    this.overTime = undefined;
+    this.answerTimer = undefined;
   }
 
   /** Every 500 ms: the networks reported so far, and the registration outcome below. */
@@ -92,8 +92,8 @@ export class NewWifiSetScreen implements ScreenModel {
       // On the network, not in the account: the time-out's "check the password" would be false.
       hub.registrationSeen();
       this.saveSent();
-      this.screen.cancel(this.overTime);
-      this.overTime = undefined;
+      this.screen.cancel(this.answerTimer);
+      this.answerTimer = undefined;
       this.kit.ui.hideLoading();
       this.dialogOpen = false;
       this.helpOpen = false;
@@ -190,6 +190,6 @@ export class NewWifiSetScreen implements ScreenModel {
   }
 }
 
-export function createNewWifiSetScreen(kit: Kit, host: ScreenHost): NewWifiSetScreen {
-  return new NewWifiSetScreen(kit, host);
+export function createScannedWifiScreen(kit: Kit, host: ScreenHost): ScannedWifiScreen {
+  return new ScannedWifiScreen(kit, host);
 }

@@ -22,7 +22,7 @@ export function deviceNumberOf(record: ShownTilt): string {
 
 const isRecord = (v: unknown): v is ShownTilt => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-export class RecordScreen implements ScreenModel {
+export class TiltRecordsScreen implements ScreenModel {
   currentTab: RecordTab = 'cloud';
   /** Newest first. */
   recordList: ShownTilt[] = [];
@@ -183,6 +183,6 @@ export class RecordScreen implements ScreenModel {
   }
 }
 
-export function createRecordScreen(kit: Kit, host: ScreenHost): RecordScreen {
-  return new RecordScreen(kit, host);
+export function createTiltRecordsScreen(kit: Kit, host: ScreenHost): TiltRecordsScreen {
+  return new TiltRecordsScreen(kit, host);
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { code, ok } from '../../kit/test/http';
 import type { CodeScreen } from './account';
-import type { DeletPassScreen } from './deleteAccount';
-import type { FindPassScreen } from './resetPassword';
+import type { AccountDeletionScreen } from './deleteAccount';
+import type { PasswordResetScreen } from './resetPassword';
 import type { MineScreen } from './mine';
 import { accountKit } from './accountRig';
 import { screenRoutes } from '../../app/screenRoutes';
@@ -80,7 +80,7 @@ describe.each(routes)('the code button of the %s screen', (_name, route) => {
   });
 
   it('refuses an address of 6 characters from the code button and from submit, sending nothing', async () => {
-    const { tk, screen } = await codeScreen<FindPassScreen>(route);
+    const { tk, screen } = await codeScreen<PasswordResetScreen>(route);
     Object.assign(screen, { email: 'a@b.cd', code: '12345', password: 'secret pass', repeat: 'secret pass' });
     screen.getCode();
     screen.submit();
@@ -110,8 +110,8 @@ describe.each(routes)('the code button of the %s screen', (_name, route) => {
 });
 
 describe('password reset', () => {
-  async function filled(fill: Partial<Pick<FindPassScreen, 'email' | 'code' | 'password' | 'repeat'>> = {}) {
-    const s = await codeScreen<FindPassScreen>(screenRoutes.resetPassword);
+  async function filled(fill: Partial<Pick<PasswordResetScreen, 'email' | 'code' | 'password' | 'repeat'>> = {}) {
+    const s = await codeScreen<PasswordResetScreen>(screenRoutes.resetPassword);
     Object.assign(s.screen, { email: 'anna@example.org', code: '12345', password: 'secret pass', repeat: 'secret pass', ...fill });
     return s;
   }
@@ -162,7 +162,7 @@ describe.each([
   ['deletion', screenRoutes.deleteAccount, '/deletUser'],
 ] as const)('the %s submit', (_name, route, path) => {
   it('hides the keyboard and ignores a second tap while its request is out, then takes the next one', async () => {
-    const { tk, screen } = await codeScreen<FindPassScreen>(route);
+    const { tk, screen } = await codeScreen<PasswordResetScreen>(route);
     Object.assign(screen, { email: 'anna@example.org', code: '12345', password: 'secret pass', repeat: 'secret pass' });
     tk.http.on('POST', path, { ...code(40001), delayMs: 300 });
     screen.submit();
@@ -178,8 +178,8 @@ describe.each([
 });
 
 describe('account deletion', () => {
-  async function filled(fill: Partial<Pick<DeletPassScreen, 'email' | 'code' | 'password'>> = {}, storage?: Record<string, unknown>) {
-    const s = await codeScreen<DeletPassScreen>(screenRoutes.deleteAccount, { storage });
+  async function filled(fill: Partial<Pick<AccountDeletionScreen, 'email' | 'code' | 'password'>> = {}, storage?: Record<string, unknown>) {
+    const s = await codeScreen<AccountDeletionScreen>(screenRoutes.deleteAccount, { storage });
     Object.assign(s.screen, { email: 'anna@example.org', code: '12345', password: 'secret pass', ...fill });
     return s;
   }

@@ -7,7 +7,7 @@ import { CodeScreen, TOAST_MS, endLoginOf } from './account';
 import { ownText } from './ownTexts';
 import { screenRoutes } from '../../app/screenRoutes';
 
-export class DeletPassScreen extends CodeScreen implements ScreenModel {
+export class AccountDeletionScreen extends CodeScreen implements ScreenModel {
   constructor(kit: Kit, host: ScreenHost) {
     super(kit, host, screenRoutes.deleteAccount);
   }
@@ -47,6 +47,6 @@ export class DeletPassScreen extends CodeScreen implements ScreenModel {
   }
 }
 
-export function createDeletPassScreen(kit: Kit, host: ScreenHost): DeletPassScreen {
-  return new DeletPassScreen(kit, host);
+export function createAccountDeletionScreen(kit: Kit, host: ScreenHost): AccountDeletionScreen {
+  return new AccountDeletionScreen(kit, host);
 }

@@ -9,7 +9,7 @@ import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCloud, type RunningCloud } from '../../../server/index';
 import { createWebHttp } from '../../kit/web/http';
-import type { FindPassScreen } from './resetPassword';
+import type { PasswordResetScreen } from './resetPassword';
 import type { LoginScreen } from './signIn';
 import type { SignUpScreen } from './signUp';
 import type { MineScreen } from './mine';
@@ -84,7 +84,7 @@ describe('password recovery with real mail', () => {
     expect(tk.top()).toBe(screenRoutes.mine);
     tk.rec.toasts.length = 0;
 
-    const reset = await tk.open<FindPassScreen>(screenRoutes.resetPassword);
+    const reset = await tk.open<PasswordResetScreen>(screenRoutes.resetPassword);
     reset.input('email', email);
     reset.getCode();
     await vi.waitFor(() => expect(reset.codeState).toBe('counting'), { timeout: 10000 });

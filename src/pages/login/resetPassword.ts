@@ -6,7 +6,7 @@ import type { Kit, ScreenHost, ScreenModel } from '../../kit/types';
 import { CodeScreen, TOAST_MS, endLoginOf } from './account';
 import { screenRoutes } from '../../app/screenRoutes';
 
-export class FindPassScreen extends CodeScreen implements ScreenModel {
+export class PasswordResetScreen extends CodeScreen implements ScreenModel {
   /** The new password, repeated. */
   repeat = '';
 
@@ -56,6 +56,6 @@ export class FindPassScreen extends CodeScreen implements ScreenModel {
   }
 }
 
-export function createFindPassScreen(kit: Kit, host: ScreenHost): FindPassScreen {
-  return new FindPassScreen(kit, host);
+export function createPasswordResetScreen(kit: Kit, host: ScreenHost): PasswordResetScreen {
+  return new PasswordResetScreen(kit, host);
 }

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { ok } from '../../kit/test/http';
 import type { NetworkDeviceList } from '../wifiDevice/networkTab';
-import type { FindPassScreen } from './resetPassword';
+import type { PasswordResetScreen } from './resetPassword';
 import type { MineScreen } from './mine';
 import { accountKit } from './accountRig';
 import { watchSessionEnd } from './sessionWatch';
@@ -83,7 +83,7 @@ describe('a password reset', () => {
   ])('%s', async (_what, address, token) => {
     const t = accountKit({ storage: login });
     t.http.on('POST', '/signupChangeT', ok());
-    const reset = await t.open<FindPassScreen>(screenRoutes.resetPassword);
+    const reset = await t.open<PasswordResetScreen>(screenRoutes.resetPassword);
     reset.input('email', address);
     reset.input('code', '12345');
     reset.input('password', 'new-pass-1');

@@ -47,7 +47,7 @@ export class LoginScreen extends ConsentScreen implements ScreenModel {
         return;
       }
       kit.storage.set(StorageKey.token, outcome.data.token);
-      kit.storage.set(StorageKey.deviceId, outcome.data.id);
+      kit.storage.set(StorageKey.accountId, outcome.data.id);
       kit.storage.set(StorageKey.userName, email);
       kit.pages.switchTab(screenRoutes.mine).catch((error: unknown) => this.screen.log.error(screenRoutes.signIn, 'switchTab', error));
     });

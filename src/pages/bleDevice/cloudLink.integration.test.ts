@@ -110,21 +110,21 @@ function openScreen() {
 it('loads a network diffuser through the broker and keeps one poll across a broker restart', async () => {
   const { tk, screen, published } = openScreen();
   await until('status and mode list', () => screen.statusSeen && screen.modesSeen);
-  expect(screen.sysTime).not.toBe('----');
+  expect(screen.clockText).not.toBe('----');
   expect(screen.modeSlots.length).toBeGreaterThan(0);
   expect(tk.rec.maskUp).toBe(false);
 
   // The broker goes away and comes back on the same port; the diffuser and the app reconnect.
   const port = cloud.port;
   expect(screen.linkState).toBe('up');
-  const before = screen.sysTime;
+  const before = screen.clockText;
   await cloud.close();
   // The client's close event: the screen says the link is lost.
   await until('the loss shown', () => screen.linkState === 'lost', 5000);
   cloud = await start(port);
   const restartedAt = Date.now();
   await until('the loss cleared by an answer', () => screen.linkState === 'up', 20000);
-  await until('a status after the restart', () => published.some((p) => p.t > restartedAt && p.opcode === 17) && screen.sysTime !== before, 20000);
+  await until('a status after the restart', () => published.some((p) => p.t > restartedAt && p.opcode === 17) && screen.clockText !== before, 20000);
 
   // After the new start-up sequence, the status poll runs once every 3000 ms.
   const resubscribedAt = published.find((p) => p.t > restartedAt && p.opcode === 17)!.t;

@@ -37,21 +37,21 @@ export type AnswerLink = Pick<DeviceLink, 'requestMtu' | 'cancelLoadTimeout' | '
 /** The fields of the device control screen that the answers write, and the members they call. */
 export interface AnswerHost {
   outlook: OilOutlook | null;
-  isShow: boolean;
+  shown: boolean;
   /** A status answer has arrived. */
   statusSeen: boolean;
   /** The mode list has arrived. */
   modesSeen: boolean;
 
   // Status (answer 5)
-  sysTime: string;
-  powerVal: boolean;
-  fanVal: boolean;
-  modeNum: number | string;
+  clockText: string;
+  powerOn: boolean;
+  fanOn: boolean;
+  modeInForce: number | string;
   oilCapacity: number | string;
   atomization: string;
   remainingOil: number | string;
-  runTimeVal: number;
+  phaseSecondsLeft: number;
   runState: number;
   oilPercentLeft: number;
   version: number | string;
@@ -158,7 +158,7 @@ export function applyAnswer(host: AnswerHost, screen: ScreenTools, link: AnswerL
       screen.kit.ui.hideLoading();
       // The tilt record screen in front asked for them: pause the poll until this screen shows
       // again. Shown already (the user came back before the answer), it keeps polling.
-      if (!host.isShow) host.pausePoll();
+      if (!host.shown) host.pausePoll();
       screen.kit.events.emit('updateTiltRecords', answer.record.records);
       break;
     case 2:
@@ -170,14 +170,14 @@ export function applyAnswer(host: AnswerHost, screen: ScreenTools, link: AnswerL
 
 export function applyStatus(host: AnswerHost, screen: ScreenTools, link: AnswerLink | undefined, status: DeviceStatus): void {
   host.outlook?.status(status);
-  host.sysTime = clockLine(status, (key) => host.text(key));
-  host.powerVal = status.power;
-  host.fanVal = status.fan;
-  host.modeNum = status.modeNum;
+  host.clockText = clockLine(status, (key) => host.text(key));
+  host.powerOn = status.power;
+  host.fanOn = status.fan;
+  host.modeInForce = status.modeNum;
   host.oilCapacity = status.oilCapacity;
   host.atomization = (status.atomization / 10).toFixed(1);
   host.remainingOil = status.remainingOil;
-  host.runTimeVal = status.runTimeVal;
+  host.phaseSecondsLeft = status.runTimeVal;
   host.runState = status.runState;
   host.oilPercentLeft = oilPercent(status.remainingOil, status.oilCapacity);
 
@@ -224,7 +224,7 @@ export function applyModeList(host: AnswerHost, screen: ScreenTools, link: Answe
   host.modeSlots = list.slots;
   host.outlook?.modes(windowsFromSlots(list.slots));
   host.modesWithTenths = list.withTenths;
-  const slot = slotInForce(host.modeNum, list.slots);
+  const slot = slotInForce(host.modeInForce, list.slots);
   if (slot) {
     host.startTime = slot.start;
     host.endTime = slot.end;
@@ -306,11 +306,11 @@ export function applyLight(host: AnswerHost, screen: ScreenTools, answer: LightA
 
 export function applyUpgradeStatus(host: AnswerHost, screen: ScreenTools, status: UpgradeStatus): void {
   host.upgradeStatus = status;
-  if (!host.isShow || !host.infoAsked) return;
+  if (!host.shown || !host.infoAsked) return;
   host.infoAsked = false;
   screen.kit.ui.hideLoading();
   if (status.wifiState === ONLINE) {
-    host.isShow = false;
+    host.shown = false;
     host.pausePoll();
     host.bleSend(macIdRequestFrame());
     screen.open(`${screenRoutes.deviceInfo}?item=${encodeItem(status)}`);

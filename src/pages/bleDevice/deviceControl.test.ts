@@ -126,7 +126,7 @@ describe('the Bluetooth link', () => {
     await openBle(r);
     await r.clock.advanceTo(200);
     feed(r, status().slice(0, 18));
-    expect(r.screen().sysTime).toBe('----');
+    expect(r.screen().clockText).toBe('----');
     expect(r.screen().statusSeen).toBe(false);
     expect(r.ble.callsOf('setMTU')).toHaveLength(2);
   });
@@ -296,8 +296,8 @@ describe('the status view', () => {
     const r = await loaded();
     feed(r, status({ power: 1, fan: 2, atom: 55, cap: 200, rem: 50 }));
     const s = r.screen();
-    expect(s.sysTime).toBe('10:05  2026-03-02  Monday');
-    expect([s.powerVal, s.fanVal, s.atomization, s.oilCapacity, s.remainingOil, s.oilPercentLeft]).toEqual([true, false, '5.5', 200, 50, 25]);
+    expect(s.clockText).toBe('10:05  2026-03-02  Monday');
+    expect([s.powerOn, s.fanOn, s.atomization, s.oilCapacity, s.remainingOil, s.oilPercentLeft]).toEqual([true, false, '5.5', 200, 50, 25]);
     expect(s.oilName).toBe('Lavender');
     feed(r, status({ rem: 15 }));
     expect(s.oilPercentLeft).toBe(7);

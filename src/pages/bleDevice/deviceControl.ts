@@ -73,22 +73,22 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, An
   modesSeen = false;
   /** The poll was paused for a child screen: each show from then on starts it again. */
   resumePollOnShow = false;
-  isShow = true;
+  shown = true;
   /** The cloud link lost or its device silent: the view says so beside the last values. */
   linkState: LinkState = 'up';
 
   // Display fields
-  sysTime = '----';
+  clockText = '----';
   lockIcon = LOCK_OPEN;
-  powerVal = false;
-  fanVal = false;
+  powerOn = false;
+  fanOn = false;
   atomization: string = '--';
   oilCapacity: number | string = '--';
   remainingOil: number | string = '--';
   oilPercentLeft = 0;
-  modeNum: number | string = '-';
+  modeInForce: number | string = '-';
   runState = 0;
-  runTimeVal = 0;
+  phaseSecondsLeft = 0;
   startTime = '--:--';
   endTime = '--:--';
   runTime: number | string = '--';
@@ -203,13 +203,13 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, An
   }
 
   onShow(): void {
-    this.isShow = true;
+    this.shown = true;
     this.startModeAnimation();
     if (this.resumePollOnShow) this.link?.startPoll(BLE_POLL_MS);
   }
 
   onHide(): void {
-    this.isShow = false;
+    this.shown = false;
   }
 
   onUnload(): void {
@@ -274,12 +274,12 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, An
 
   powerChange(on: boolean): void {
     // The switch moves under the finger; the next status answer says what the device did.
-    this.powerVal = on;
+    this.powerOn = on;
     this.bleSend(powerFrame(on));
   }
 
   fanChange(on: boolean): void {
-    this.fanVal = on;
+    this.fanOn = on;
     this.bleSend(fanFrame(on));
   }
 

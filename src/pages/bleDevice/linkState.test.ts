@@ -44,18 +44,18 @@ describe('the cloud link lost and restored', () => {
     const seen = watchLink(r, screen);
     await r.clock.advanceTo(5000);
     expect(screen.linkState).toBe('up');
-    const clockBefore = screen.sysTime;
+    const clockBefore = screen.clockText;
     // Down from 5000 to 7000 ms; reconnected 100 ms later, subscribed at 7110, status asked at 7210.
     r.broker.drop(2000);
     await r.clock.advanceTo(7200);
     expect(screen.linkState).toBe('lost');
-    expect(screen.sysTime).toBe(clockBefore);
+    expect(screen.clockText).toBe(clockBefore);
     await r.clock.advanceTo(12000);
     expect(seen).toEqual([
       { t: 5000, state: 'lost' },
       { t: 7211, state: 'up' },
     ]);
-    expect(screen.sysTime).not.toBe(clockBefore);
+    expect(screen.clockText).not.toBe(clockBefore);
     // The specified start-up sequence and poll run as before the loss.
     const after = r.sent().filter((f) => f.t > 7000);
     expect(after.map((f) => [f.t, f.op])).toEqual([

@@ -23,9 +23,9 @@ export interface ModesHost {
 }
 
 /** The slot of the mode in force; 30 or more, or an index with no slot, is none. */
-export function slotInForce(modeNum: number | string, slots: readonly ModeSlot[]): ModeSlot | undefined {
-  if (typeof modeNum !== 'number' || modeNum < 0 || modeNum >= NO_MODE_FROM) return undefined;
-  return slots.find((s) => s.id === modeNum);
+export function slotInForce(modeInForce: number | string, slots: readonly ModeSlot[]): ModeSlot | undefined {
+  if (typeof modeInForce !== 'number' || modeInForce < 0 || modeInForce >= NO_MODE_FROM) return undefined;
+  return slots.find((s) => s.id === modeInForce);
 }
 
 /** Rebuilds the cards from the slot list, then sends the mode frame. */

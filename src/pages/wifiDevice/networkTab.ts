@@ -23,7 +23,6 @@ import { RefillWatch, planCsv, refillPlan, type PlanGroup } from '../fleet/refil
 import { screenRoutes } from '../../app/screenRoutes';
 
 const route = screenRoutes.networkTab;
-const deviceRoute = `/${screenRoutes.deviceControl}`;
 export const PULL_DOWN_STOP_MS = 1000;
 /** App event: show this group (its id) open, every other one collapsed (installer mode's summary). */
 export const OPEN_GROUP_EVENT = 'openNetworkGroup';
@@ -344,7 +343,7 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
 
   private openDevice(item: ListedDevice): void {
     if (this.isLongPress) return;
-    const open = () => this.screen.open(`${deviceRoute}?item=${encodeItem({ ...item, type: 1 })}`);
+    const open = () => this.screen.open(`/${screenRoutes.deviceControl}?item=${encodeItem({ ...item, type: 1 })}`);
     if (item.state !== 0) return open();
     // The card knows the device is offline: say so at once rather than wait out the screen's 20 s.
     const locale = this.kit.locale.getLocale();

@@ -423,9 +423,32 @@ async function openNearby(page: Page, profile: string): Promise<void> {
 }
 
 /**
+ * Putting a diffuser on Wi-Fi from its scan, on a second page of the phone: the scan list, the
+ * password dialog, the wait, and the help sheet that the time-out (30 s) brings, since the diffuser
+ * never joins with a wrong password. It runs beside the other screens, which the wait would hold up.
+ */
+async function scanRoad(page: Page, leaks: Leaks): Promise<void> {
+  await page.goto(app.url);
+  await openNearby(page, 'wifi');
+  await visible(page).locator('button.tile.network').click();
+  await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe('pages/bleDevice/newWifiSet');
+  await expect.poll(() => visible(page).locator('[data-test="wifi-network"]').count(), { timeout: 20000 }).toBeGreaterThan(2);
+  await leaks.look(page, 'pages/bleDevice/newWifiSet');
+  await visible(page).locator('[data-test="wifi-network"]', { hasText: 'Aurivane-Demo' }).click();
+  await visible(page).locator('[data-test="password"]').fill('not-the-password');
+  await leaks.look(page, 'Wi-Fi password');
+  await visible(page).locator('[data-test="confirm"]').click();
+  await page.locator('[data-kind="loading"]').waitFor();
+  await leaks.look(page, 'provisioning wait');
+  // The diffuser never joins with a wrong password: the time-out brings the help sheet.
+  await visible(page).locator('[data-test="provisioning-help"]').waitFor({ timeout: 45000 });
+  await leaks.look(page, 'provisioning help');
+  await page.close();
+}
+
+/**
  * The screens of diffusers nearby over Bluetooth: the control screen, the light settings with the
- * colour dialog and the quick colour screen; putting one on Wi-Fi from its scan (the password
- * dialog, and the help sheet after the time-out) and from the phone's network.
+ * colour dialog and the quick colour screen; putting one on Wi-Fi from the phone's network.
  */
 async function nearbyScreens(page: Page, leaks: Leaks): Promise<void> {
   await openNearby(page, 'bluetooth');
@@ -441,23 +464,6 @@ async function nearbyScreens(page: Page, leaks: Leaks): Promise<void> {
   await page.locator('.sheet').first().waitFor({ state: 'detached' });
   await back(page);
   await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe('pages/bleDevice/bleDevice');
-  await openNearby(page, 'wifi');
-  await visible(page).locator('button.tile.network').click();
-  await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe('pages/bleDevice/newWifiSet');
-  await expect.poll(() => visible(page).locator('[data-test="wifi-network"]').count(), { timeout: 20000 }).toBeGreaterThan(2);
-  await leaks.look(page, 'pages/bleDevice/newWifiSet');
-  await visible(page).locator('[data-test="wifi-network"]', { hasText: 'Aurivane-Demo' }).click();
-  await visible(page).locator('[data-test="password"]').fill('not-the-password');
-  await leaks.look(page, 'Wi-Fi password');
-  await visible(page).locator('[data-test="confirm"]').click();
-  await page.locator('[data-kind="loading"]').waitFor();
-  await leaks.look(page, 'provisioning wait');
-  // The diffuser never joins with a wrong password: the time-out brings the help sheet.
-  // The diffuser never joins with a wrong password: the time-out (30 s) brings the help sheet.
-  await visible(page).locator('[data-test="provisioning-help"]').waitFor({ timeout: 45000 });
-  await leaks.look(page, 'provisioning help');
-  await page.keyboard.press('Escape');
-
   await go(page, `#/pages/bleDevice/wifiConfig?deviceId=${radioId('wifi-legacy')}`);
   await expect.poll(() => visible(page).locator('[data-test="ssid"]').inputValue(), { timeout: 15000 }).toBe('Aurivane-Demo');
   await leaks.look(page, 'pages/bleDevice/wifiConfig');
@@ -488,6 +494,7 @@ describe('every screen in the language in force', () => {
     await page.waitForSelector('#splash', { state: 'detached' });
     await expect.poll(() => routeOf(page), { timeout: 15000 }).toBe('pages/bleDevice/index');
     await leaks.look(page, 'pages/bleDevice/index');
+    const scanning = scanRoad(await page.context().newPage(), leaks).then(() => undefined, (error: unknown) => error);
 
     await networkTab(page, leaks);
     await page.locator('.tab-bar .tab').nth(2).click();
@@ -499,6 +506,8 @@ describe('every screen in the language in force', () => {
     }
     await deviceScreens(page, leaks);
     await nearbyScreens(page, leaks);
+    const scanFailed = await scanning;
+    if (scanFailed) throw scanFailed;
     await page.context().close();
     expect(leaks.list()).toEqual([]);
     expect(leaks.axe).toEqual([]);

@@ -11,6 +11,34 @@ const framesFromBuilders = {
   message: 'Build the frame with its builder in src/device (statusRequestFrame(), registrationRequestFrame() ...).',
 };
 
+// Route strings are written once, in src/app/screenRoutes.ts; everything else names the screen
+// (screenRoutes.mine). A string or template that holds "pages/<area>/<screen>" outside a file path
+// ("./", "../", "src/") is refused, so a route cannot drift from the table.
+function writesRoute(text) {
+  for (const m of text.matchAll(/pages\/[A-Za-z]+\/[A-Za-z]+/g)) {
+    const before = text.slice(0, m.index);
+    if (/[\w.]$/.test(before) || /[\w.]\/$/.test(before)) continue;
+    return true;
+  }
+  return false;
+}
+const routeNames = {
+  rules: {
+    'no-route-literal': {
+      meta: { type: 'problem', messages: { literal: 'Name the screen through screenRoutes (src/app/screenRoutes.ts); only that file writes a route string.' } },
+      create(context) {
+        const check = (node, text) => {
+          if (typeof text === 'string' && writesRoute(text)) context.report({ node, messageId: 'literal' });
+        };
+        return {
+          Literal: (node) => check(node, node.value),
+          TemplateElement: (node) => check(node, node.value.cooked ?? node.value.raw),
+        };
+      },
+    },
+  },
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**', 'coverage/**', 'e2e/screenshots/**', 'src/static/**', 'android/**', 'ios/**'] },
   ...tseslint.configs.recommended,
@@ -26,6 +54,12 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
       'no-console': 'off',
     },
+  },
+  {
+    files: ['**/*.{ts,js,vue}'],
+    ignores: ['src/app/screenRoutes.ts', 'src/app/screenRoutes.test.ts', 'eslint.config.js'],
+    plugins: { routes: routeNames },
+    rules: { 'routes/no-route-literal': 'error' },
   },
   // The import rules of src/README.md: each room imports only what its row allows.
   ...importRules(),

@@ -6,6 +6,7 @@ process.env.TZ = 'Europe/Berlin';
 export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
+    setupFiles: ['e2e/setup.ts'],
     environment: 'node',
     testTimeout: 120000,
     hookTimeout: 180000,

@@ -8,6 +8,7 @@ import { rmSync } from 'node:fs';
 import { launchBrowser, phoneContext, startApp } from '../e2e/harness';
 import { makeDataDir, seedLogin, seededDeviceUrl, startStackCloud } from '../e2e/stack';
 import { connectMqttDiffuser, createDiffuser, profiles, startRadio, systemClock } from '../simulator/index';
+import { UART_NOTIFY, UART_SERVICE, UART_WRITE } from '../src/device/uart';
 import { gzipped, mainThread } from './page';
 import { kb, ms, report } from './table';
 
@@ -36,6 +37,43 @@ async function idlePage(browser: Browser): Promise<number> {
   try {
     const page = await context.newPage();
     await page.setContent('<!doctype html><html><body><ul><li>Aroma 1</li></ul></body></html>');
+    return await perMinute(context, page);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The floor of the Bluetooth line: a bare page that makes the same status poll over the same
+ * virtual radio socket (a write each second, its answer and the diffuser's notification) and
+ * does nothing with the answers.
+ */
+async function pollOnly(browser: Browser, appUrl: string, radioUrl: string, deviceId: string): Promise<number> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    // a static page of the app's origin (one that the radio lets in), with no script of its own
+    await page.goto(new URL('/agreement/en.html', appUrl).href);
+    const service = JSON.stringify(UART_SERVICE);
+    await page.evaluate(`new Promise((ready, fail) => {
+      const ws = new WebSocket(${JSON.stringify(radioUrl)});
+      let id = 1;
+      const send = (m) => ws.send(JSON.stringify({ ...m, id: id++ }));
+      const device = ${JSON.stringify(deviceId)};
+      ws.onerror = () => fail(new Error('the radio refused the socket'));
+      ws.onopen = () => {
+        send({ op: 'connect', deviceId: device });
+        send({ op: 'notify', deviceId: device, serviceId: ${service}, characteristicId: ${JSON.stringify(UART_NOTIFY)}, enabled: true });
+        setInterval(() => send({ op: 'write', deviceId: device, serviceId: ${service}, characteristicId: ${JSON.stringify(UART_WRITE)}, bytes: [5] }), 1000);
+        setInterval(() => send({ op: 'ping' }), 20000);
+      };
+      ws.onmessage = (e) => {
+        const m = JSON.parse(e.data);
+        if (m.op === 'result' && !m.ok) fail(new Error(m.errMsg));
+        if (m.op === 'notification') ready();
+      };
+    })`);
+    await new Promise((done) => setTimeout(done, 3000));
     return await perMinute(context, page);
   } finally {
     await context.close();
@@ -114,6 +152,7 @@ async function main(): Promise<void> {
     const overCloud = await cloudScreen(browser, app, login);
     const drawnOverCloud = changes;
     const idle = await idlePage(browser);
+    const floor = await pollOnly(browser, app.url, `ws://${app.settings.CLOUD_HOST}:${app.settings.RADIO_PORT}/radio`, 'C4:DE:E2:00:00:01');
     report([
       {
         line: `device control screen open over the cloud link, values unchanged: main-thread work a minute (${WINDOW_MS / 1000} s window)`,
@@ -132,7 +171,7 @@ async function main(): Promise<void> {
       {
         line: `device control screen open over Bluetooth, values unchanged: main-thread work a minute (${WINDOW_MS / 1000} s window)`,
         value: `${ms(ble)}, ${drawn} DOM changes`,
-        baseline: `aim ${LIMIT_PER_MINUTE} ms a minute (an idle minimal page: ${ms(idle)})`,
+        baseline: `aim ${LIMIT_PER_MINUTE} ms a minute (an idle minimal page: ${ms(idle)}; a bare page making the same 1 s status poll over the same radio socket: ${ms(floor)})`,
         ratio: ble / LIMIT_PER_MINUTE,
         aim: 1,
       },

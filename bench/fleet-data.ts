@@ -9,9 +9,9 @@ export const SEARCH = '7';
 export const FILTER = 'online' as const;
 
 export interface Fleet {
-  navList: GroupEntry[];
+  groupList: GroupEntry[];
   deviceList: ListedDevice[];
-  deviceListShare: ListedDevice[];
+  sharedDeviceList: ListedDevice[];
 }
 
 export function fleet(): Fleet {
@@ -22,8 +22,8 @@ export function fleet(): Fleet {
     seed ^= seed << 5;
     return (seed >>> 0) / 2 ** 32;
   };
-  const navList: GroupEntry[] = [{ id: 0, name: 'Unassigned' }];
-  for (let g = 1; g <= GROUPS; g++) navList.push({ id: 1000 + g, name: `Site ${g}` });
+  const groupList: GroupEntry[] = [{ id: 0, name: 'Unassigned' }];
+  for (let g = 1; g <= GROUPS; g++) groupList.push({ id: 1000 + g, name: `Site ${g}` });
   const own: CloudDevice[] = [];
   const shared: ShareEntry[] = [];
   for (let i = 0; i < DEVICES; i++) {
@@ -35,5 +35,5 @@ export function fleet(): Fleet {
     if (i % 10 === 9) shared.push({ device: { ...device, user_id: 2, user_name: 'owner@fleet.test' }, group } as unknown as ShareEntry);
     else own.push({ ...device, group, add: true } as unknown as CloudDevice);
   }
-  return { navList, deviceList: ownListed(own), deviceListShare: sharedListed(shared) };
+  return { groupList, deviceList: ownListed(own), sharedDeviceList: sharedListed(shared) };
 }

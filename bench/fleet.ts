@@ -15,6 +15,7 @@ import { DEVICES, FILTER, GROUPS, SEARCH, fleet, type Fleet } from './fleet-data
 import { markFirst, markTap, throttle, waitForMark } from './page';
 import { startChild } from './procs/child';
 import { median, ms, quartiles, report, type Row } from './table';
+import { screenRoutes } from '../src/app/screenRoutes';
 
 const LOADS = Number(process.env.FLEET_LOADS ?? 9);
 const budgetMs = Number(process.env.FLEET_BENCH_MS ?? 1500);
@@ -24,11 +25,11 @@ const rows: Row[] = [];
 function baseline(data: Fleet, keyword: string, online: boolean): Map<number, { own: ListedDevice[]; shared: ListedDevice[] }> {
   const k = keyword.toLowerCase();
   const buckets = new Map<number, { own: ListedDevice[]; shared: ListedDevice[] }>();
-  for (const g of data.navList) buckets.set(g.id, { own: [], shared: [] });
+  for (const g of data.groupList) buckets.set(g.id, { own: [], shared: [] });
   const unassigned = buckets.get(0)!;
   const keep = (d: ListedDevice) => (!online || d.state !== 0) && (d.vname.toLowerCase().includes(k) || d.device_id.toLowerCase().includes(k));
   for (const d of data.deviceList) if (keep(d)) (buckets.get(d.group ?? 0) ?? unassigned).own.push(d);
-  for (const d of data.deviceListShare) if (keep(d)) (buckets.get(d.group ?? 0) ?? unassigned).shared.push(d);
+  for (const d of data.sharedDeviceList) if (keep(d)) (buckets.get(d.group ?? 0) ?? unassigned).shared.push(d);
   return buckets;
 }
 
@@ -51,7 +52,7 @@ function race(a: () => unknown, b: () => unknown): [number, number] {
 
 function sections(): void {
   const data = fleet();
-  const input = { navList: data.navList, deviceList: data.deviceList, deviceListShare: data.deviceListShare, activeKeyword: SEARCH, deviceFilter: FILTER, renderLimits: {} };
+  const input = { groupList: data.groupList, deviceList: data.deviceList, sharedDeviceList: data.sharedDeviceList, activeKeyword: SEARCH, deviceFilter: FILTER, renderLimits: {} };
   const shown = groupSections(input);
   const [ours, plain] = race(
     () => groupSections(input),
@@ -139,7 +140,7 @@ async function endToEnd(): Promise<void> {
     writeFileSync(join(handDir, 'fleet-hand.html'), page);
     hand = await serveApp({ port: 0, host: '127.0.0.1', dir: handDir });
     browser = await launchBrowser();
-    const ours: Side = { url: app.url, tab: '.tab-bar .tab:nth-child(2)', card: 'section.screen[data-route="pages/wifiDevice/user"] .card' };
+    const ours: Side = { url: app.url, tab: '.tab-bar .tab:nth-child(2)', card: `section.screen[data-route="${screenRoutes.networkTab}"] .card` };
     const theirs: Side = { url: new URL('fleet-hand.html', hand.url).href, tab: '#network', card: '.card' };
     // one of each first, to warm the service's reply cache and the browser
     await tapToCard(browser, ours, login, 1);

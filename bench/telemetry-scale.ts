@@ -179,10 +179,10 @@ async function networkTab(rows: Row[]): Promise<void> {
   (globalThis as Record<string, unknown>).__AURIVANE_SETTINGS__ ??= {};
   const { soonByIdentity } = await import('../src/pages/fleet/refillPlan');
   const now = Date.now();
-  const navList = [{ id: 0, name: 'Unassigned' }, ...Array.from({ length: 200 }, (_, i) => ({ id: i + 1, name: `Site ${i + 1}` }))];
+  const groupList = [{ id: 0, name: 'Unassigned' }, ...Array.from({ length: 200 }, (_, i) => ({ id: i + 1, name: `Site ${i + 1}` }))];
   const deviceList: ListedDevice[] = Array.from({ length: FLEET }, (_, i) => ({ id: i + 1, device_id: `NET${i}`, name: `D${i}`, vname: `D${i}`, type_id: 3, state: i % 7 ? 1 : 0, group: (i % 200) + 1, wifiIcon: '', deviceIcon: '', nameTone: 'online' }));
   const forecasts: FleetForecast[] = deviceList.map((d, i) => ({ id: d.id, deviceId: d.device_id, shared: false, forecast: { kind: 'history', since: now - DAY_MS, oil: 100, capacity: 200, perDay: 10, emptyAt: now + (i % 30) * DAY_MS, earliest: now, latest: now + 40 * DAY_MS } }));
-  const input = { navList, deviceList, deviceListShare: [], activeKeyword: '', deviceFilter: 'all' as const, renderLimits: {} };
+  const input = { groupList, deviceList, sharedDeviceList: [], activeKeyword: '', deviceFilter: 'all' as const, renderLimits: {} };
   const time = (fn: () => void) => {
     for (let i = 0; i < 20; i++) fn();
     const t = performance.now();

@@ -12,6 +12,7 @@ import { startRadio, systemClock, type RadioHandle } from '../simulator/index';
 import { lookup } from '../src/catalogue';
 import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
 import { makeDataDir, startStackCloud, stopAll } from './stack';
+import { screenRoutes } from '../src/app/screenRoutes';
 
 let app: Awaited<ReturnType<typeof startApp>>;
 let cloud: RunningCloud;
@@ -44,7 +45,7 @@ async function phone(options: { locale?: string; firstStart?: boolean; width?: n
   // The filing registry is a public site: answered here, so that nothing leaves the machine.
   await context.route('https://beian.miit.gov.cn/**', (route) => route.fulfill({ contentType: 'text/html', body: '<h1>ICP</h1>' }));
   const page = await context.newPage();
-  await page.goto(app.url + (options.hash ?? '#/pages/login/user'));
+  await page.goto(app.url + (options.hash ?? `#/${screenRoutes.mine}`));
   return page;
 }
 
@@ -170,11 +171,11 @@ describe('first start', () => {
     // The next start asks again; accepting opens the Bluetooth tab, and later starts do not ask.
     await page.goto(app.url);
     await page.getByRole('button', { name: 'Agree and accept' }).click();
-    await expect.poll(() => route(page)).toBe('pages/bleDevice/index');
+    await expect.poll(() => route(page)).toBe(screenRoutes.bluetoothTab);
     // The service knows a newer release: the Bluetooth tab says so as it opens.
     await expect.poll(() => toast(page), service).toBe('A new version is available. Please update from the app market.');
     await page.reload();
-    await expect.poll(() => route(page)).toBe('pages/bleDevice/index');
+    await expect.poll(() => route(page)).toBe(screenRoutes.bluetoothTab);
     expect(await page.locator('.consent-layer').count()).toBe(0);
   });
 
@@ -207,9 +208,9 @@ describe('an account from sign-up to deletion', () => {
     await expect.poll(() => screen(page).locator('[data-test="update-notice"]').textContent()).toBe('A new version is available. Please update from the app market.');
     expect(await screen(page).locator('[data-test="version"]').textContent()).toBe('1.6.7');
     await screen(page).getByRole('button', { name: 'Log in' }).click();
-    await expect.poll(() => route(page)).toBe('pages/login/index');
+    await expect.poll(() => route(page)).toBe(screenRoutes.signIn);
     await screen(page).getByRole('button', { name: 'Register an account' }).click();
-    await expect.poll(() => route(page)).toBe('pages/login/signUp');
+    await expect.poll(() => route(page)).toBe(screenRoutes.signUp);
 
     await fill(page, 'E-mail address', email);
     await fill(page, 'Password', first);
@@ -218,13 +219,13 @@ describe('an account from sign-up to deletion', () => {
     await expect.poll(() => toast(page), service).toBe('I have read and agree to the “Platform Service Agreement and Privacy Statement”!');
     await screen(page).getByRole('checkbox').check();
     await screen(page).getByLabel('Repeat the password').press('Enter');
-    await expect.poll(() => route(page), service).toBe('pages/login/user');
+    await expect.poll(() => route(page), service).toBe(screenRoutes.mine);
     expect(await screen(page).locator('[data-test="shown-name"]').textContent()).toBe('Visitors, please log in');
 
     await screen(page).getByRole('button', { name: 'Log in' }).click();
-    await expect.poll(() => route(page)).toBe('pages/login/index');
+    await expect.poll(() => route(page)).toBe(screenRoutes.signIn);
     await logIn(page, email, first);
-    await expect.poll(() => route(page), service).toBe('pages/login/user');
+    await expect.poll(() => route(page), service).toBe(screenRoutes.mine);
     await expect.poll(() => screen(page).locator('[data-test="shown-name"]').textContent()).toBe(email);
     await screenshot(page, 'mine-logged-in-en-390');
     await screen(page).getByRole('button', { name: 'Log out' }).click();
@@ -233,10 +234,10 @@ describe('an account from sign-up to deletion', () => {
   });
 
   it('resets the password with the code from the outbox and logs in with the new one', async () => {
-    const page = await phone({ hash: '#/pages/login/user' });
+    const page = await phone({ hash: `#/${screenRoutes.mine}` });
     await screen(page).getByRole('button', { name: 'Log in' }).click();
     await screen(page).getByRole('button', { name: 'Forget the password' }).click();
-    await expect.poll(() => route(page)).toBe('pages/login/findPass');
+    await expect.poll(() => route(page)).toBe(screenRoutes.resetPassword);
     await fill(page, 'E-mail address', email);
     const code = await codeFromOutbox(page, email, undefined);
     await fill(page, 'Verification code', code);
@@ -245,22 +246,22 @@ describe('an account from sign-up to deletion', () => {
     await screenshot(page, 'reset-counting-en-390');
     await screen(page).getByRole('button', { name: 'Change password' }).click();
     await expect.poll(() => toast(page), service).toBe('Password changed successfully !!');
-    await expect.poll(() => route(page), service).toBe('pages/login/index');
+    await expect.poll(() => route(page), service).toBe(screenRoutes.signIn);
 
     await logIn(page, email, first);
     await expect.poll(() => toast(page), service).toBe('Login failure Please check the user name or password');
     await fill(page, 'Password', second);
     await screen(page).getByLabel('Password', { exact: true }).press('Enter');
-    await expect.poll(() => route(page), service).toBe('pages/login/user');
+    await expect.poll(() => route(page), service).toBe(screenRoutes.mine);
     await expect.poll(() => screen(page).locator('[data-test="shown-name"]').textContent()).toBe(email);
   });
 
   it('ends the login of a phone whose password was reset on another: it says so and offers Login', async () => {
-    const here = await phone({ hash: '#/pages/login/index' });
+    const here = await phone({ hash: `#/${screenRoutes.signIn}` });
     await logIn(here, email, second);
-    await expect.poll(() => route(here), service).toBe('pages/login/user');
+    await expect.poll(() => route(here), service).toBe(screenRoutes.mine);
 
-    const other = await phone({ hash: '#/pages/login/findPass' });
+    const other = await phone({ hash: `#/${screenRoutes.resetPassword}` });
     await fill(other, 'E-mail address', email);
     const code = await codeFromOutbox(other, email, outboxCode(email));
     await fill(other, 'Verification code', code);
@@ -270,12 +271,12 @@ describe('an account from sign-up to deletion', () => {
     await expect.poll(() => toast(other), service).toBe('Password changed successfully !!');
 
     // The reset ended every session of the account: the Network tab's requests find it out.
-    await here.goto(`${app.url}#/pages/wifiDevice/user`);
+    await here.goto(`${app.url}#/${screenRoutes.networkTab}`);
     const dialog = here.getByRole('alertdialog');
     await expect.poll(() => dialog.textContent(), service).toContain('Your login has ended. Log in again to reach your devices.');
     await screenshot(here, 'session-ended-en-390');
     await dialog.getByRole('button', { name: 'Log in' }).click();
-    await expect.poll(() => route(here)).toBe('pages/login/index');
+    await expect.poll(() => route(here)).toBe(screenRoutes.signIn);
     expect(await here.evaluate(() => ['deviceId', 'userName'].map((k) => localStorage.getItem(k)))).toEqual(['""', '""']);
   });
 
@@ -283,9 +284,9 @@ describe('an account from sign-up to deletion', () => {
     const page = await phone();
     await expect.poll(() => screen(page).locator('[data-test="shown-name"]').textContent()).toBe('Visitors, please log in');
     await screen(page).getByRole('button', { name: 'Set up' }).click();
-    await expect.poll(() => route(page)).toBe('pages/login/about');
+    await expect.poll(() => route(page)).toBe(screenRoutes.about);
     await screen(page).getByRole('button', { name: 'Delete account' }).click();
-    await expect.poll(() => route(page)).toBe('pages/login/deletPass');
+    await expect.poll(() => route(page)).toBe(screenRoutes.deleteAccount);
     await fill(page, 'E-mail address', email);
     const before = outboxCode(email);
     const code = await codeFromOutbox(page, email, before);
@@ -293,7 +294,7 @@ describe('an account from sign-up to deletion', () => {
     await fill(page, 'Password', third);
     await screen(page).getByRole('button', { name: 'Delete account' }).click();
     await expect.poll(() => toast(page), service).toBe('Account deleted successfully!');
-    await expect.poll(() => route(page), service).toBe('pages/login/user');
+    await expect.poll(() => route(page), service).toBe(screenRoutes.mine);
 
     await screen(page).getByRole('button', { name: 'Log in' }).click();
     await logIn(page, email, third);
@@ -322,9 +323,9 @@ describe('a phone that logged in before', () => {
     const created = await fetch(`${cloud.url}/signup`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: email, password }) });
     expect(created.status).toBe(200);
 
-    const returning = await phone({ hash: '#/pages/login/index' });
+    const returning = await phone({ hash: `#/${screenRoutes.signIn}` });
     await logIn(returning, email, password);
-    await expect.poll(() => route(returning), service).toBe('pages/login/user');
+    await expect.poll(() => route(returning), service).toBe(screenRoutes.mine);
     await screen(returning).getByRole('button', { name: 'Log out' }).click();
     expect(await screen(returning).locator('[data-test="shown-name"]').textContent()).toBe('Visitors, please log in');
 
@@ -337,14 +338,14 @@ describe('a phone that logged in before', () => {
     expect(await loginFrom('127.0.199.9', email, password)).toBe(429);
 
     // a phone that never logged in here is turned away with the right password ...
-    const stranger = await phone({ hash: '#/pages/login/index' });
+    const stranger = await phone({ hash: `#/${screenRoutes.signIn}` });
     await logIn(stranger, email, password);
     await expect.poll(() => toast(stranger), service).toBe('Login failure Please check the user name or password');
     // ... while the one that did gets in
     await screen(returning).getByRole('button', { name: 'Log in' }).click();
-    await expect.poll(() => route(returning)).toBe('pages/login/index');
+    await expect.poll(() => route(returning)).toBe(screenRoutes.signIn);
     await logIn(returning, email, password);
-    await expect.poll(() => route(returning), service).toBe('pages/login/user');
+    await expect.poll(() => route(returning), service).toBe(screenRoutes.mine);
     await expect.poll(() => screen(returning).locator('[data-test="shown-name"]').textContent()).toBe(email);
   });
 });
@@ -356,19 +357,19 @@ describe('the web pages', () => {
   ])('in %s shows the agreement at %s from the consent line, and the filing registry from About', async (locale, path, heading, filing) => {
     const page = await phone({ locale });
     await screen(page).locator('[data-test="login-button"]').click();
-    await expect.poll(() => route(page)).toBe('pages/login/index');
+    await expect.poll(() => route(page)).toBe(screenRoutes.signIn);
     await screen(page).locator('.consent .link').click();
-    await expect.poll(() => route(page)).toBe('pages/login/ysbh');
+    await expect.poll(() => route(page)).toBe(screenRoutes.agreement);
     expect(await screen(page).locator('iframe').getAttribute('src')).toBe(path);
     await expect.poll(() => page.frameLocator('section.screen:visible iframe').locator('h1').textContent()).toBe(heading);
     await screenshot(page, `agreement-${locale}-390`);
 
-    await page.evaluate(() => (location.hash = '#/pages/login/user'));
-    await page.evaluate(() => (location.hash = '#/pages/login/about'));
-    await expect.poll(() => route(page)).toBe('pages/login/about');
+    await page.evaluate((hash) => (location.hash = hash), `#/${screenRoutes.mine}`);
+    await page.evaluate((hash) => (location.hash = hash), `#/${screenRoutes.about}`);
+    await expect.poll(() => route(page)).toBe(screenRoutes.about);
     expect(await screen(page).locator('button.row').nth(1).textContent()).toBe(filing);
     await screen(page).locator('button.row').nth(1).click();
-    await expect.poll(() => route(page)).toBe('pages/login/beian');
+    await expect.poll(() => route(page)).toBe(screenRoutes.filingRecord);
     expect(await screen(page).locator('iframe').getAttribute('src')).toBe('https://beian.miit.gov.cn/');
     expect(await screen(page).getByRole('link').getAttribute('href')).toBe('https://beian.miit.gov.cn/');
   });
@@ -376,9 +377,9 @@ describe('the web pages', () => {
 
 describe('the forms in the accessibility tree', () => {
   it('labels every field, names the eye buttons, focuses the first field and announces toasts', async () => {
-    const page = await phone({ hash: '#/pages/login/user' });
+    const page = await phone({ hash: `#/${screenRoutes.mine}` });
     await screen(page).getByRole('button', { name: 'Log in' }).click();
-    await expect.poll(() => route(page)).toBe('pages/login/index');
+    await expect.poll(() => route(page)).toBe(screenRoutes.signIn);
     await expect.poll(async () => (await accessibilityTree(page)).find((n) => n.focused && n.role !== 'RootWebArea')?.name).toBe('E-mail address');
     let tree = await accessibilityTree(page);
     expect(named(tree, 'textbox')).toEqual(['E-mail address', 'Password']);
@@ -395,7 +396,7 @@ describe('the forms in the accessibility tree', () => {
     expect(status.map((n) => [n.live, n.text])).toEqual([['polite', 'The content cannot be empty !']]);
     await screenshot(page, 'login-en-390');
 
-    await page.goto(app.url + '#/pages/login/findPass');
+    await page.goto(app.url + `#/${screenRoutes.resetPassword}`);
     await expect.poll(async () => (await accessibilityTree(page)).find((n) => n.focused && n.role !== 'RootWebArea')?.name).toBe('E-mail address');
     tree = await accessibilityTree(page);
     expect(named(tree, 'textbox')).toEqual(['E-mail address', 'Verification code', 'New password', 'Repeat the password']);
@@ -416,7 +417,7 @@ describe('languages', () => {
   it('switches every visible text to German and to Arabic at once, Arabic right to left', async () => {
     const page = await phone();
     await screen(page).getByRole('button', { name: 'Language settings' }).click();
-    await expect.poll(() => route(page)).toBe('pages/index/index');
+    await expect.poll(() => route(page)).toBe(screenRoutes.language);
     expect(await screen(page).locator('[data-test="application-language"]').textContent()).toBe('auto');
     await screenshot(page, 'language-en-390');
 
@@ -453,7 +454,7 @@ describe('languages', () => {
 
     // The screens below redrew too, at once: the Mine tab reads Arabic on return.
     await page.goBack();
-    await expect.poll(() => route(page), service).toBe('pages/login/user');
+    await expect.poll(() => route(page), service).toBe(screenRoutes.mine);
     expect(await shown(page)).toEqual([a('logo.user.userPlease'), a('logo.user.login'), a('logo.user.setting'), a('logo.user.LanguageSettings')]);
     expect(await page.locator('.tab-bar .tab .text').allTextContents()).toEqual([a('tabBar.ble'), a('tabBar.wifi'), a('tabBar.user')]);
     const start = await screen(page).locator('button.row').first().evaluate((el) => getComputedStyle(el).textAlign);
@@ -475,11 +476,11 @@ describe('languages', () => {
     ['ar-EG', 'Arabic'],
   ])('fits 390 and 320 px in %s (screenshots)', async (locale, code) => {
     for (const width of [390, 320]) {
-      for (const hash of ['#/pages/login/user', '#/pages/login/index', '#/pages/login/signUp', '#/pages/login/findPass', '#/pages/login/deletPass', '#/pages/login/about', '#/pages/index/index']) {
+      for (const hash of [`#/${screenRoutes.mine}`, `#/${screenRoutes.signIn}`, `#/${screenRoutes.signUp}`, `#/${screenRoutes.resetPassword}`, `#/${screenRoutes.deleteAccount}`, `#/${screenRoutes.about}`, `#/${screenRoutes.language}`]) {
         // Opened from the Mine tab, as a person would: the Bluetooth tab (and its update toast) stays out.
         const page = await phone({ locale, width });
-        await expect.poll(() => route(page)).toBe('pages/login/user');
-        if (hash !== '#/pages/login/user') await page.evaluate((h) => (location.hash = h), hash);
+        await expect.poll(() => route(page)).toBe(screenRoutes.mine);
+        if (hash !== `#/${screenRoutes.mine}`) await page.evaluate((h) => (location.hash = h), hash);
         await expect.poll(() => route(page)).toBe(hash.slice(2));
         await page.waitForSelector('#splash', { state: 'detached' });
         await screen(page).locator('button').first().waitFor();

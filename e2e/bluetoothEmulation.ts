@@ -1,9 +1,9 @@
 // Chromium's emulated Bluetooth (DevTools BluetoothEmulation) for the browser tests of the Web
 // Bluetooth and the native kit: emulated diffusers with the UART service, every operation recorded
 // and answered, and the browser's chooser answered for a given device.
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { ensureChromium } from '../scripts/ensure';
+import { launchBrowser } from './harness';
 
 export const UART = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 export const WRITE = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
@@ -90,10 +90,7 @@ export async function chooser(page: Page) {
 export function bluetoothBrowser(): () => Browser {
   let browser: Browser | undefined;
   beforeAll(async () => {
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? ensureChromium(),
-      args: ['--enable-features=WebBluetooth', '--disable-background-networking', '--disable-gpu'],
-    });
+    browser = await launchBrowser(['--enable-features=WebBluetooth']);
   });
   afterEach(async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();

@@ -8,10 +8,11 @@ import type { RunningCloud } from '../server/index';
 import type { DemoHandle, Diffuser } from '../simulator/index';
 import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
 import { makeDataDir, startStackCloud, startDemoDiffusers, stopAll } from './stack';
+import { screenRoutes } from '../src/app/screenRoutes';
 
 const NETWORK_ID = 'AURV0328N001';
-const INFO = 'pages/bleDevice/deviceInfo';
-const RECORD = 'pages/bleDevice/record';
+const INFO = screenRoutes.deviceInfo;
+const RECORD = screenRoutes.tiltRecords;
 
 let app: Awaited<ReturnType<typeof startApp>>;
 let cloud: RunningCloud;
@@ -88,14 +89,14 @@ async function openChild(page: Page, picture: string, route: string): Promise<vo
 async function openLobbyInfo(page: Page): Promise<void> {
   await page.goto(app.url);
   await page.locator('section.screen:visible .ble-list .card', { hasText: lobby.name }).click();
-  await expect.poll(() => routeOf(page), { timeout: 15000 }).toBe('pages/bleDevice/bleDevice');
+  await expect.poll(() => routeOf(page), { timeout: 15000 }).toBe(screenRoutes.deviceControl);
   await waitLive(page);
   await openChild(page, '/static/device.png', INFO);
 }
 
 async function openRecords(page: Page): Promise<void> {
   const hub = { type: 1, device_id: NETWORK_ID, name: 'Lobby diffuser', id: recordId };
-  await page.goto(`${app.url.replace(/\/$/, '')}/#/pages/bleDevice/bleDevice?item=${encodeURIComponent(JSON.stringify(hub))}`);
+  await page.goto(`${app.url.replace(/\/$/, '')}/#/${screenRoutes.deviceControl}?item=${encodeURIComponent(JSON.stringify(hub))}`);
   await waitLive(page);
   await openChild(page, '/static/record.png', RECORD);
   expect(new URL(page.url()).hash).toBe(`#/${RECORD}?deviceId=${recordId}`);
@@ -156,7 +157,7 @@ describe('device information', () => {
     expect(await screen.locator('[data-test="version"]').textContent()).toBe(`VERSION:${from + 1}`);
     await screenshot(page, 'device-info-success-en');
     await modal.locator('.confirm').click();
-    await expect.poll(() => routeOf(page), { timeout: 5000 }).toBe('pages/bleDevice/index');
+    await expect.poll(() => routeOf(page), { timeout: 5000 }).toBe(screenRoutes.bluetoothTab);
     expect(lobby.firmware).toBe(from + 1);
     await page.context().close();
   });

@@ -8,6 +8,7 @@ import type { RunningCloud } from '../server/index';
 import type { DemoHandle } from '../simulator/index';
 import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
 import { makeDataDir, startStackCloud, startDemoDiffusers, stopAll } from './stack';
+import { screenRoutes } from '../src/app/screenRoutes';
 
 const FRIEND = 'friend@aurivane.local';
 
@@ -64,7 +65,7 @@ async function networkTab(locale = 'en-GB', width = 390, { viaLoginScreen = fals
     }, login);
   }
   const page = await context.newPage();
-  await page.goto(app.url + (viaLoginScreen ? '#/pages/login/index' : ''));
+  await page.goto(app.url + (viaLoginScreen ? `#/${screenRoutes.signIn}` : ''));
   await page.waitForSelector('#splash', { state: 'detached' });
   if (viaLoginScreen) {
     const form = page.locator('section.screen:visible');
@@ -72,7 +73,7 @@ async function networkTab(locale = 'en-GB', width = 390, { viaLoginScreen = fals
     await form.getByLabel('Password', { exact: true }).fill(password);
     await form.getByRole('checkbox').check();
     await form.getByLabel('Password', { exact: true }).press('Enter');
-    await expect.poll(() => page.locator('section.screen:visible').getAttribute('data-route'), { timeout: 15000 }).toBe('pages/login/user');
+    await expect.poll(() => page.locator('section.screen:visible').getAttribute('data-route'), { timeout: 15000 }).toBe(screenRoutes.mine);
   }
   await page.locator('.tab-bar .tab').nth(1).click();
   await expect.poll(() => list(page).locator('.section').count(), { timeout: 15000 }).toBeGreaterThan(2);

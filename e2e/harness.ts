@@ -2,11 +2,14 @@
 // Chromium in a phone-sized window, keep screenshots.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { ensureChromium } from '../scripts/ensure';
+import { cachedBuild } from './buildCache';
+import { watchBrowser } from './failureRecord';
+import { leasePort } from './ports';
 import { serveApp } from '../scripts/serve';
 
 export { serveApp } from '../scripts/serve';
@@ -27,87 +30,21 @@ function fingerprint(path: string, hash: ReturnType<typeof createHash>): void {
 
 /** Builds live in the checkout, so runs of different users or checkouts never share or block each other. */
 const buildRoot = join(repo, 'node_modules', '.cache', 'aurivane-e2e-builds');
-/** How many builds are kept; older ones are removed when a new one is made. */
-const keptBuilds = 8;
 
 /**
  * Builds the app with `env` (CLOUD_HOST, CLOUD_PORT, RADIO_PORT, BROKER_USERNAME, ...) into the
- * checkout's build cache and returns the folder. A build of the same sources (by content) and
- * settings is reused.
+ * checkout's build cache and returns the folder, kept while this process runs. A build of the same
+ * sources (by content) and settings is reused.
  */
 export async function buildApp(env: Record<string, string> = {}): Promise<string> {
   const hash = createHash('sha256').update(JSON.stringify(Object.entries(env).sort()));
   for (const input of buildInputs) fingerprint(input, hash);
-  const key = hash.digest('hex').slice(0, 16);
-  const dir = join(buildRoot, key);
-  if (existsSync(join(dir, 'index.html'))) return touched(dir);
-  mkdirSync(buildRoot, { recursive: true });
-  // Vite refuses a second build of one project while another runs: test files build in turn.
-  const release = await buildLock(buildRoot);
-  try {
-    if (existsSync(join(dir, 'index.html'))) return touched(dir);
-    await viteBuild(dir, env);
-    prune(buildRoot, dir);
-  } finally {
-    release();
-  }
-  return dir;
+  return cachedBuild(buildRoot, hash.digest('hex').slice(0, 16), (into) => viteBuild(into, env));
 }
 
-function touched(dir: string): string {
-  const now = new Date();
-  utimesSync(dir, now, now);
-  return dir;
-}
-
-/** Removes all but the newest builds (by last use), never `keep`. */
-function prune(root: string, keep: string): void {
-  const builds = readdirSync(root)
-    .filter((name) => /^[0-9a-f]{16}$/.test(name))
-    .map((name) => ({ path: join(root, name), used: statSync(join(root, name)).mtimeMs }))
-    .sort((a, b) => b.used - a.used);
-  for (const old of builds.slice(keptBuilds)) if (old.path !== keep) rmSync(old.path, { recursive: true, force: true });
-}
-
-/**
- * Waits until no other process of the test run is building; a lock left by a dead one is taken
- * over. Only an existing lock means busy: any other failure (a folder we may not write) is thrown.
- */
-async function buildLock(root: string): Promise<() => void> {
-  const lock = join(root, 'build.lock');
-  for (;;) {
-    try {
-      mkdirSync(lock);
-      writeFileSync(join(lock, 'pid'), String(process.pid));
-      return () => rmSync(lock, { recursive: true, force: true });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw new Error(`cannot take the build lock ${lock}: ${String(error)}`);
-      let owner = 0;
-      try {
-        owner = Number(readFileSync(join(lock, 'pid'), 'utf8'));
-      } catch {
-        // just made, its pid not written yet
-      }
-      if (owner && !alive(owner)) rmSync(lock, { recursive: true, force: true });
-      else await new Promise((r) => setTimeout(r, 200));
-    }
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function viteBuild(dir: string, env: Record<string, string>): Promise<void> {
-  const work = `${dir}.${process.pid}.tmp`;
-  rmSync(work, { recursive: true, force: true });
+async function viteBuild(into: string, env: Record<string, string>): Promise<void> {
   await new Promise<void>((done, fail) => {
-    const child = spawn('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', work, '--emptyOutDir'], {
+    const child = spawn('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', into, '--emptyOutDir'], {
       cwd: repo,
       env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true', ...env },
       stdio: ['ignore', 'inherit', 'inherit'],
@@ -115,31 +52,34 @@ async function viteBuild(dir: string, env: Record<string, string>): Promise<void
     child.on('error', fail);
     child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`vite build exited with ${code}`))));
   });
+}
+
+let portsAsked = 0;
+
+/**
+ * A free loopback port, leased to this test file's process (see `ports.ts`): the same one from
+ * run to run where it is free, so the builds that carry it are reused.
+ */
+export function freePort(): Promise<number> {
+  return leasePort(`${relative(repo, askingFile())}#${portsAsked++}`);
+}
+
+/** The test file asking; a benchmark (run by tsx, outside Vitest) is its script. */
+function askingFile(): string {
   try {
-    renameSync(work, dir);
+    return String(expect.getState().testPath ?? 'unknown');
   } catch {
-    // Another test file built the same thing meanwhile.
-    rmSync(work, { recursive: true, force: true });
+    return process.argv[1] ?? 'unknown';
   }
 }
 
-/** A free TCP port on the loopback interface. */
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+/** Debian's Chromium, its pages watched for the record a failed test leaves (`failureRecord.ts`). */
+export async function launchBrowser(args: string[] = []): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? ensureChromium(),
-    args: ['--disable-background-networking', '--disable-gpu'],
+    args: ['--disable-background-networking', '--disable-gpu', ...args],
   });
+  return watchBrowser(browser);
 }
 
 /** Where the app keeps the first-start consent, and the version of its record. */

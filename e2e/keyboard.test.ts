@@ -9,6 +9,7 @@ import type { RunningCloud } from '../server/index';
 import type { DemoHandle } from '../simulator/index';
 import { launchBrowser, phoneContext, startApp } from './harness';
 import { makeDataDir, startDemoDiffusers, startStackCloud, stopAll } from './stack';
+import { screenRoutes } from '../src/app/screenRoutes';
 
 let app: Awaited<ReturnType<typeof startApp>>;
 let cloud: RunningCloud;
@@ -106,7 +107,7 @@ describe('by keyboard alone', () => {
     await card.waitFor({ timeout: 15000 });
     await tabTo(page, card);
     await page.keyboard.press('Enter');
-    await expect.poll(() => routeOf(page), { timeout: 15000 }).toBe('pages/bleDevice/bleDevice');
+    await expect.poll(() => routeOf(page), { timeout: 15000 }).toBe(screenRoutes.deviceControl);
     await expect.poll(() => onHeading(page)).toBe(true);
     const device = visible(page).locator('.device');
     await expect.poll(() => page.locator('[data-kind="loading"]').count(), { timeout: 20000 }).toBe(0);
@@ -134,7 +135,7 @@ describe('by keyboard alone', () => {
     const add = device.locator('button.add');
     await tabTo(page, add);
     await page.keyboard.press('Enter');
-    await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe('pages/bleDevice/modeConfigure');
+    await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe(screenRoutes.modeEditor);
     await expect.poll(() => onHeading(page)).toBe(true);
     const editor = visible(page);
     for (const row of ['start', 'end']) {
@@ -148,7 +149,7 @@ describe('by keyboard alone', () => {
     }
     await tabTo(page, editor.locator('[data-test="confirm"]'));
     await page.keyboard.press('Enter');
-    await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe('pages/bleDevice/bleDevice');
+    await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe(screenRoutes.deviceControl);
     await expect.poll(() => modes.count(), { timeout: 10000 }).toBe(count + 1);
     // Back on the device screen, focus is on the control that opened the editor.
     await expect.poll(() => hasFocus(add)).toBe(true);
@@ -157,7 +158,7 @@ describe('by keyboard alone', () => {
 
   it('runs a batch move from the group menu', async () => {
     const page = await phone();
-    await page.goto(`${app.url.replace(/\/$/, '')}/#/pages/wifiDevice/user`);
+    await page.goto(`${app.url.replace(/\/$/, '')}/#/${screenRoutes.networkTab}`);
     await page.waitForSelector('#splash', { state: 'detached' });
     const list = visible(page).locator('.network');
     await expect.poll(() => list.locator('.section').count(), { timeout: 15000 }).toBeGreaterThan(2);

@@ -14,6 +14,7 @@ import type { DemoHandle } from '../simulator/index';
 import { demoNetworks, profileSettings } from '../simulator/profiles';
 import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
 import { makeDataDir, startDemoDiffusers, startStackCloud, stopAll } from './stack';
+import { screenRoutes } from '../src/app/screenRoutes';
 
 let app: Awaited<ReturnType<typeof startApp>>;
 let cloud: RunningCloud;
@@ -217,8 +218,8 @@ async function accessibleNames(page: Page, part: string): Promise<string[]> {
 
 /** The views drawn to files in German, Arabic and Turkish, for a person to look at. */
 const shotViews = new Set([
-  'device control (4G)', 'pages/bleDevice/record', 'tilt records, local', 'group menu', 'batchShare', 'batchMove', 'batchDelete', 'delete group',
-  'pages/bleDevice/share', 'pages/bleDevice/rgbConfigure', 'pages/bleDevice/newWifiSet', 'provisioning help', 'pages/bleDevice/wifiConfig',
+  'device control (4G)', screenRoutes.tiltRecords, 'tilt records, local', 'group menu', 'batchShare', 'batchMove', 'batchDelete', 'delete group',
+  screenRoutes.share, screenRoutes.lightSettings, screenRoutes.scannedWifi, 'provisioning help', screenRoutes.phoneWifi,
 ]);
 
 /** The wrong-script texts among those shown, once each, with the view they were seen on. */
@@ -366,7 +367,7 @@ async function networkTab(page: Page, leaks: Leaks): Promise<void> {
 async function deviceScreens(page: Page, leaks: Leaks): Promise<void> {
   // The demo's second online diffuser is its 4G one.
   const item = { type: 1, device_id: 'AURV0328N002', name: 'Meeting room', id: records.get('AURV0328N002'), add: true };
-  await go(page, `#/pages/bleDevice/bleDevice?item=${encodeURIComponent(JSON.stringify(item))}`);
+  await go(page, `#/${screenRoutes.deviceControl}?item=${encodeURIComponent(JSON.stringify(item))}`);
   await live(page);
   await expect.poll(() => visible(page).locator('.source-line').count(), { timeout: 15000 }).toBe(1);
   await leaks.look(page, 'device control (4G)');
@@ -390,20 +391,20 @@ async function deviceScreens(page: Page, leaks: Leaks): Promise<void> {
     });
     expect(copied).toBe('Fassungsvermögen');
   }
-  await child(page, leaks, '/static/record.png', 'pages/bleDevice/record');
+  await child(page, leaks, '/static/record.png', screenRoutes.tiltRecords);
   await visible(page).getByRole('tab').nth(1).click();
   await leaks.look(page, 'tilt records, local');
   await back(page);
-  await child(page, leaks, '/static/device.png', 'pages/bleDevice/deviceInfo');
+  await child(page, leaks, '/static/device.png', screenRoutes.deviceInfo);
   await back(page);
   // The sharing screen of an own diffuser, with the share made before the run.
   await visible(page).locator('button:has(img[src="/static/share.png"])').click();
-  await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe('pages/bleDevice/share');
+  await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe(screenRoutes.share);
   await visible(page).locator('.card[data-user="friend@aurivane.local"]').waitFor({ timeout: 15000 });
-  await leaks.look(page, 'pages/bleDevice/share');
+  await leaks.look(page, screenRoutes.share);
   await back(page);
   await visible(page).locator('button.add').first().click();
-  await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe('pages/bleDevice/modeConfigure');
+  await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe(screenRoutes.modeEditor);
   await leaks.look(page, 'mode editor');
   await visible(page).locator('[data-picker]').first().click();
   await page.locator('.picker').first().waitFor();
@@ -416,9 +417,9 @@ const radioId = (profile: string) => nearby(profile).settings.mac.map((b) => b.t
 
 /** From the Bluetooth tab to the control screen of the nearby diffuser of `profile`, connected. */
 async function openNearby(page: Page, profile: string): Promise<void> {
-  await go(page, '#/pages/bleDevice/index');
+  await go(page, `#/${screenRoutes.bluetoothTab}`);
   await visible(page).locator(`.cards .card[data-device-id="${radioId(profile)}"]`).click({ timeout: 20000 });
-  await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe('pages/bleDevice/bleDevice');
+  await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe(screenRoutes.deviceControl);
   await live(page);
 }
 
@@ -431,9 +432,9 @@ async function scanRoad(page: Page, leaks: Leaks): Promise<void> {
   await page.goto(app.url);
   await openNearby(page, 'wifi');
   await visible(page).locator('button.tile.network').click();
-  await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe('pages/bleDevice/newWifiSet');
+  await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe(screenRoutes.scannedWifi);
   await expect.poll(() => visible(page).locator('[data-test="wifi-network"]').count(), { timeout: 20000 }).toBeGreaterThan(2);
-  await leaks.look(page, 'pages/bleDevice/newWifiSet');
+  await leaks.look(page, screenRoutes.scannedWifi);
   await visible(page).locator('[data-test="wifi-network"]', { hasText: 'Aurivane-Demo' }).click();
   await visible(page).locator('[data-test="password"]').fill('not-the-password');
   await leaks.look(page, 'Wi-Fi password');
@@ -454,32 +455,32 @@ async function nearbyScreens(page: Page, leaks: Leaks): Promise<void> {
   await openNearby(page, 'bluetooth');
   await leaks.look(page, 'device control (Bluetooth)');
   await visible(page).locator('[data-test="light-row"]').click();
-  await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe('pages/bleDevice/rgbConfigure');
+  await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe(screenRoutes.lightSettings);
   await visible(page).locator('.light-settings').waitFor();
-  await leaks.look(page, 'pages/bleDevice/rgbConfigure');
+  await leaks.look(page, screenRoutes.lightSettings);
   await visible(page).locator('[data-test="swatch"]').click();
   await page.locator('.sheet').first().waitFor();
   await leaks.look(page, 'colour dialog');
   await page.keyboard.press('Escape');
   await page.locator('.sheet').first().waitFor({ state: 'detached' });
   await back(page);
-  await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe('pages/bleDevice/bleDevice');
-  await go(page, `#/pages/bleDevice/wifiConfig?deviceId=${radioId('wifi-legacy')}`);
+  await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe(screenRoutes.deviceControl);
+  await go(page, `#/${screenRoutes.phoneWifi}?deviceId=${radioId('wifi-legacy')}`);
   await expect.poll(() => visible(page).locator('[data-test="ssid"]').inputValue(), { timeout: 15000 }).toBe('Aurivane-Demo');
-  await leaks.look(page, 'pages/bleDevice/wifiConfig');
+  await leaks.look(page, screenRoutes.phoneWifi);
 
   await openNearby(page, 'bluetooth');
   // The quick colour screen has no control that opens it: it is reached as after a reload while it
   // was open, its address one step above the control screen's.
-  const quick = `pages/bleDevice/rgbConfigereSamll?item=${encodeURIComponent(JSON.stringify({ startColor: 0xff00bbe3, ywMode: 1, fftMode: 1, fftLevel: 30 }))}`;
+  const quick = `${screenRoutes.quickLightColour}?item=${encodeURIComponent(JSON.stringify({ startColor: 0xff00bbe3, ywMode: 1, fftMode: 1, fftLevel: 30 }))}`;
   await page.evaluate((url) => {
     const state = history.state as { chain: string[]; index: number };
     history.pushState({ ...state, chain: [...state.chain, url], index: state.index + 1 }, '', `#/${url}`);
     location.reload();
   }, quick);
-  await expect.poll(() => routeOf(page), { timeout: 20000 }).toBe('pages/bleDevice/rgbConfigereSamll');
+  await expect.poll(() => routeOf(page), { timeout: 20000 }).toBe(screenRoutes.quickLightColour);
   await visible(page).locator('[data-test="swatch"]').waitFor();
-  await leaks.look(page, 'pages/bleDevice/rgbConfigereSamll');
+  await leaks.look(page, screenRoutes.quickLightColour);
   await back(page);
 }
 
@@ -492,15 +493,15 @@ describe('every screen in the language in force', () => {
     await leaks.look(page, 'consent');
     await page.locator('[data-test="consent-accept"]').click();
     await page.waitForSelector('#splash', { state: 'detached' });
-    await expect.poll(() => routeOf(page), { timeout: 15000 }).toBe('pages/bleDevice/index');
-    await leaks.look(page, 'pages/bleDevice/index');
+    await expect.poll(() => routeOf(page), { timeout: 15000 }).toBe(screenRoutes.bluetoothTab);
+    await leaks.look(page, screenRoutes.bluetoothTab);
     const scanning = scanRoad(await page.context().newPage(), leaks).then(() => undefined, (error: unknown) => error);
 
     await networkTab(page, leaks);
     await page.locator('.tab-bar .tab').nth(2).click();
-    await expect.poll(() => routeOf(page)).toBe('pages/login/user');
-    await leaks.look(page, 'pages/login/user');
-    for (const route of ['pages/login/about', 'pages/index/index', 'pages/login/index', 'pages/login/signUp', 'pages/login/findPass', 'pages/login/deletPass']) {
+    await expect.poll(() => routeOf(page)).toBe(screenRoutes.mine);
+    await leaks.look(page, screenRoutes.mine);
+    for (const route of [screenRoutes.about, screenRoutes.language, screenRoutes.signIn, screenRoutes.signUp, screenRoutes.resetPassword, screenRoutes.deleteAccount]) {
       await go(page, `#/${route}`);
       await leaks.look(page, route);
     }

@@ -7,6 +7,7 @@ import type { RunningCloud } from '../server/index';
 import { systemClock, type MqttDiffuserHandle, type RadioHandle } from '../simulator/index';
 import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
 import { makeDataDir, startStackCloud, seedLogin, openSeededDevice, type SeededLogin, startCarScentRadio, connectFleet4g } from './stack';
+import { screenRoutes } from '../src/app/screenRoutes';
 
 const NETWORK_ID = 'AURV0328LOST';
 const clock = systemClock();
@@ -176,7 +177,7 @@ describe('the stack stopped and started again', () => {
     await expect.poll(() => screenOf(page).locator('[data-test="clock"]').textContent(), { timeout: 10000 }).toMatch(/^\d\d:\d\d/);
     await radio!.close();
     radio = undefined;
-    await expect.poll(() => new URL(page.url()).hash, { timeout: 5000 }).toBe('#/pages/bleDevice/index');
+    await expect.poll(() => new URL(page.url()).hash, { timeout: 5000 }).toBe(`#/${screenRoutes.bluetoothTab}`);
     await expect.poll(() => list.locator('.radio-lost').textContent(), { timeout: 5000 }).toBe('Virtual radio lost: reconnecting…');
     expect(await list.locator('.radio-lost').getAttribute('role')).toBe('status');
     expect(await contrast(page, 'section.screen:visible .radio-lost')).toBeGreaterThanOrEqual(4.5);

@@ -10,6 +10,7 @@ import { writeServiceWorker } from '../scripts/vite-offline';
 import { systemClock, type RadioHandle } from '../simulator/index';
 import { launchBrowser, phoneContext, screenshot, serveApp, startApp } from './harness';
 import { startCarScentRadio } from './stack';
+import { screenRoutes } from '../src/app/screenRoutes';
 
 let build: Awaited<ReturnType<typeof startApp>>;
 let radio: RadioHandle;
@@ -98,7 +99,7 @@ describe('a new build', () => {
       await tab(page, 'Mine').click();
       await expect.poll(() => page.locator('meta[name="aurivane-test-build"]').count(), { timeout: 15000 }).toBe(1);
       await page.waitForSelector('#splash', { state: 'detached' });
-      expect(new URL(page.url()).hash).toBe('#/pages/login/user');
+      expect(new URL(page.url()).hash).toBe(`#/${screenRoutes.mine}`);
       await expect.poll(() => line.count()).toBe(0);
       await context.close();
     } finally {

@@ -14,6 +14,7 @@ import type { CloudKit } from '../src/cloud/request';
 import { createWebHttp } from '../src/kit/web/http';
 import { launchBrowser, screenshot, startApp } from './harness';
 import { makeDataDir, phoneLoggedIn, startStackCloud, startDemoDiffusers, stopAll } from './stack';
+import { screenRoutes } from '../src/app/screenRoutes';
 
 // The cloud client reads the app's build settings when it loads; under Node they are given here.
 (globalThis as { __AURIVANE_SETTINGS__?: unknown }).__AURIVANE_SETTINGS__ = {};
@@ -173,7 +174,7 @@ describe('provisioning in the browser', () => {
         await visible(page).locator('[data-test="confirm"]').click();
         await expect.poll(() => visible(page).locator('[data-test="provisioning-help"]').count(), { timeout: 40000 }).toBe(1);
         await shots(page, `provisioning-help-${locale}`);
-        await page.goto(`${app.url.replace(/\/$/, '')}/#/pages/bleDevice/wifiConfig?deviceId=${radioId(nearby('wifi-legacy'))}`);
+        await page.goto(`${app.url.replace(/\/$/, '')}/#/${screenRoutes.phoneWifi}?deviceId=${radioId(nearby('wifi-legacy'))}`);
         await expect.poll(() => visible(page).locator('[data-test="ssid"]').inputValue(), { timeout: 10000 }).toBe('Aurivane-Demo');
         await shots(page, `provisioning-phone-wifi-${locale}`);
         await context.close();
@@ -223,11 +224,11 @@ describe('provisioning in the browser', () => {
 
     const remote = await loggedInPhone();
     // The Network tab lists it among the account's devices.
-    await remote.page.goto(`${app.url.replace(/\/$/, '')}/#/pages/wifiDevice/user`);
+    await remote.page.goto(`${app.url.replace(/\/$/, '')}/#/${screenRoutes.networkTab}`);
     await expect.poll(() => visible(remote.page).textContent(), { timeout: 20000 }).toContain(record.name);
     await screenshot(remote.page, 'provisioning-network-list-en-390');
     const item = encodeURIComponent(JSON.stringify({ type: 1, device_id: d.deviceId, name: record.name, id: record.id }));
-    await remote.page.goto(`${app.url.replace(/\/$/, '')}/#/pages/bleDevice/bleDevice?item=${item}`);
+    await remote.page.goto(`${app.url.replace(/\/$/, '')}/#/${screenRoutes.deviceControl}?item=${item}`);
     await expect.poll(() => visible(remote.page).locator('[data-test="clock"]').textContent(), { timeout: 30000 }).toMatch(/\d\d:\d\d {2}\d{4}/);
     await expect.poll(() => remote.page.locator('[data-kind="loading"]').count(), { timeout: 20000 }).toBe(0);
     await screenshot(remote.page, 'provisioning-online-over-broker-en-390');

@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeItem } from '../src/app/params';
 import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
+import { screenRoutes } from '../src/app/screenRoutes';
 
 let app: Awaited<ReturnType<typeof startApp>>;
 let browser: Browser;
@@ -42,9 +43,9 @@ describe('the app shell in a phone browser', () => {
     const page = await openPhone();
     expect(await tabTexts(page)).toEqual(['Bluetooth', 'Network', 'Mine']);
     await expect.poll(() => page.locator('.tab.selected .text').textContent()).toBe('Bluetooth');
-    expect(await visibleScreen(page).getAttribute('data-route')).toBe('pages/bleDevice/index');
+    expect(await visibleScreen(page).getAttribute('data-route')).toBe(screenRoutes.bluetoothTab);
     expect(await visibleScreen(page).locator('.nav-bar .title').textContent()).toBe('Bluetooth');
-    expect(new URL(page.url()).hash).toBe('#/pages/bleDevice/index');
+    expect(new URL(page.url()).hash).toBe(`#/${screenRoutes.bluetoothTab}`);
     expect(await page.locator('html').getAttribute('dir')).toBe('ltr');
     const bar = await page.locator('.nav-bar:visible').evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(bar).toBe('rgb(145, 183, 44)');
@@ -65,8 +66,8 @@ describe('the app shell in a phone browser', () => {
     await screenshot(page, 'cold-start-en');
 
     await page.locator('.tab', { hasText: 'Mine' }).click();
-    await expect.poll(() => visibleScreen(page).getAttribute('data-route'), { timeout: 5000 }).toBe('pages/login/user');
-    expect(new URL(page.url()).hash).toBe('#/pages/login/user');
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route'), { timeout: 5000 }).toBe(screenRoutes.mine);
+    expect(new URL(page.url()).hash).toBe(`#/${screenRoutes.mine}`);
     await page.context().close();
   });
 
@@ -90,55 +91,55 @@ describe('the app shell in a phone browser', () => {
   it('opens a route with its query from the address bar above its tab', async () => {
     // A cloud device: a Bluetooth one that nothing can reach leaves at once for the list.
     const item = encodeItem({ type: 1, device_id: 'AURV0328NONE', name: 'Diffuseur Élan 香薰机', id: 9 });
-    const page = await openPhone('en-GB', `#/pages/bleDevice/bleDevice?item=${item}`);
+    const page = await openPhone('en-GB', `#/${screenRoutes.deviceControl}?item=${item}`);
     const screen = visibleScreen(page);
-    expect(await screen.getAttribute('data-route')).toBe('pages/bleDevice/bleDevice');
+    expect(await screen.getAttribute('data-route')).toBe(screenRoutes.deviceControl);
     expect(await screen.locator('.nav-bar .title').textContent()).toBe('Device');
     expect(await screen.locator('.nav-button.back').count()).toBe(1);
     expect(await page.locator('.tab-bar').count()).toBe(0);
     expect(decodeURIComponent(new URL(page.url()).hash)).toContain('Diffuseur Élan 香薰机');
-    expect(await page.locator('section.screen[data-route="pages/bleDevice/index"]').count()).toBe(1);
+    expect(await page.locator(`section.screen[data-route="${screenRoutes.bluetoothTab}"]`).count()).toBe(1);
     await screenshot(page, 'pushed-screen');
     await page.context().close();
   });
 
   it('reloads onto the same pushed screen, and its back arrow returns to the tab', async () => {
-    const page = await openPhone('en-GB', '#/pages/login/user');
-    await page.evaluate(() => (location.hash = '#/pages/login/about?from=mine'));
-    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/login/about');
+    const page = await openPhone('en-GB', `#/${screenRoutes.mine}`);
+    await page.evaluate((hash) => (location.hash = hash), `#/${screenRoutes.about}?from=mine`);
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe(screenRoutes.about);
     await page.reload();
     await page.waitForSelector('#splash', { state: 'detached' });
-    expect(await visibleScreen(page).getAttribute('data-route')).toBe('pages/login/about');
+    expect(await visibleScreen(page).getAttribute('data-route')).toBe(screenRoutes.about);
     expect(await visibleScreen(page).locator('.nav-bar .title').textContent()).toBe('About us');
-    expect(new URL(page.url()).hash).toBe('#/pages/login/about?from=mine');
+    expect(new URL(page.url()).hash).toBe(`#/${screenRoutes.about}?from=mine`);
 
     await visibleScreen(page).locator('.nav-button.back').click();
-    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/login/user');
-    await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/login/user');
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe(screenRoutes.mine);
+    await expect.poll(() => new URL(page.url()).hash).toBe(`#/${screenRoutes.mine}`);
     expect(await page.locator('.tab.selected .text').textContent()).toBe('Mine');
     await page.context().close();
   });
 
   it('goes back with the browser and lands on a sound screen for a child screen without its hub', async () => {
-    const page = await openPhone('en-GB', '#/pages/login/user');
-    expect(await visibleScreen(page).getAttribute('data-route')).toBe('pages/login/user');
-    await page.evaluate(() => (location.hash = '#/pages/login/about'));
-    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/login/about');
+    const page = await openPhone('en-GB', `#/${screenRoutes.mine}`);
+    expect(await visibleScreen(page).getAttribute('data-route')).toBe(screenRoutes.mine);
+    await page.evaluate((hash) => (location.hash = hash), `#/${screenRoutes.about}`);
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe(screenRoutes.about);
     expect(await visibleScreen(page).locator('.nav-bar .title').textContent()).toBe('About us');
     await page.goBack();
-    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/login/user');
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe(screenRoutes.mine);
 
     // Typed while the app runs: the child screen cannot stand on the Mine tab, which stays.
-    await page.evaluate(() => (location.hash = '#/pages/bleDevice/deviceInfo?item=%7B%7D'));
-    await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/login/user');
-    expect(await visibleScreen(page).getAttribute('data-route')).toBe('pages/login/user');
+    await page.evaluate((hash) => (location.hash = hash), `#/${screenRoutes.deviceInfo}?item=%7B%7D`);
+    await expect.poll(() => new URL(page.url()).hash).toBe(`#/${screenRoutes.mine}`);
+    expect(await visibleScreen(page).getAttribute('data-route')).toBe(screenRoutes.mine);
     await page.context().close();
 
-    const cold = await openPhone('en-GB', '#/pages/bleDevice/deviceInfo?item=%7B%7D');
-    expect(await visibleScreen(cold).getAttribute('data-route')).toBe('pages/bleDevice/index');
+    const cold = await openPhone('en-GB', `#/${screenRoutes.deviceInfo}?item=%7B%7D`);
+    expect(await visibleScreen(cold).getAttribute('data-route')).toBe(screenRoutes.bluetoothTab);
     await cold.reload();
     await cold.waitForSelector('#splash', { state: 'detached' });
-    expect(await visibleScreen(cold).getAttribute('data-route')).toBe('pages/bleDevice/index');
+    expect(await visibleScreen(cold).getAttribute('data-route')).toBe(screenRoutes.bluetoothTab);
     await cold.context().close();
   });
 
@@ -168,7 +169,7 @@ describe('the app shell in a phone browser', () => {
     await confirmBluetoothNotice(page);
 
     await page.locator('.tab', { hasText: 'Mine' }).click();
-    await expect.poll(() => visibleScreen(page).getAttribute('data-route'), { timeout: 5000 }).toBe('pages/login/user');
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route'), { timeout: 5000 }).toBe(screenRoutes.mine);
     const mine = (await visibleScreen(page).locator('.body').boundingBox())!;
     await page.mouse.move(x, mine.y + 20);
     await page.mouse.down();

@@ -10,6 +10,7 @@ import { startCloud, type CloudOptions, type RunningCloud } from '../server/inde
 import type { Clock } from '../src/kit/types';
 import { connectMqttDiffuser, createDiffuser, startDemo, startRadio, type DemoHandle, type MqttDiffuserHandle, type RadioHandle } from '../simulator/index';
 import { phoneContext, vaultHolds, type startApp } from './harness';
+import { screenRoutes } from '../src/app/screenRoutes';
 
 export type Settings = Awaited<ReturnType<typeof startApp>>['settings'];
 
@@ -107,7 +108,7 @@ export async function openSeededDevice(page: Page, appUrl: string, login: Seeded
 /** The address of the seeded 4G device's control screen. */
 export function seededDeviceUrl(appUrl: string, login: SeededLogin, deviceId: string): string {
   const item = encodeURIComponent(JSON.stringify({ type: 1, device_id: deviceId, name: 'Fleet 4G', id: login.record }));
-  return `${appUrl.replace(/\/$/, '')}/#/pages/bleDevice/bleDevice?item=${item}`;
+  return `${appUrl.replace(/\/$/, '')}/#/${screenRoutes.deviceControl}?item=${item}`;
 }
 
 /**
@@ -126,7 +127,7 @@ export async function phoneLoggedIn(
   }, locale);
   const page = await context.newPage();
   watch?.(page);
-  await page.goto(`${appUrl.replace(/\/$/, '')}/#/pages/login/index`);
+  await page.goto(`${appUrl.replace(/\/$/, '')}/#/${screenRoutes.signIn}`);
   const login = page.locator('section.screen:visible');
   await login.locator('input').first().waitFor({ timeout: 20000 });
   await login.locator('input').nth(0).fill(account.email);

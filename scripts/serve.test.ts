@@ -6,6 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from './precompress';
 import { serveApp, type ServedApp } from './serve';
+import { screenRoutes } from '../src/app/screenRoutes';
 
 let dir: string;
 let app: ServedApp;
@@ -64,7 +65,7 @@ describe('the static app server', () => {
   });
 
   it('answers a page path with the app and a missing asset with 404', async () => {
-    expect((await get('/pages/bleDevice/index?x=1')).body).toContain('<title>app</title>');
+    expect((await get(`/${screenRoutes.bluetoothTab}?x=1`)).body).toContain('<title>app</title>');
     expect((await get('/static/missing.png')).status).toBe(404);
   });
 

@@ -305,6 +305,9 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   });
   wss.on('connection', (ws, req) => {
     const stream = createWebSocketStream(ws);
+    // A packet is written in pieces (header, topic, id, payload) inside one cork; sent as one
+    // WebSocket message, a phone's page wakes once for it instead of once for every piece.
+    stream._writev = (chunks, callback) => stream._write(Buffer.concat(chunks.map(({ chunk }) => chunk as Buffer)), 'buffer' as BufferEncoding, callback);
     stream.on('error', () => ws.terminate());
     broker.handle(stream, req);
   });

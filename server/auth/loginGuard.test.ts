@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningCloud } from '../index';
 import { TestBackend, TestTime, account, backends, PASSWORD, start } from '../test/harness';
 import { hashBounds, reservedSlots, withHashSlot } from './hashPool';
-import { clientNetwork, knownAccounts, knownCookie, knownProof } from './loginGuard';
+import { clientNetwork, isKnownClient, knownCookie, knownProof } from './loginGuard';
 
 describe('client networks', () => {
   it.each([
@@ -23,18 +23,22 @@ describe('client networks', () => {
 
 describe('the known-client proof', () => {
   const now = Date.UTC(2026, 2, 2);
+  const ann = { id: 42, passwordHash: 'scrypt$ann' };
   const value = (cookie: string) => cookie.split(';')[0]!;
-  it('vouches only for its own account, signed with the service secret, until it expires, as cookie or header', () => {
-    const cookie = value(knownCookie('secret', 42, now, false));
-    const proof = knownProof('secret', 42, now);
-    expect(knownAccounts('secret', { cookie: `other=1; ${cookie}` }, now)).toEqual([42]);
-    expect(knownAccounts('secret', { 'known-client': proof }, now)).toEqual([42]);
-    expect(knownAccounts('another secret', { cookie, 'known-client': proof }, now)).toEqual([]);
-    expect(knownAccounts('secret', { cookie: cookie.replace('=42.', '=43.'), 'known-client': proof.replace(/^42\./, '43.') }, now)).toEqual([]);
-    expect(knownAccounts('secret', { cookie, 'known-client': proof }, now + 366 * 86_400_000)).toEqual([]);
-    for (const bad of ['', 'aurivane_known=', 'aurivane_known=42', `aurivane_known=42.${now}.${'A'.repeat(43)}`]) expect(knownAccounts('secret', { cookie: bad }, now)).toEqual([]);
-    for (const bad of ['', '42', `42.${now}.${'A'.repeat(43)}`, `${proof}x`]) expect(knownAccounts('secret', { 'known-client': bad }, now)).toEqual([]);
-    expect(knownCookie('secret', 42, now, true)).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+  it('vouches only for its own account with the password it had, signed with the service secret, until it expires, as cookie or header', () => {
+    const cookie = value(knownCookie('secret', ann, now, false));
+    const proof = knownProof('secret', ann, now);
+    const known = (headers: { cookie?: string; 'known-client'?: string }, account = ann, secret = 'secret', at = now) => isKnownClient(secret, headers, account, at);
+    expect([known({ cookie: `other=1; ${cookie}` }), known({ 'known-client': proof })]).toEqual([true, true]);
+    const both = { cookie, 'known-client': proof };
+    expect(known(both, ann, 'another secret')).toBe(false);
+    expect(known(both, { id: 43, passwordHash: ann.passwordHash })).toBe(false);
+    // a changed password voids it
+    expect(known(both, { id: 42, passwordHash: 'scrypt$new' })).toBe(false);
+    expect(known(both, ann, 'secret', now + 366 * 86_400_000)).toBe(false);
+    for (const bad of ['', 'aurivane_known=', 'aurivane_known=42', `aurivane_known=42.${now}.${'A'.repeat(43)}`]) expect(known({ cookie: bad })).toBe(false);
+    for (const bad of ['', '42', `42.${now}.${'A'.repeat(43)}`, `${proof}x`, proof.replace(/^42\./, '43.')]) expect(known({ 'known-client': bad })).toBe(false);
+    expect(knownCookie('secret', ann, now, true)).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
   });
 });
 

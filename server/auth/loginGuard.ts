@@ -27,35 +27,44 @@ export function clientNetwork(ip: string): string {
  * The proof a successful login leaves, so that the next login from the same client is known: as a
  * cookie for clients that keep cookies, and in the login reply for the app, which keeps it in its
  * protected storage and presents it in the `known-client` header (an app in a native web view, or
- * on another site than the service, gets no cookie back).
+ * on another site than the service, gets no cookie back). It is signed over the account's password
+ * hash as well, so a password change voids every proof handed out before: whoever knew only the old
+ * password is a stranger again.
  */
 export const KNOWN_COOKIE = 'aurivane_known';
 export const KNOWN_HEADER = 'known-client';
 const KNOWN_DAYS = 365;
 
-const mac = (secret: string, text: string) => createHmac('sha256', secret).update(`known-client:${text}`).digest('base64url');
+/** What a proof is bound to. */
+export interface KnownAccount {
+  id: number;
+  passwordHash: string;
+}
+
+const mac = (secret: string, account: KnownAccount, until: string) =>
+  createHmac('sha256', secret).update(`known-client:${account.id}.${until}.${account.passwordHash}`).digest('base64url');
 
 /** `<account>.<until>.<mac>`: signed with the service's code secret, so no client can make one. */
-export function knownProof(secret: string, userId: number, now: number): string {
-  const value = `${userId}.${now + KNOWN_DAYS * 86_400_000}`;
-  return `${value}.${mac(secret, value)}`;
+export function knownProof(secret: string, account: KnownAccount, now: number): string {
+  const until = String(now + KNOWN_DAYS * 86_400_000);
+  return `${account.id}.${until}.${mac(secret, account, until)}`;
 }
 
-export function knownCookie(secret: string, userId: number, now: number, secure: boolean): string {
-  return `${KNOWN_COOKIE}=${knownProof(secret, userId, now)}; Max-Age=${KNOWN_DAYS * 86_400}; Path=/; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+export function knownCookie(secret: string, account: KnownAccount, now: number, secure: boolean): string {
+  return `${KNOWN_COOKIE}=${knownProof(secret, account, now)}; Max-Age=${KNOWN_DAYS * 86_400}; Path=/; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
 }
 
-/** The account a proof vouches for, if it is one of ours and still valid. */
-export function provenAccount(secret: string, proof: string, now: number): number | undefined {
+/** Whether a proof is ours, still valid, and vouches for this account as it stands. */
+function proves(secret: string, proof: string, account: KnownAccount, now: number): boolean {
   const match = /^([1-9]\d{0,9})\.(\d{1,15})\.([A-Za-z0-9_-]{43})$/.exec(proof.trim());
-  if (!match) return undefined;
-  const expected = Buffer.from(mac(secret, `${match[1]}.${match[2]}`));
+  if (!match || Number(match[1]) !== account.id || Number(match[2]) <= now) return false;
+  const expected = Buffer.from(mac(secret, account, match[2]!));
   const given = Buffer.from(match[3]!);
-  return given.length === expected.length && timingSafeEqual(given, expected) && Number(match[2]) > now ? Number(match[1]) : undefined;
+  return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
-/** The accounts a request's proofs (its known-client cookie and header) vouch for. */
-export function knownAccounts(secret: string, headers: { cookie?: string; [KNOWN_HEADER]?: string | string[] }, now: number): number[] {
+/** Whether a request's proofs (its known-client cookie or header) vouch for this account. */
+export function isKnownClient(secret: string, headers: { cookie?: string; [KNOWN_HEADER]?: string | string[] }, account: KnownAccount, now: number): boolean {
   const proofs: string[] = [];
   for (const part of (headers.cookie ?? '').split(';')) {
     const [name, value = ''] = part.trim().split('=', 2) as [string, string?];
@@ -63,8 +72,5 @@ export function knownAccounts(secret: string, headers: { cookie?: string; [KNOWN
   }
   const header = headers[KNOWN_HEADER];
   proofs.push(...(Array.isArray(header) ? header : header ? [header] : []));
-  return proofs
-    .slice(0, 4)
-    .map((proof) => provenAccount(secret, proof, now))
-    .filter((id): id is number => id !== undefined);
+  return proofs.slice(0, 4).some((proof) => proves(secret, proof, account, now));
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HashBusy, type HashCaller } from '../auth/hashPool';
-import { clientNetwork, knownAccounts, knownCookie, knownProof } from '../auth/loginGuard';
+import { clientNetwork, isKnownClient, knownCookie, knownProof } from '../auth/loginGuard';
 import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords';
 import { codeHash, newCode, newToken, sameHash, tokenHash } from '../auth/tokens';
 import { SESSION_MS, requestToken, type Context } from '../context';
@@ -59,7 +59,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       // the signed proof of an earlier login here (cookie or header), or a live session of the account
       const token = requestToken(request);
       known =
-        knownAccounts(ctx.codeSecret, request.headers, ctx.now()).includes(user.id) ||
+        isKnownClient(ctx.codeSecret, request.headers, user, ctx.now()) ||
         (token.length > 0 && token.length <= 256 && (await store.sessionUser(tokenHash(token), ctx.now())) === user.id);
     }
     return { email, network, known, pair: `${email} ${network}` };
@@ -102,9 +102,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
    * that keep cookies get it as one; the app gets it in the reply (`knownClient`) and presents it
    * in the `known-client` header.
    */
-  const rememberClient = (request: FastifyRequest, reply: FastifyReply, userId: number): string => {
-    reply.header('set-cookie', knownCookie(ctx.codeSecret, userId, ctx.now(), request.protocol === 'https'));
-    return knownProof(ctx.codeSecret, userId, ctx.now());
+  const rememberClient = (request: FastifyRequest, reply: FastifyReply, user: UserRow): string => {
+    reply.header('set-cookie', knownCookie(ctx.codeSecret, user, ctx.now(), request.protocol === 'https'));
+    return knownProof(ctx.codeSecret, user, ctx.now());
   };
 
   /** Checks the address's current code; every check uses up one of its tries, a right one uses up the code. */
@@ -139,7 +139,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       const token = newToken();
       const now = ctx.now();
       await store.createSession(tokenHash(token), user.id, now, now + SESSION_MS);
-      const knownClient = rememberClient(request, reply, user.id);
+      const knownClient = rememberClient(request, reply, user);
       return reply.send({ code: OK, data: { token, id: user.id, knownClient } });
     },
   );

@@ -52,7 +52,7 @@ export function createAppKit(address?: AddressPort) {
     peers: (base) => ({
       ble: chooseCentral(settings.radioUrl, base.clock),
       http: createWebHttp({ clock: base.clock }),
-      mqtt: createMqttConnector(),
+      mqtt: createMqttConnector(base.clock),
       // The demo's phone is on a simulated Wi-Fi network that the radio names; a browser knows none.
       ...(settings.ble === 'sim' ? createRadioPhone(settings.radioUrl, { clock: base.clock }) : {}),
       updates,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LogLevel } from '../kit/types';
 import { createLogger } from './logger';
+import { screenRoutes } from './screenRoutes';
 
 function capture(secrets: () => string[] = () => []) {
   const lines: { level: LogLevel; text: string }[] = [];
@@ -14,11 +15,11 @@ const password = 'Lavender#2026';
 describe('the debug log', () => {
   it('prints the level, the values and the location after them', () => {
     const { logger, lines } = capture();
-    logger.log('pages/bleDevice/index:42', 'found', 3);
-    logger.error('pages/login/index:7', 'failed');
+    logger.log(`${screenRoutes.bluetoothTab}:42`, 'found', 3);
+    logger.error(`${screenRoutes.signIn}:7`, 'failed');
     expect(lines).toEqual([
-      { level: 'log', text: JSON.stringify(['found', 3, 'at pages/bleDevice/index:42']) },
-      { level: 'error', text: JSON.stringify(['failed', 'at pages/login/index:7']) },
+      { level: 'log', text: JSON.stringify(['found', 3, `at ${screenRoutes.bluetoothTab}:42`]) },
+      { level: 'error', text: JSON.stringify(['failed', `at ${screenRoutes.signIn}:7`]) },
     ]);
   });
 
@@ -71,7 +72,7 @@ describe('app-wide secrets and locations', () => {
 
   it('adds the caller line to a location given without one', () => {
     const { logger, lines } = capture();
-    logger.log('pages/bleDevice/index', 'scan');
+    logger.log(screenRoutes.bluetoothTab, 'scan');
     expect(lines[0]!.text).toMatch(/at pages\/bleDevice\/index:\d+"\]$/);
   });
 });

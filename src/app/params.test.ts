@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { splitUrl } from '../kit/shared/pageStack';
 import { urlOfHash, hashOf } from '../kit/web/address';
 import { decodeParam, encodeItem, parseItem } from './params';
+import { screenRoutes } from './screenRoutes';
 
 const descriptor = { type: 0, device_id: 'C4:DE:E2:11:22:33', name: '' };
 
@@ -12,7 +13,7 @@ describe('page parameters', () => {
     ['Arabic', 'جهاز الروائح'],
     ['URL-special characters', 'a&b=c?d#e%f+g/h'],
   ])('brings a device name in %s through `item`, the address bar included', (_n, name) => {
-    const url = `pages/bleDevice/bleDevice?item=${encodeItem({ ...descriptor, name })}`;
+    const url = `${screenRoutes.deviceControl}?item=${encodeItem({ ...descriptor, name })}`;
     const { query } = splitUrl(urlOfHash(hashOf(url)));
     expect(parseItem(query.item, descriptor).name).toBe(name);
   });

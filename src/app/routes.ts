@@ -1,8 +1,9 @@
 // The screens of the app, in the order the product defines them. A title written between percent
 // signs is a catalogue key; an empty title shows nothing.
+import { screenRoutes, type ScreenRoute } from './screenRoutes';
 
 export interface RouteInfo {
-  route: string;
+  route: ScreenRoute;
   /** "%key%" or "". */
   title: string;
   /** Tab index for the three tab screens. */
@@ -17,44 +18,44 @@ export interface RouteInfo {
 }
 
 export const routes: readonly RouteInfo[] = [
-  { route: 'pages/bleDevice/index', title: '%tabBar.ble%', tab: 0, pullDownRefresh: true, navigationBar: 'default', refreshButton: true },
-  { route: 'pages/wifiDevice/user', title: '%tabBar.wifi%', tab: 1, pullDownRefresh: true, navigationBar: 'default', refreshButton: true },
-  { route: 'pages/login/user', title: '', tab: 2, pullDownRefresh: false, navigationBar: 'custom' },
-  { route: 'pages/bleDevice/bleDevice', title: '%wifiDevice.user.device%', pullDownRefresh: false, navigationBar: 'default', disableScroll: true },
-  { route: 'pages/bleDevice/wifiConfig', title: '', pullDownRefresh: false, navigationBar: 'default' },
-  { route: 'pages/login/index', title: '%logo.user.login%', pullDownRefresh: false, navigationBar: 'default' },
-  { route: 'pages/login/signUp', title: '%logo.signUp.RegisterAccount%', pullDownRefresh: false, navigationBar: 'default' },
-  { route: 'pages/bleDevice/modeConfigure', title: '', pullDownRefresh: false, navigationBar: 'default' },
-  { route: 'pages/login/findPass', title: '', pullDownRefresh: false, navigationBar: 'default' },
-  { route: 'pages/login/about', title: '%logo.user.aboutUs%', pullDownRefresh: false, navigationBar: 'default' },
-  { route: 'pages/index/index', title: '%logo.user.LanguageSettings%', pullDownRefresh: false, navigationBar: 'default' },
-  { route: 'pages/login/ysbh', title: '', pullDownRefresh: false, navigationBar: 'default' },
-  { route: 'pages/login/beian', title: '', pullDownRefresh: false, navigationBar: 'default' },
-  { route: 'pages/login/deletPass', title: '', pullDownRefresh: false, navigationBar: 'default' },
-  { route: 'pages/bleDevice/rgbConfigure', title: '', pullDownRefresh: false, navigationBar: 'default' },
-  { route: 'pages/bleDevice/deviceInfo', title: '', pullDownRefresh: false, navigationBar: 'default' },
-  { route: 'pages/bleDevice/share', title: '', pullDownRefresh: false, navigationBar: 'default' },
-  { route: 'pages/bleDevice/newWifiSet', title: '', pullDownRefresh: false, navigationBar: 'default' },
-  { route: 'pages/bleDevice/rgbConfigereSamll', title: '', pullDownRefresh: false, navigationBar: 'default' },
-  { route: 'pages/bleDevice/record', title: '', pullDownRefresh: false, navigationBar: 'default' },
+  { route: screenRoutes.bluetoothTab, title: '%tabBar.ble%', tab: 0, pullDownRefresh: true, navigationBar: 'default', refreshButton: true },
+  { route: screenRoutes.networkTab, title: '%tabBar.wifi%', tab: 1, pullDownRefresh: true, navigationBar: 'default', refreshButton: true },
+  { route: screenRoutes.mine, title: '', tab: 2, pullDownRefresh: false, navigationBar: 'custom' },
+  { route: screenRoutes.deviceControl, title: '%wifiDevice.user.device%', pullDownRefresh: false, navigationBar: 'default', disableScroll: true },
+  { route: screenRoutes.phoneWifi, title: '', pullDownRefresh: false, navigationBar: 'default' },
+  { route: screenRoutes.signIn, title: '%logo.user.login%', pullDownRefresh: false, navigationBar: 'default' },
+  { route: screenRoutes.signUp, title: '%logo.signUp.RegisterAccount%', pullDownRefresh: false, navigationBar: 'default' },
+  { route: screenRoutes.modeEditor, title: '', pullDownRefresh: false, navigationBar: 'default' },
+  { route: screenRoutes.resetPassword, title: '', pullDownRefresh: false, navigationBar: 'default' },
+  { route: screenRoutes.about, title: '%logo.user.aboutUs%', pullDownRefresh: false, navigationBar: 'default' },
+  { route: screenRoutes.language, title: '%logo.user.LanguageSettings%', pullDownRefresh: false, navigationBar: 'default' },
+  { route: screenRoutes.agreement, title: '', pullDownRefresh: false, navigationBar: 'default' },
+  { route: screenRoutes.filingRecord, title: '', pullDownRefresh: false, navigationBar: 'default' },
+  { route: screenRoutes.deleteAccount, title: '', pullDownRefresh: false, navigationBar: 'default' },
+  { route: screenRoutes.lightSettings, title: '', pullDownRefresh: false, navigationBar: 'default' },
+  { route: screenRoutes.deviceInfo, title: '', pullDownRefresh: false, navigationBar: 'default' },
+  { route: screenRoutes.share, title: '', pullDownRefresh: false, navigationBar: 'default' },
+  { route: screenRoutes.scannedWifi, title: '', pullDownRefresh: false, navigationBar: 'default' },
+  { route: screenRoutes.quickLightColour, title: '', pullDownRefresh: false, navigationBar: 'default' },
+  { route: screenRoutes.tiltRecords, title: '', pullDownRefresh: false, navigationBar: 'default' },
   // The app's own screens, beyond the product's.
-  { route: 'pages/commission/commission', title: '', pullDownRefresh: false, navigationBar: 'default' },
+  { route: screenRoutes.commission, title: '', pullDownRefresh: false, navigationBar: 'default' },
 ];
 
 export interface TabInfo {
-  route: string;
+  route: ScreenRoute;
   textKey: string;
   icon: string;
   selectedIcon: string;
 }
 
 export const tabBar: readonly TabInfo[] = [
-  { route: 'pages/bleDevice/index', textKey: 'tabBar.ble', icon: '/static/tBleOff.png', selectedIcon: '/static/tBle.png' },
-  { route: 'pages/wifiDevice/user', textKey: 'tabBar.wifi', icon: '/static/tWifiOff.png', selectedIcon: '/static/tWifi.png' },
-  { route: 'pages/login/user', textKey: 'tabBar.user', icon: '/static/tUserOff.png', selectedIcon: '/static/tUser.png' },
+  { route: screenRoutes.bluetoothTab, textKey: 'tabBar.ble', icon: '/static/tBleOff.png', selectedIcon: '/static/tBle.png' },
+  { route: screenRoutes.networkTab, textKey: 'tabBar.wifi', icon: '/static/tWifiOff.png', selectedIcon: '/static/tWifi.png' },
+  { route: screenRoutes.mine, textKey: 'tabBar.user', icon: '/static/tUserOff.png', selectedIcon: '/static/tUser.png' },
 ];
 
-export const entryRoute = 'pages/bleDevice/index';
+export const entryRoute = screenRoutes.bluetoothTab;
 
 export function routeInfo(route: string): RouteInfo | undefined {
   return routes.find((r) => r.route === route);

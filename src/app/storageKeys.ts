@@ -1,8 +1,8 @@
 // Every key the app keeps in the phone's key-value storage.
 export const StorageKey = {
   token: 'token',
-  /** The logged-in account's id as the cloud returned it at login (not a device id). */
-  deviceId: 'deviceId',
+  /** The logged-in account's id as the cloud returned it at login; the product's key says "deviceId". */
+  accountId: 'deviceId',
   userName: 'userName',
   searchHistory: 'searchHistory',
   currentDeviceId: 'current_device_id',
@@ -23,13 +23,13 @@ export const protectedKeys: readonly string[] = [StorageKey.token, StorageKey.wi
 import type { KeyValueStorage } from '../kit/types';
 
 export function isLoggedIn(storage: KeyValueStorage): boolean {
-  return textOf(storage.get(StorageKey.token)) !== '' && textOf(storage.get(StorageKey.deviceId)) !== '';
+  return textOf(storage.get(StorageKey.token)) !== '' && textOf(storage.get(StorageKey.accountId)) !== '';
 }
 
 /** Log-out: the three login keys stay, empty. */
 export function clearLogin(storage: KeyValueStorage): void {
   storage.set(StorageKey.token, '');
-  storage.set(StorageKey.deviceId, '');
+  storage.set(StorageKey.accountId, '');
   storage.set(StorageKey.userName, '');
 }
 

@@ -12,5 +12,5 @@ export interface BrokerLogin {
 
 export function brokerLogin(kit: { storage: KeyValueStorage }): BrokerLogin {
   if (!isLoggedIn(kit.storage)) return { username: '', password: '' };
-  return { username: textOf(kit.storage.get(StorageKey.deviceId)), password: textOf(kit.storage.get(StorageKey.token)) };
+  return { username: textOf(kit.storage.get(StorageKey.accountId)), password: textOf(kit.storage.get(StorageKey.token)) };
 }

@@ -11,7 +11,11 @@ export type Outcome<T> =
   | { kind: 'ok'; data: T }
   /** The service answered and did not do it (or answered something that is not the endpoint's shape). */
   | { kind: 'refused'; status: number; code: ReplyCode; message?: string }
-  /** HTTP 401 to a request made with the login: the session is over on the service. */
+  /**
+   * HTTP 401 to a request made with the login: the session is over on the service, or no login was
+   * there to send. Only an ended stored login is announced (`sessionEndedEvent`), so no screen may
+   * tell "session ended" from this alone: one opened while logged out asks the user to log in.
+   */
   | { kind: 'sessionEnded' }
   /** No reply: no network, refused connection, time-out. */
   | { kind: 'failure'; error: KitError };

@@ -117,3 +117,18 @@ describe('the proof of an earlier login', () => {
     expect(t.rec.requests.at(-1)?.header['known-client']).toBe(proof(1));
   });
 });
+
+describe('HTTP 401 to a call that needs the login', () => {
+  it.each([
+    ['the stored login', 'tok', true],
+    ['no login (nothing stored)', '', false],
+  ])('with %s: the outcome says the call needs a login; only an ended stored login is announced', async (_what, stored, announced) => {
+    const t = createTestKitWithHttp({ http: base, storage: { token: stored, deviceId: stored && '7', userName: stored && 'a@b.c' } });
+    const heard: unknown[] = [];
+    t.kit.events.on('sessionEnded', (payload) => heard.push(payload));
+    t.http.on('GET', '/device', { status: 401, body: { code: 40000 } });
+    expect(await listDevices(t.kit)).toEqual({ kind: 'sessionEnded' });
+    expect(heard).toHaveLength(announced ? 1 : 0);
+    expect(t.kit.storage.get('token')).toBe('');
+  });
+});

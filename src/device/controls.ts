@@ -2,7 +2,7 @@
 
 import { flag, frame, word16 } from './bytes';
 import type { DeviceFrame } from './records';
-import { utf16to8 } from './text';
+import { encodeFrameText } from './text';
 
 /** Byte limit of the device name and the oil name once UTF-8 encoded. */
 export const NAME_MAX_BYTES = 25;
@@ -20,7 +20,7 @@ export function lockFrame(locked: boolean): DeviceFrame {
 }
 
 function nameFrame(opcode: number, text: string): DeviceFrame | null {
-  const bytes = utf16to8(text);
+  const bytes = encodeFrameText(text);
   return bytes.length > NAME_MAX_BYTES ? null : [opcode, ...bytes];
 }
 

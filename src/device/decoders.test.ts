@@ -17,7 +17,7 @@ import {
   lightSettingsFrame,
   modeFrame,
   modeSettingFromSlot,
-  utf16to8,
+  encodeFrameText,
 } from './protocol';
 
 const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
@@ -94,9 +94,9 @@ describe('status answer (5)', () => {
   });
 
   it('cleans the oil name: control characters, tabs and emoji go, runs of spaces become one', () => {
-    const name = utf16to8('\tSweet   Orange 🍊\u0007 ');
+    const name = encodeFrameText('\tSweet   Orange 🍊\u0007 ');
     expect(decodeStatus([...statusHead(4), 0, ...name])?.oilName).toBe('Sweet Orange');
-    expect(decodeStatus([...statusHead(4), 0, ...utf16to8('薰衣草')])?.oilName).toBe('薰衣草');
+    expect(decodeStatus([...statusHead(4), 0, ...encodeFrameText('薰衣草')])?.oilName).toBe('薰衣草');
   });
 });
 
@@ -266,7 +266,7 @@ describe('registration info (52 and 2)', () => {
     0, // not read
     8, // type id
     7, // name length
-    ...utf16to8('香\tABC'), // name, 7 bytes
+    ...encodeFrameText('香\tABC'), // name, 7 bytes
     0x41, // past the name
   ];
 
@@ -289,9 +289,9 @@ describe('Wi-Fi scan entry (101)', () => {
         7, // id
         3, // rssi
         1, // encrypted
-        ...utf16to8(' Café  Wi-Fi 📶'), // name
+        ...encodeFrameText(' Café  Wi-Fi 📶'), // name
       ]),
-    ).toEqual({ ssid: 'Caf Wi-Fi', ssidBytes: utf16to8(' Café  Wi-Fi 📶'), rssi: 3, encrypted: 1, id: 7, src: 'static/wifi3.png' });
+    ).toEqual({ ssid: 'Caf Wi-Fi', ssidBytes: encodeFrameText(' Café  Wi-Fi 📶'), rssi: 3, encrypted: 1, id: 7, src: 'static/wifi3.png' });
   });
 
   it.each([

@@ -2,7 +2,7 @@
 
 import { byteText, toFrameBytes, u8 } from './bytes';
 import type { ApnResult, DeviceFrame, RegistrationInfo, WifiScanEntry } from './records';
-import { Utf8ArrayToStr, cleanName, utf16to8 } from './text';
+import { decodeFrameText, cleanName, encodeFrameText } from './text';
 
 export const APN_MAX_BYTES = 31;
 /** Each length travels in one byte. */
@@ -13,8 +13,8 @@ export const CREDENTIAL_MAX_BYTES = 255;
  * goes out exactly as the diffuser reported it in its scan (the shown name may have lost letters).
  */
 export function wifiCredentialsFrame(ssid: string | readonly number[], password: string): DeviceFrame | null {
-  const name = typeof ssid === 'string' ? utf16to8(ssid) : ssid.map((b) => b & 0xff);
-  const pass = utf16to8(password);
+  const name = typeof ssid === 'string' ? encodeFrameText(ssid) : ssid.map((b) => b & 0xff);
+  const pass = encodeFrameText(password);
   if (name.length > CREDENTIAL_MAX_BYTES || pass.length > CREDENTIAL_MAX_BYTES) return null;
   return [2, name.length, pass.length, ...name, ...pass];
 }
@@ -30,7 +30,7 @@ export function wifiScanFrame(): DeviceFrame {
 
 /** Frame 112; null when the APN is longer than 31 bytes. */
 export function apnFrame(apn: string): DeviceFrame | null {
-  const bytes = utf16to8(apn);
+  const bytes = encodeFrameText(apn);
   return bytes.length > APN_MAX_BYTES ? null : [112, bytes.length, ...bytes];
 }
 
@@ -42,7 +42,7 @@ export function decodeRegistrationInfo(input: ArrayLike<number>): RegistrationIn
   return {
     deviceId: byteText(f, 2, n),
     typeId: u8(f, 3 + n),
-    name: Utf8ArrayToStr(f, nameStart, nameStart + u8(f, 4 + n)),
+    name: decodeFrameText(f, nameStart, nameStart + u8(f, 4 + n)),
   };
 }
 
@@ -56,7 +56,7 @@ export function decodeWifiScanEntry(input: ArrayLike<number>): WifiScanEntry {
   const f = toFrameBytes(input);
   const rssi = u8(f, 2);
   return {
-    ssid: cleanName(Utf8ArrayToStr(f, 4)),
+    ssid: cleanName(decodeFrameText(f, 4)),
     ssidBytes: Array.from(f.slice(4)),
     rssi,
     encrypted: u8(f, 3),

@@ -23,7 +23,7 @@ import { decodeTiltRecords } from './tilt';
 
 export * from './records';
 export { MAX_FRAME_BYTES, toFrameBytes } from './bytes';
-export { CLEAN_NAME_MAX, Utf8ArrayToStr, cleanName, utf16to8, utf8Length } from './text';
+export { CLEAN_NAME_MAX, decodeFrameText, cleanName, encodeFrameText, utf8Length } from './text';
 export { LOCK_MIN_VERSION, STATUS_MIN_BYTES, decodeStatus, statusRequestFrame, timeFrame } from './status';
 export {
   NAME_MAX_BYTES,

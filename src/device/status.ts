@@ -2,7 +2,7 @@
 
 import { frame, toFrameBytes, u16, u8, word16 } from './bytes';
 import type { DeviceFrame, DeviceStatus } from './records';
-import { Utf8ArrayToStr, cleanName } from './text';
+import { decodeFrameText, cleanName } from './text';
 
 /** Shorter status answers are dropped; the link asks for a larger MTU instead. */
 export const STATUS_MIN_BYTES = 19;
@@ -55,7 +55,7 @@ export function decodeStatus(input: ArrayLike<number>): DeviceStatus | null {
     deviceType: u8(f, 19),
     remainingOil: u16(f, 20),
     version,
-    oilName: cleanName(Utf8ArrayToStr(f, OIL_NAME_OFFSET, nameEnd)),
+    oilName: cleanName(decodeFrameText(f, OIL_NAME_OFFSET, nameEnd)),
     locked: hasLock && u8(f, lastIndex) !== 0,
   };
 }

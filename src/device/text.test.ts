@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { Utf8ArrayToStr, cleanName, utf16to8, utf8Length } from './protocol';
+import { decodeFrameText, cleanName, encodeFrameText, utf8Length } from './protocol';
 
-describe('utf16to8', () => {
+describe('encodeFrameText', () => {
   it.each([
     ['Aroma', [65, 114, 111, 109, 97]],
     ['\u0000', [0xc0, 0x80]],
@@ -14,7 +14,7 @@ describe('utf16to8', () => {
     ['😀', [0xed, 0xa0, 0xbd, 0xed, 0xb8, 0x80]],
     ['', []],
   ])('encodes %j', (text, bytes) => {
-    expect(utf16to8(text)).toEqual(bytes);
+    expect(encodeFrameText(text)).toEqual(bytes);
   });
 
   it('counts Chinese characters as three bytes each', () => {
@@ -23,7 +23,7 @@ describe('utf16to8', () => {
   });
 });
 
-describe('Utf8ArrayToStr', () => {
+describe('decodeFrameText', () => {
   it.each([
     ['ASCII', [65, 114, 111, 109, 97], 'Aroma'],
     ['two-byte form of code 0', [0xc0, 0x80], '\u0000'],
@@ -36,13 +36,13 @@ describe('Utf8ArrayToStr', () => {
     ['continuation bytes are not checked', [0xc3, 0x41], '\u00c1'],
     ['empty', [], ''],
   ])('%s', (_name, bytes, text) => {
-    expect(Utf8ArrayToStr(bytes)).toBe(text);
+    expect(decodeFrameText(bytes)).toBe(text);
   });
 
-  it('gives back any text that utf16to8 encoded, lone surrogates and code 0 included', () => {
+  it('gives back any text that encodeFrameText encoded, lone surrogates and code 0 included', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'binary', maxLength: 200 }), (text) => {
-        expect(Utf8ArrayToStr(utf16to8(text))).toBe(text);
+        expect(decodeFrameText(encodeFrameText(text))).toBe(text);
       }),
     );
   });

@@ -1,7 +1,7 @@
 // The text codecs of every frame that carries text. Both work on UTF-16 code units, so a character
 // outside the basic plane travels as two three-byte groups and comes back whole.
 
-export function utf16to8(text: string): number[] {
+export function encodeFrameText(text: string): number[] {
   const out: number[] = [];
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -19,11 +19,11 @@ export function utf16to8(text: string): number[] {
 
 /** Byte count of a text once encoded, the measure of the name and APN limits. */
 export function utf8Length(text: string): number {
-  return utf16to8(text).length;
+  return encodeFrameText(text).length;
 }
 
 /** Lenient UTF-8 decoding: stray and four-byte lead bytes vanish, a cut sequence ends in zero bits. */
-export function Utf8ArrayToStr(bytes: ArrayLike<number>, start = 0, end = bytes.length): string {
+export function decodeFrameText(bytes: ArrayLike<number>, start = 0, end = bytes.length): string {
   const stop = Math.min(end, bytes.length);
   const at = (i: number) => (i < stop ? (bytes[i] ?? 0) & 0xff : 0);
   const units: number[] = [];

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { needsCloud } from './rules';
 import { createAppUpdates, type UpdatePorts } from './updates';
+import { screenRoutes } from '../app/screenRoutes';
 
-const tabs = ['pages/bleDevice/index', 'pages/wifiDevice/user', 'pages/login/user'];
-const hub = 'pages/bleDevice/bleDevice';
+const tabs: string[] = [screenRoutes.bluetoothTab, screenRoutes.networkTab, screenRoutes.mine];
+const hub = screenRoutes.deviceControl;
 
 /** A browser's worker container as far as the page uses it: a registration whose waiting worker takes over when told. */
 function browser({ controlled = true } = {}) {
@@ -59,14 +60,14 @@ describe('switching to a new build', () => {
     b.newBuild();
     const updates = await started(b, [tabs[0]!, hub]);
     expect(updates.state).toMatchObject({ ready: true, selfUpdating: true, held: false });
-    updates.atScreenChange([tabs[0]!, hub, 'pages/bleDevice/modeConfigure']);
+    updates.atScreenChange([tabs[0]!, hub, screenRoutes.modeEditor]);
     expect(b.messages).toEqual([]);
     updates.atScreenChange([tabs[0]!]);
     expect(b.messages).toEqual([{ type: 'skip-waiting' }]);
     expect(b.reloads).toEqual([false]);
   });
 
-  it.each([['pages/bleDevice/wifiConfig'], ['pages/bleDevice/newWifiSet'], ['pages/bleDevice/deviceInfo']])(
+  it.each([[screenRoutes.phoneWifi], [screenRoutes.scannedWifi], [screenRoutes.deviceInfo]])(
     'never switches while %s is open, not even on a tap',
     async (busy) => {
       const b = browser();
@@ -119,9 +120,9 @@ describe('switching to a new build', () => {
 
 describe('screens that need the cloud', () => {
   it.each([
-    ['pages/wifiDevice/user', {}, true],
-    ['pages/login/index', {}, true],
-    ['pages/bleDevice/index', {}, false],
+    [screenRoutes.networkTab, {}, true],
+    [screenRoutes.signIn, {}, true],
+    [screenRoutes.bluetoothTab, {}, false],
     [hub, { item: JSON.stringify({ type: 1, device_id: 'A1' }) }, true],
     [hub, { item: JSON.stringify({ type: 0, device_id: 'A1' }) }, false],
     [hub, { item: '{not json' }, false],

@@ -13,6 +13,7 @@ import {
 } from '../types';
 import { VirtualClock } from './clock';
 import { Recorder } from './recorder';
+import { screenRoutes } from '../../app/screenRoutes';
 
 export { VirtualClock, settle } from './clock';
 export { Recorder } from './recorder';
@@ -71,7 +72,7 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
 
   const pages = createPageStack({
     factories: options.factories ?? {},
-    tabs: options.tabs ?? ['pages/bleDevice/index', 'pages/wifiDevice/user', 'pages/login/user'],
+    tabs: options.tabs ?? [screenRoutes.bluetoothTab, screenRoutes.networkTab, screenRoutes.mine],
     kit: () => kit,
     pullDownEnabled: options.pullDownEnabled,
     ...observeScreens,

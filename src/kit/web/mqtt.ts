@@ -1,47 +1,36 @@
-// MQTT over WebSocket with mqtt.js. The library is large, so it is loaded only when a screen
-// connects; calls made before it has loaded wait for it.
-import type { MqttClient as LibClient, IClientOptions } from 'mqtt';
+// The kit's MQTT connector for the browser: our own MQTT 3.1.1 client over the page's WebSocket
+// (mqttSession.ts). It is loaded only when a screen opens a cloud link, so the first screens carry
+// none of it; calls made before it has loaded wait for it.
 import type { Clock, MqttClient, MqttConnectOptions, MqttConnector, QoS } from '../types';
+import type { MqttSession, SocketFactory } from './mqttSession';
 
 type Handlers = { [event: string]: ((...args: unknown[]) => void)[] };
 
-export function createMqttConnector(clock?: Clock): MqttConnector {
+const browserSocket: SocketFactory = (url, protocol) => new WebSocket(url, protocol);
+
+/** `socket` opens the WebSocket; the page's own unless a test hands in another. */
+export function createMqttConnector(clock?: Clock, socket: SocketFactory = browserSocket): MqttConnector {
   return {
     connect(url, options) {
-      return new LazyMqttClient(url, options, clock);
+      return new LazyMqttClient(url, options, socket, clock);
     },
   };
 }
 
 class LazyMqttClient implements MqttClient {
   private readonly handlers: Handlers = {};
-  private readonly ready: Promise<LibClient | undefined>;
+  private readonly ready: Promise<MqttSession | undefined>;
   private ended = false;
 
-  constructor(url: string, options: MqttConnectOptions, clock?: Clock) {
-    this.ready = import('mqtt').then(
-      (lib) => {
+  constructor(url: string, options: MqttConnectOptions, socket: SocketFactory, clock?: Clock) {
+    this.ready = import('./mqttSession').then(
+      ({ MqttSession }) => {
         if (this.ended) return undefined;
-        const connectOptions: IClientOptions = {
-          clientId: options.clientId,
-          username: options.username,
-          password: options.password,
-          keepalive: options.keepalive,
-          clean: options.clean,
-          protocolVersion: 4,
-          reconnectPeriod: 2000,
-          connectTimeout: 60000,
-          // Keep-alive on the kit's clock where one is given, so it runs with the app's timers.
-          timerVariant: clock
-            ? { set: (fn: () => void, ms: number) => clock.setInterval(fn, ms), clear: (id: unknown) => clock.clearInterval(id as number) }
-            : 'native',
-        };
-        const client = (lib.default ?? lib).connect(url, connectOptions);
-        for (const event of ['connect', 'reconnect', 'close', 'offline', 'end', 'error']) {
-          client.on(event as 'connect', (...args: unknown[]) => this.fire(event, ...args));
+        const session = new MqttSession(url, options, socket, clock);
+        for (const event of ['connect', 'reconnect', 'close', 'offline', 'end', 'error', 'message']) {
+          session.on(event as 'connect', (...args: unknown[]) => this.fire(event, ...args));
         }
-        client.on('message', (topic, payload) => this.fire('message', topic, new Uint8Array(payload)));
-        return client;
+        return session;
       },
       (error: unknown) => {
         this.fire('error', error instanceof Error ? error : new Error(String(error)));
@@ -55,32 +44,27 @@ class LazyMqttClient implements MqttClient {
   }
 
   async subscribe(topic: string, qos: QoS): Promise<void> {
-    const client = await this.need();
-    const granted = await client.subscribeAsync(topic, { qos });
-    if (granted.some((g) => g.qos === 128)) throw new Error(`subscription to ${topic} refused`);
+    await (await this.need()).subscribe(topic, qos);
   }
 
   async unsubscribe(topic: string): Promise<void> {
-    const client = await this.need();
-    await client.unsubscribeAsync(topic);
+    await (await this.need()).unsubscribe(topic);
   }
 
   async publish(topic: string, payload: Uint8Array, qos: QoS): Promise<void> {
-    const client = await this.need();
-    // mqtt.js takes any Uint8Array (its Buffer is one) in Node and in its browser build.
-    await client.publishAsync(topic, payload as unknown as string, { qos });
+    await (await this.need()).publish(topic, payload, qos);
   }
 
   async end(): Promise<void> {
     this.ended = true;
-    const client = await this.ready;
-    if (client) await client.endAsync(true);
+    const session = await this.ready;
+    if (session) await session.end();
   }
 
-  private async need(): Promise<LibClient> {
-    const client = await this.ready;
-    if (!client || this.ended) throw new Error('MQTT client is not connected');
-    return client;
+  private async need(): Promise<MqttSession> {
+    const session = await this.ready;
+    if (!session || this.ended) throw new Error('MQTT client is not connected');
+    return session;
   }
 
   private fire(event: string, ...args: unknown[]): void {

@@ -4,10 +4,11 @@ import { encodeItem, parseItem } from '../../app/params';
 import { settle, VirtualClock } from '../test/clock';
 import type { Kit, Query, ScreenModel } from '../types';
 import { createWebPages, type AddressPort } from './pages';
+import { screenRoutes } from '../../app/screenRoutes';
 
-const tabs = ['pages/bleDevice/index', 'pages/wifiDevice/user', 'pages/login/user'];
-const hub = 'pages/bleDevice/bleDevice';
-const child = 'pages/bleDevice/deviceInfo';
+const tabs: string[] = [screenRoutes.bluetoothTab, screenRoutes.networkTab, screenRoutes.mine];
+const hub = screenRoutes.deviceControl;
+const child = screenRoutes.deviceInfo;
 
 /** A browser session history: entries with state and hash, moves fire popstate later. */
 class FakeBrowser {
@@ -79,7 +80,7 @@ class Probe implements ScreenModel {
 }
 
 function open(browser: FakeBrowser) {
-  const factories = Object.fromEntries([...tabs, hub, child, 'pages/login/index'].map((r) => [r, () => new Probe()]));
+  const factories = Object.fromEntries([...tabs, hub, child, screenRoutes.signIn].map((r) => [r, () => new Probe()]));
   const web = createWebPages({
     factories,
     tabs,
@@ -107,7 +108,7 @@ describe('web page stack and the address', () => {
     await web.start();
     await settled();
     expect(routes()).toEqual([tabs[0]]);
-    expect(browser.top.hash).toBe('#/pages/bleDevice/index');
+    expect(browser.top.hash).toBe(`#/${screenRoutes.bluetoothTab}`);
     expect(isReactive(web.stack.value[0]!.model)).toBe(true);
   });
 
@@ -139,16 +140,17 @@ describe('web page stack and the address', () => {
     await web.start();
     await settled();
     expect(routes()).toEqual([tabs[0], hub]);
-    expect(browser.entries.map((e) => e.hash)).toEqual(['#/pages/bleDevice/index', `#/${deviceUrl}`]);
+    expect(browser.entries.map((e) => e.hash)).toEqual([`#/${screenRoutes.bluetoothTab}`, `#/${deviceUrl}`]);
     browser.move(-1);
     await settled();
     expect(routes()).toEqual([tabs[0]]);
   });
 
   it.each([
+    // eslint-disable-next-line routes/no-route-literal -- a route no screen has
     ['an unknown route', '#/pages/nowhere/index?x=1', [tabs[0]]],
     ['a child screen without the hub below it', `#/${child}?item=%7B%7D`, [tabs[0]]],
-    ['a tab', '#/pages/login/user', [tabs[2]]],
+    ['a tab', `#/${screenRoutes.mine}`, [tabs[2]]],
     ['an empty hash', '', [tabs[0]]],
   ])('lands on a sound screen for %s', async (_name, hash, expected) => {
     const browser = new FakeBrowser(hash);
@@ -166,10 +168,10 @@ describe('web page stack and the address', () => {
     await web.pages.navigateTo(deviceUrl);
     await settled();
     await web.pages.navigateBack(1);
-    await web.pages.navigateTo('pages/login/index');
+    await web.pages.navigateTo(screenRoutes.signIn);
     await settled();
-    expect(routes()).toEqual([tabs[0], 'pages/login/index']);
-    expect(browser.entries.map((e) => e.hash)).toEqual(['#/pages/bleDevice/index', '#/pages/login/index']);
+    expect(routes()).toEqual([tabs[0], screenRoutes.signIn]);
+    expect(browser.entries.map((e) => e.hash)).toEqual([`#/${screenRoutes.bluetoothTab}`, `#/${screenRoutes.signIn}`]);
     expect(browser.index).toBe(1);
     browser.move(-1);
     await settled();
@@ -195,7 +197,7 @@ describe('web page stack and the address', () => {
     await settled();
     expect(routes()).toEqual([tabs[1]]);
     expect(browser.index).toBe(0);
-    expect(browser.top.hash).toBe('#/pages/wifiDevice/user');
+    expect(browser.top.hash).toBe(`#/${screenRoutes.networkTab}`);
   });
 
   it('follows an address typed while the app runs', async () => {

@@ -146,13 +146,13 @@ describe('protected storage', () => {
     const local = new MemoryLocal();
     const storage = await start(local);
     storage.set(StorageKey.token, token);
-    storage.set(StorageKey.deviceId, '42');
+    storage.set(StorageKey.accountId, '42');
     storage.set(StorageKey.userName, 'anna@example.org');
     clearLogin(storage);
     await storage.flush();
     const again = await start(local);
-    for (const key of [StorageKey.token, StorageKey.deviceId, StorageKey.userName]) expect(again.get(key)).toBe('');
-    expect(local.getItem(StorageKey.deviceId)).toBe('""');
+    for (const key of [StorageKey.token, StorageKey.accountId, StorageKey.userName]) expect(again.get(key)).toBe('');
+    expect(local.getItem(StorageKey.accountId)).toBe('""');
     expect(local.getItem(StorageKey.userName)).toBe('""');
     const names = (await entries(createStore('aurivane-vault', 'vault'))).map(([k]) => k);
     expect(names).toContain('secret:token');

@@ -3,10 +3,11 @@ import { computed } from 'vue';
 import { ErrorCode, kitError, type FoundDevice, type ScreenModel } from '../../kit/types';
 import { createBleTestKit, UART_NOTIFY, UART_SERVICE } from '../../kit/test/ble';
 import { FakeHttp, ok, type FakeAnswer } from '../../kit/test/http';
-import { BleDeviceIndex, createBleDeviceIndex, distanceText } from './bluetoothTab';
+import { BluetoothTab, createBluetoothTab, distanceText } from './bluetoothTab';
+import { screenRoutes } from '../../app/screenRoutes';
 
-const listRoute = 'pages/bleDevice/index';
-const deviceRoute = 'pages/bleDevice/bleDevice';
+const listRoute = screenRoutes.bluetoothTab;
+const deviceRoute = screenRoutes.deviceControl;
 
 /** The Bluetooth tab launched at t = 0 on a fake central; the device control screen is a bare model. */
 function setup(options: { locale?: string; version?: FakeAnswer; simulatedRadio?: boolean; before?: (tk: ReturnType<typeof createBleTestKit>) => void } = {}) {
@@ -17,7 +18,7 @@ function setup(options: { locale?: string; version?: FakeAnswer; simulatedRadio?
     simulatedRadio: options.simulatedRadio,
     overrides: { http },
     factories: {
-      [listRoute]: createBleDeviceIndex,
+      [listRoute]: createBluetoothTab,
       [deviceRoute]: (): ScreenModel => ({
         onLoad(query) {
           opened.push({ query });
@@ -28,7 +29,7 @@ function setup(options: { locale?: string; version?: FakeAnswer; simulatedRadio?
   http.attach({ clock: tk.clock, rec: tk.rec });
   options.before?.(tk);
   tk.pages.launch();
-  const screen = tk.pages.current()!.model as BleDeviceIndex;
+  const screen = tk.pages.current()!.model as BluetoothTab;
   return { ...tk, screen, opened, http };
 }
 
@@ -159,7 +160,7 @@ describe('scan start', () => {
       [0, 'openAdapter'],
       [0, 'startDiscovery'],
     ]);
-    expect(s.screen.isBle2).toBe(1);
+    expect(s.screen.adapterOpened).toBe(1);
     expect(s.screen.deviceFoundBound).toBe(true);
     expect(s.screen.version).toBe('1.6.7');
     expect(s.ble.deviceFoundHandlers.size).toBe(1);
@@ -189,7 +190,7 @@ describe('scan start', () => {
     await s.clock.advance(0);
     expect(s.rec.modals).toEqual([expect.objectContaining({ t: 0, showCancel: false })]);
     expect(s.rec.modals[0]!.content).toMatch(/Bluetooth is off/);
-    expect(s.screen.isBle2).toBe(0);
+    expect(s.screen.adapterOpened).toBe(0);
     expect(s.rec.pullDownStops).toEqual([0]);
     expect(ops(s, 'startDiscovery')).toEqual([]);
     // Bluetooth comes on; the refresh button tries again.
@@ -202,7 +203,7 @@ describe('scan start', () => {
       [3000, 'openAdapter'],
       [3000, 'startDiscovery'],
     ]);
-    expect(s.screen.isBle2).toBe(1);
+    expect(s.screen.adapterOpened).toBe(1);
   });
 
   it.each([
@@ -220,7 +221,7 @@ describe('scan start', () => {
     s.ble.adapterOpen = true;
     await s.clock.advance(0);
     expect(s.rec.modals).toEqual([]);
-    expect(s.screen.isBle2).toBe(0);
+    expect(s.screen.adapterOpened).toBe(0);
     expect(s.ble.discovering).toBe(true);
     s.screen.onShow();
     await s.clock.advance(0);
@@ -285,7 +286,7 @@ describe('restart', () => {
     s.ble.advertise(diffuser('a', -60), diffuser('b', -70));
     await s.clock.advanceTo(300);
     s.screen.onNavigationBarButtonTap();
-    expect(s.screen.isBle2).toBe(0);
+    expect(s.screen.adapterOpened).toBe(0);
     await s.clock.advanceTo(2299);
     expect(ops(s, 'closeAdapter', 'openAdapter').slice(1)).toEqual([[300, 'closeAdapter']]);
     await s.clock.advanceTo(2300);
@@ -294,7 +295,7 @@ describe('restart', () => {
       [2300, 'openAdapter'],
       [2300, 'startDiscovery'],
     ]);
-    expect(s.screen.isBle2).toBe(1);
+    expect(s.screen.adapterOpened).toBe(1);
     expect(s.screen.deviceList.map((e) => [e.deviceId, e.RSSI])).toEqual([
       ['a', '1.12'],
       ['b', '3.55'],
@@ -614,9 +615,9 @@ describe('life of the tab', () => {
   });
 
   it('redraws through the reactive wrapper: listeners act on the wrapped model', async () => {
-    const tk = createBleTestKit({ factories: { [listRoute]: createBleDeviceIndex } });
+    const tk = createBleTestKit({ factories: { [listRoute]: createBluetoothTab } });
     tk.pages.launch(listRoute);
-    const screen = tk.pages.current()!.model as BleDeviceIndex;
+    const screen = tk.pages.current()!.model as BluetoothTab;
     const names = computed(() => screen.deviceList.map((e) => `${e.name}:${e.RSSI}`).join(','));
     const seen: string[] = [];
     await tk.clock.advance(0);
@@ -627,7 +628,7 @@ describe('life of the tab', () => {
     screen.connect(0);
     await tk.clock.advance(0);
     expect(seen).toEqual(['a:2.00', 'a:1.00']);
-    expect(screen.isBle2).toBe(1);
+    expect(screen.adapterOpened).toBe(1);
     expect(screen.deviceId).toBe('a');
   });
 
@@ -689,7 +690,7 @@ describe('life of the tab', () => {
         [0, 'startDiscovery'],
       ]);
       expect(s.ble.callsOf('startDiscovery').map((c) => c.result)).toEqual(['ok']);
-      expect(s.screen.isBle2).toBe(1);
+      expect(s.screen.adapterOpened).toBe(1);
     });
 
     it('speaks the language in force', async () => {

@@ -7,8 +7,7 @@ import { tabText } from './tabTexts';
 
 import { NAME_MARKER, UART_NOTIFY, UART_SERVICE } from '../../device/uart';
 import { commissionEntryText } from '../commission/entry';
-
-const COMMISSION_ROUTE = 'pages/commission/commission';
+import { screenRoutes } from '../../app/screenRoutes';
 
 export { NAME_MARKER, UART_NOTIFY, UART_SERVICE };
 const CONNECT_TIMEOUT_MS = 10000;
@@ -22,8 +21,7 @@ export const PULL_DOWN_STOP_MS = 1000;
 const CONNECT_FAILED_TOAST_MS = 2000;
 const DISCOVERY_FAILED_TOAST_MS = 2000;
 
-const route = 'pages/bleDevice/index';
-const deviceRoute = 'pages/bleDevice/bleDevice';
+const route = screenRoutes.bluetoothTab;
 // The catalogue has these notices in Chinese and Turkish only; other readers get English instead of an empty text.
 const bluetoothOffFallback = 'Bluetooth is off. Turn it on, then pull down to search again.';
 const newVersionFallback = 'A new version is available. Please update from the app market.';
@@ -60,12 +58,12 @@ function byDistance(a: BleListEntry, b: BleListEntry): number {
   return Number(a.RSSI) - Number(b.RSSI);
 }
 
-export class BleDeviceIndex implements ScreenModel {
+export class BluetoothTab implements ScreenModel {
   deviceList: BleListEntry[] = [];
   deviceId = '';
   deviceInfo: BleListEntry | null = null;
   isBle: 0 | 1 = 0;
-  isBle2: 0 | 1 = 0;
+  adapterOpened: 0 | 1 = 0;
   deviceFoundBound = false;
   bleConnectRetried = false;
   bleRetryCount = 0;
@@ -144,7 +142,7 @@ export class BleDeviceIndex implements ScreenModel {
   /** From step 2 of the scan start: open the adapter once, or restart a running discovery. */
   scanStart(): void {
     const { ble } = this.kit;
-    if (this.isBle2 === 0) {
+    if (this.adapterOpened === 0) {
       if (!this.adapterStateBound && ble.onAdapterStateChange) {
         this.adapterStateBound = true;
         ble.onAdapterStateChange((state) => this.onAdapterState(state.available));
@@ -171,7 +169,7 @@ export class BleDeviceIndex implements ScreenModel {
       .then(
         () => {
           this.startDiscovery();
-          this.isBle2 = 1;
+          this.adapterOpened = 1;
         },
         (error: unknown) => {
           if (isKitError(error) && error.errCode === ErrorCode.bleAdapterAlreadyOpen) {
@@ -201,7 +199,7 @@ export class BleDeviceIndex implements ScreenModel {
 
   /** The entry of installer mode: several diffusers put on the network in one pass. */
   openCommissioning(): void {
-    this.kit.pages.navigateTo(COMMISSION_ROUTE).catch((error: unknown) => this.screen.log.error(`${route}:commission`, error));
+    this.kit.pages.navigateTo(screenRoutes.commission).catch((error: unknown) => this.screen.log.error(`${route}:commission`, error));
   }
 
   get commissionLabel(): string {
@@ -232,7 +230,7 @@ export class BleDeviceIndex implements ScreenModel {
       return;
     }
     this.radioLost = false;
-    if (this.isBle2 === 0 && !this.connecting && !this.adapterOpening) this.scanStart();
+    if (this.adapterOpened === 0 && !this.connecting && !this.adapterOpening) this.scanStart();
   }
 
   /** The line shown above the list while the demo's radio is gone. */
@@ -243,7 +241,7 @@ export class BleDeviceIndex implements ScreenModel {
   /** Closes the adapter and scans again; the list is kept. Not while connecting: it would cut the link. */
   restart(): void {
     if (this.connecting) return;
-    this.isBle2 = 0;
+    this.adapterOpened = 0;
     this.kit.ble.closeAdapter().then(
       () => this.later(() => this.scanStart(), ADAPTER_RESTART_DELAY_MS),
       (error: unknown) => {
@@ -353,7 +351,7 @@ export class BleDeviceIndex implements ScreenModel {
           ui.hideLoading();
           const item = encodeItem({ type: 0, device_id: deviceId, name: this.deviceInfo?.name ?? '' });
           this.kit.pages
-            .navigateTo(`${deviceRoute}?item=${item}`)
+            .navigateTo(`${screenRoutes.deviceControl}?item=${item}`)
             .catch((error: unknown) => this.screen.log.error(`${route}:open`, error));
         }, OPEN_DEVICE_DELAY_MS),
       (error: unknown) => {
@@ -396,6 +394,6 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-export function createBleDeviceIndex(kit: Kit, host: ScreenHost): BleDeviceIndex {
-  return new BleDeviceIndex(kit, host);
+export function createBluetoothTab(kit: Kit, host: ScreenHost): BluetoothTab {
+  return new BluetoothTab(kit, host);
 }

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { newToken, tokenHash } from '../../../server/auth/tokens';
 import { startCloud, type RunningCloud } from '../../../server/index';
 import { connectMqttDiffuser, createDiffuser, systemClock, type MqttDiffuserHandle } from '../../../simulator/index';
@@ -11,8 +12,10 @@ import { encodeItem } from '../../app/params';
 import { settings } from '../../app/settings';
 import { createBleTestKit } from '../../kit/test/ble';
 import type { Clock, MqttConnector } from '../../kit/types';
+import type { SocketLike } from '../../kit/web/mqttSession';
 import { createMqttConnector } from '../../kit/web/mqtt';
 import { createDeviceControlScreen, type DeviceControlScreen } from './deviceControl';
+import { screenRoutes } from '../../app/screenRoutes';
 
 const DEVICE_ID = 'SIM-LOBBY-01';
 const deviceLogin = { username: 'devicelogin', password: 'devicesecret' };
@@ -79,7 +82,8 @@ afterAll(async () => {
 /** The device control screen on a cloud link, its publishes recorded with their times. */
 function openScreen() {
   const published: { t: number; opcode: number }[] = [];
-  const real = createMqttConnector();
+  // Node has no WebSocket of its own (the page's is what the app uses): the ws package's speaks the same API
+  const real = createMqttConnector(realClock, (url, protocol) => new WebSocket(url, protocol) as unknown as SocketLike);
   const connector: MqttConnector = {
     connect(_url, options) {
       const client = real.connect(cloud.brokerUrl, options);
@@ -92,35 +96,35 @@ function openScreen() {
     },
   };
   const tk = createBleTestKit({
-    factories: { 'pages/bleDevice/index': () => ({ onShow() {} }), 'pages/bleDevice/bleDevice': createDeviceControlScreen },
+    factories: { [screenRoutes.bluetoothTab]: () => ({ onShow() {} }), [screenRoutes.deviceControl]: createDeviceControlScreen },
     storage: { token: login.token, deviceId: login.deviceId },
     http: cloud.url,
   });
   Object.assign(tk.kit, { mqtt: connector, clock: realClock, http: { request: () => Promise.resolve({ statusCode: 200, data: {} }) } });
-  tk.pages.launch('pages/bleDevice/index');
-  void tk.kit.pages.navigateTo(`pages/bleDevice/bleDevice?item=${encodeItem({ type: 1, device_id: DEVICE_ID, name: 'Lobby', id: 1 })}`);
+  tk.pages.launch(screenRoutes.bluetoothTab);
+  void tk.kit.pages.navigateTo(`${screenRoutes.deviceControl}?item=${encodeItem({ type: 1, device_id: DEVICE_ID, name: 'Lobby', id: 1 })}`);
   const screen = tk.pages.current()!.model as DeviceControlScreen;
   return { tk, screen, published };
 }
 
 it('loads a network diffuser through the broker and keeps one poll across a broker restart', async () => {
   const { tk, screen, published } = openScreen();
-  await until('status and mode list', () => screen.recDataFlag === 1 && screen.recDataModeFlag === 1);
-  expect(screen.sysTime).not.toBe('----');
-  expect(screen.goodsList.length).toBeGreaterThan(0);
+  await until('status and mode list', () => screen.statusSeen && screen.modesSeen);
+  expect(screen.clockText).not.toBe('----');
+  expect(screen.modeSlots.length).toBeGreaterThan(0);
   expect(tk.rec.maskUp).toBe(false);
 
   // The broker goes away and comes back on the same port; the diffuser and the app reconnect.
   const port = cloud.port;
   expect(screen.linkState).toBe('up');
-  const before = screen.sysTime;
+  const before = screen.clockText;
   await cloud.close();
   // The client's close event: the screen says the link is lost.
   await until('the loss shown', () => screen.linkState === 'lost', 5000);
   cloud = await start(port);
   const restartedAt = Date.now();
   await until('the loss cleared by an answer', () => screen.linkState === 'up', 20000);
-  await until('a status after the restart', () => published.some((p) => p.t > restartedAt && p.opcode === 17) && screen.sysTime !== before, 20000);
+  await until('a status after the restart', () => published.some((p) => p.t > restartedAt && p.opcode === 17) && screen.clockText !== before, 20000);
 
   // After the new start-up sequence, the status poll runs once every 3000 ms.
   const resubscribedAt = published.find((p) => p.t > restartedAt && p.opcode === 17)!.t;

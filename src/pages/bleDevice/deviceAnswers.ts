@@ -26,9 +26,8 @@ import type { NotJoinable } from './provisioningSteps';
 import { joinability } from './provisioningSteps';
 import { LOCK_CLOSED, LOCK_OPEN, clockLine, colourBytes, hasLightColourSetting, modeSwitchHidden, oilPercent } from './statusView';
 import { slotInForce } from './workModes';
+import { screenRoutes } from '../../app/screenRoutes';
 
-export const LIGHT_ROUTE = 'pages/bleDevice/rgbConfigure';
-export const INFO_ROUTE = 'pages/bleDevice/deviceInfo';
 /** Answer 40's `wifiState` of a device on the internet. */
 const ONLINE = 3;
 
@@ -38,29 +37,29 @@ export type AnswerLink = Pick<DeviceLink, 'requestMtu' | 'cancelLoadTimeout' | '
 /** The fields of the device control screen that the answers write, and the members they call. */
 export interface AnswerHost {
   outlook: OilOutlook | null;
-  isShow: boolean;
-  /** 1 once a status answer arrived. */
-  recDataFlag: number;
-  /** 1 once the mode list arrived. */
-  recDataModeFlag: number;
+  shown: boolean;
+  /** A status answer has arrived. */
+  statusSeen: boolean;
+  /** The mode list has arrived. */
+  modesSeen: boolean;
 
   // Status (answer 5)
-  sysTime: string;
-  powerVal: boolean;
-  fanVal: boolean;
-  modeNum: number | string;
-  oil: number | string;
-  oilLevel: string;
-  delOil: number | string;
-  runTimeVal: number;
+  clockText: string;
+  powerOn: boolean;
+  fanOn: boolean;
+  modeInForce: number | string;
+  oilCapacity: number | string;
+  atomization: string;
+  remainingOil: number | string;
+  phaseSecondsLeft: number;
   runState: number;
-  modelVale: number;
+  oilPercentLeft: number;
   version: number | string;
   lockIcon: string;
   oilName: string;
   deviceType: number;
-  ledSetShow: boolean;
-  modeSwitchShow: boolean;
+  lightSettingsRow: boolean;
+  hasModeSwitch: boolean;
 
   // The mode in force and the mode list (answer 12)
   startTime: string;
@@ -69,39 +68,40 @@ export interface AnswerHost {
   stopTime: number | string;
   runTimeMs: string;
   stopTimeMs: string;
-  modeNor: boolean;
-  goodsList: ModeSlot[];
-  timeShowList: ModeSlot[];
+  noModeInForce: boolean;
+  modeSlots: ModeSlot[];
+  slotsInUse: ModeSlot[];
   /** Whether the 9-byte or 11-byte records came last (the suffix rule of the mode list). */
   modesWithTenths: boolean;
 
   // Power (answer 51)
-  isShowBattery: boolean;
+  hasBattery: boolean;
   batteryLevel: number;
-  isShowBatteryTow: boolean;
+  hasTwoBatteries: boolean;
   batteryLevel1: number;
   batteryLevel2: number;
-  currentChannel: number;
+  /** The battery in use (1 or 2) of a two-battery diffuser. */
+  batteryInUse: number;
   power24vPresent: number;
   isSolarChargingEnabled: number;
   lte4g: boolean;
   lte4gCsq: number;
-  xxXzindex: number;
-  isXxQh: boolean;
+  fragranceChannel: number;
+  hasChannelChoice: boolean;
 
   // Light (answer 30)
-  rgbState: boolean;
+  lightSettingsArmed: boolean;
   startColor: number;
   rgba: Rgba;
   color: Rgba;
-  rgbSetShow: boolean;
-  fftMode: number;
-  fftModeShow: boolean;
+  standbyColourRow: boolean;
+  displayMode: number;
+  displayModeRow: boolean;
 
   // Device information, network, tilt log (answers 17, 40, 41, 101, 150)
-  deviceIdH: string;
-  updataState: UpgradeStatus | undefined;
-  macDj: boolean;
+  reportedDeviceId: string;
+  upgradeStatus: UpgradeStatus | undefined;
+  infoAsked: boolean;
   macId: string;
   wifiList: WifiScanEntry[];
   tiltRecords: TiltRecord[];
@@ -138,7 +138,7 @@ export function applyAnswer(host: AnswerHost, screen: ScreenTools, link: AnswerL
       applyLight(host, screen, answer.record);
       break;
     case 17:
-      host.deviceIdH = answer.record;
+      host.reportedDeviceId = answer.record;
       break;
     case 40:
       applyUpgradeStatus(host, screen, answer.record);
@@ -158,7 +158,7 @@ export function applyAnswer(host: AnswerHost, screen: ScreenTools, link: AnswerL
       screen.kit.ui.hideLoading();
       // The tilt record screen in front asked for them: pause the poll until this screen shows
       // again. Shown already (the user came back before the answer), it keeps polling.
-      if (!host.isShow) host.pausePoll();
+      if (!host.shown) host.pausePoll();
       screen.kit.events.emit('updateTiltRecords', answer.record.records);
       break;
     case 2:
@@ -170,18 +170,18 @@ export function applyAnswer(host: AnswerHost, screen: ScreenTools, link: AnswerL
 
 export function applyStatus(host: AnswerHost, screen: ScreenTools, link: AnswerLink | undefined, status: DeviceStatus): void {
   host.outlook?.status(status);
-  host.sysTime = clockLine(status, (key) => host.text(key));
-  host.powerVal = status.power;
-  host.fanVal = status.fan;
-  host.modeNum = status.modeNum;
-  host.oil = status.oilCapacity;
-  host.oilLevel = (status.atomization / 10).toFixed(1);
-  host.delOil = status.remainingOil;
-  host.runTimeVal = status.runTimeVal;
+  host.clockText = clockLine(status, (key) => host.text(key));
+  host.powerOn = status.power;
+  host.fanOn = status.fan;
+  host.modeInForce = status.modeNum;
+  host.oilCapacity = status.oilCapacity;
+  host.atomization = (status.atomization / 10).toFixed(1);
+  host.remainingOil = status.remainingOil;
+  host.phaseSecondsLeft = status.runTimeVal;
   host.runState = status.runState;
-  host.modelVale = oilPercent(status.remainingOil, status.oilCapacity);
+  host.oilPercentLeft = oilPercent(status.remainingOil, status.oilCapacity);
 
-  const slot = slotInForce(status.modeNum, host.goodsList);
+  const slot = slotInForce(status.modeNum, host.modeSlots);
   if (slot) {
     host.startTime = slot.start;
     host.endTime = slot.end;
@@ -194,7 +194,7 @@ export function applyStatus(host: AnswerHost, screen: ScreenTools, link: AnswerL
       host.runTime = slot.run;
       host.runTimeMs = slot.runMs;
     }
-    host.modeNor = false;
+    host.noModeInForce = false;
   } else {
     showNoMode(host);
     host.runTimeMs = '';
@@ -205,8 +205,8 @@ export function applyStatus(host: AnswerHost, screen: ScreenTools, link: AnswerL
   host.lockIcon = status.version >= 5 && status.locked ? LOCK_CLOSED : LOCK_OPEN;
   host.oilName = status.oilName;
 
-  host.recDataFlag = 1;
-  if (host.recDataModeFlag === 1) {
+  host.statusSeen = true;
+  if (host.modesSeen) {
     screen.kit.ui.hideLoading();
     link?.cancelLoadTimeout();
   } else {
@@ -214,23 +214,23 @@ export function applyStatus(host: AnswerHost, screen: ScreenTools, link: AnswerL
   }
 
   host.deviceType = status.deviceType;
-  if (hasLightColourSetting(status.deviceType)) host.ledSetShow = true;
+  if (hasLightColourSetting(status.deviceType)) host.lightSettingsRow = true;
   const noWifi = joinability({ deviceType: status.deviceType, firmware: status.version });
   if ('refused' in noWifi) host.greyNetworkTile(noWifi.refused);
-  if (modeSwitchHidden(status.deviceType, status.version)) host.modeSwitchShow = false;
+  if (modeSwitchHidden(status.deviceType, status.version)) host.hasModeSwitch = false;
 }
 
 export function applyModeList(host: AnswerHost, screen: ScreenTools, link: AnswerLink | undefined, list: ModeList): void {
-  host.goodsList = list.slots;
+  host.modeSlots = list.slots;
   host.outlook?.modes(windowsFromSlots(list.slots));
   host.modesWithTenths = list.withTenths;
-  const slot = slotInForce(host.modeNum, list.slots);
+  const slot = slotInForce(host.modeInForce, list.slots);
   if (slot) {
     host.startTime = slot.start;
     host.endTime = slot.end;
     host.runTime = slot.run;
     host.stopTime = slot.stop;
-    host.modeNor = false;
+    host.noModeInForce = false;
   } else {
     showNoMode(host);
   }
@@ -238,10 +238,10 @@ export function applyModeList(host: AnswerHost, screen: ScreenTools, link: Answe
     host.runTimeMs = '';
     host.stopTimeMs = '';
   }
-  host.timeShowList = host.goodsList.filter((s) => s.week !== 0);
+  host.slotsInUse = host.modeSlots.filter((s) => s.week !== 0);
 
-  host.recDataModeFlag = 1;
-  if (host.recDataFlag === 1) {
+  host.modesSeen = true;
+  if (host.statusSeen) {
     screen.kit.ui.hideLoading();
     link?.cancelLoadTimeout();
     link?.reportState(1);
@@ -253,26 +253,26 @@ function showNoMode(host: AnswerHost): void {
   host.endTime = '--:--';
   host.runTime = '000';
   host.stopTime = '000';
-  host.modeNor = true;
+  host.noModeInForce = true;
 }
 
 export function applyPower(host: AnswerHost, report: PowerReport): void {
   if (report.kind === 0 || report.kind === 4) {
-    host.isShowBattery = true;
+    host.hasBattery = true;
     if (report.batteryLevel !== null) host.batteryLevel = report.batteryLevel;
     host.greyNetworkTile('battery');
     if (report.channel !== null) {
-      host.xxXzindex = report.channel;
-      host.isXxQh = true;
+      host.fragranceChannel = report.channel;
+      host.hasChannelChoice = true;
     }
   } else if (report.kind === 3 && report.dual) {
     const d = report.dual;
     host.power24vPresent = d.power24vPresent;
     host.batteryLevel1 = d.batteryLevel1;
     host.batteryLevel2 = d.batteryLevel2;
-    host.currentChannel = d.currentChannel;
+    host.batteryInUse = d.currentChannel;
     host.isSolarChargingEnabled = d.isSolarChargingEnabled;
-    host.isShowBatteryTow = true;
+    host.hasTwoBatteries = true;
     if (d.lte4gCsq > 0) {
       host.lte4g = true;
       host.lte4gCsq = d.lte4gCsq;
@@ -285,35 +285,35 @@ export function applyPower(host: AnswerHost, report: PowerReport): void {
 export function applyLight(host: AnswerHost, screen: ScreenTools, answer: LightAnswer): void {
   if (answer.kind === 'settings') {
     // The first long answer (normally the start-up request's) only arms the light settings screen.
-    if (!host.rgbState) {
-      host.rgbState = true;
+    if (!host.lightSettingsArmed) {
+      host.lightSettingsArmed = true;
       return;
     }
     screen.kit.ui.hideLoading();
-    host.pauseFor(`${LIGHT_ROUTE}?item=${encodeItem(answer.settings)}`);
+    host.pauseFor(`${screenRoutes.lightSettings}?item=${encodeItem(answer.settings)}`);
     return;
   }
   host.startColor = answer.startColor >>> 0;
   const { a, r, g, b } = colourBytes(answer.startColor);
   host.rgba = { r, g, b, a };
   host.color = { r, g, b, a };
-  host.rgbSetShow = true;
+  host.standbyColourRow = true;
   if (answer.kind === 'colorMode') {
-    host.fftMode = answer.fftMode;
-    host.fftModeShow = true;
+    host.displayMode = answer.fftMode;
+    host.displayModeRow = true;
   }
 }
 
 export function applyUpgradeStatus(host: AnswerHost, screen: ScreenTools, status: UpgradeStatus): void {
-  host.updataState = status;
-  if (!host.isShow || !host.macDj) return;
-  host.macDj = false;
+  host.upgradeStatus = status;
+  if (!host.shown || !host.infoAsked) return;
+  host.infoAsked = false;
   screen.kit.ui.hideLoading();
   if (status.wifiState === ONLINE) {
-    host.isShow = false;
+    host.shown = false;
     host.pausePoll();
     host.bleSend(macIdRequestFrame());
-    screen.open(`${INFO_ROUTE}?item=${encodeItem(status)}`);
+    screen.open(`${screenRoutes.deviceInfo}?item=${encodeItem(status)}`);
   } else {
     // The screen stays: its poll goes on (stopped, it showed old values as live until a later show).
     screen.toast(host.text('deviceInfo.sblwwfsj'), 2000);

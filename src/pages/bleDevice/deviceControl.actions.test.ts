@@ -5,6 +5,7 @@ import { createBleTestKit } from '../../kit/test/ble';
 import { VirtualClock } from '../../kit/test';
 import { createDeviceControlScreen, type DeviceControlScreen } from './deviceControl';
 import { DEVICE, LIST, ListStub, bleItem, feed, modeList, openBle, openCloud, rig, status, type Rig } from './deviceRig';
+import { screenRoutes } from '../../app/screenRoutes';
 
 /** A loaded Bluetooth-linked screen with the start-up frames cleared. */
 async function loaded(o: Parameters<typeof status>[0] = {}): Promise<Rig> {
@@ -27,12 +28,12 @@ describe('hub members and switches send their frames', () => {
   it.each<[string, (s: DeviceControlScreen) => void, number[]]>([
     ['setModeInfo with the mode switch', (s) => s.setModeInfo({ slot: 2, startHour: 8, startMinute: 5, endHour: 22, endMinute: 30, runSeconds: 300, stopSeconds: 1500, week: 0xc1 }), [50, 2, 8, 5, 22, 30, 0xc1, 1, 44, 5, 220]],
     ['setLight', (s) => s.setLight({ startColor: 0xff0a141e, ywMode: 1, fftMode: 2, fftLevel: 30 }), [31, 255, 10, 20, 30, 1, 2, 30]],
-    ['getUpata', (s) => s.getUpata(), [40]],
-    ['upDate', (s) => s.upDate(), [21]],
-    ['blueStateSet on', (s) => s.blueStateSet(true), [110, 1]],
-    ['blueStateSet off', (s) => s.blueStateSet(false), [110, 0]],
+    ['askUpgradeStatus', (s) => s.askUpgradeStatus(), [40]],
+    ['startUpgrade', (s) => s.startUpgrade(), [21]],
+    ['setBluetooth on', (s) => s.setBluetooth(true), [110, 1]],
+    ['setBluetooth off', (s) => s.setBluetooth(false), [110, 0]],
     ['searchWifi', (s) => s.searchWifi(), [100]],
-    ['getRecordinfo', (s) => s.getRecordinfo(), [150]],
+    ['askTiltRecords', (s) => s.askTiltRecords(), [150]],
     ['power on', (s) => s.powerChange(true), [3, 1]],
     ['power off', (s) => s.powerChange(false), [3, 0]],
     ['fan on', (s) => s.fanChange(true), [4, 1]],
@@ -138,28 +139,28 @@ describe('oil fields', () => {
   const RANGE = 'Atomization ranges from 1 to 10';
   const ABOVE = 'The remaining oil capacity cannot be greater than the oil capacity';
   const CAP = 'Oil capacity range from 10 to 10000';
-  it.each<[string, 'oilLevelIn' | 'oilIn' | 'delOilIn', string, { cap?: number; rem?: number }, number[] | null, string | null]>([
-    ['atomization 10', 'oilLevelIn', '10', {}, [14, 0, 100], null],
-    ['atomization 2.55 truncated', 'oilLevelIn', '2.55', {}, [14, 0, 25], null],
-    ['atomization 0.5', 'oilLevelIn', '0.5', {}, null, RANGE],
-    ['atomization 11', 'oilLevelIn', '11', {}, null, RANGE],
-    ['atomization not a number', 'oilLevelIn', 'abc', {}, null, null],
-    ['capacity 10000', 'oilIn', '10000', { rem: 50 }, [15, 39, 16], null],
-    ['capacity 9', 'oilIn', '9', { rem: 5 }, null, CAP],
-    ['capacity 100 with 150 remaining: remaining test first', 'oilIn', '100', { cap: 200, rem: 150 }, null, ABOVE],
-    ['capacity 5 with 150 remaining: remaining test first', 'oilIn', '5', { cap: 200, rem: 150 }, null, ABOVE],
-    ['capacity empty text', 'oilIn', '', {}, null, null],
-    ['remaining equal to capacity', 'delOilIn', '200', { cap: 200 }, [16, 0, 200], null],
-    ['remaining above capacity', 'delOilIn', '201', { cap: 200 }, null, ABOVE],
-    ['remaining has no lower bound', 'delOilIn', '-1', { cap: 200 }, [16, 255, 255], null],
+  it.each<[string, 'atomizationIn' | 'oilCapacityIn' | 'remainingOilIn', string, { cap?: number; rem?: number }, number[] | null, string | null]>([
+    ['atomization 10', 'atomizationIn', '10', {}, [14, 0, 100], null],
+    ['atomization 2.55 truncated', 'atomizationIn', '2.55', {}, [14, 0, 25], null],
+    ['atomization 0.5', 'atomizationIn', '0.5', {}, null, RANGE],
+    ['atomization 11', 'atomizationIn', '11', {}, null, RANGE],
+    ['atomization not a number', 'atomizationIn', 'abc', {}, null, null],
+    ['capacity 10000', 'oilCapacityIn', '10000', { rem: 50 }, [15, 39, 16], null],
+    ['capacity 9', 'oilCapacityIn', '9', { rem: 5 }, null, CAP],
+    ['capacity 100 with 150 remaining: remaining test first', 'oilCapacityIn', '100', { cap: 200, rem: 150 }, null, ABOVE],
+    ['capacity 5 with 150 remaining: remaining test first', 'oilCapacityIn', '5', { cap: 200, rem: 150 }, null, ABOVE],
+    ['capacity empty text', 'oilCapacityIn', '', {}, null, null],
+    ['remaining equal to capacity', 'remainingOilIn', '200', { cap: 200 }, [16, 0, 200], null],
+    ['remaining above capacity', 'remainingOilIn', '201', { cap: 200 }, null, ABOVE],
+    ['remaining has no lower bound', 'remainingOilIn', '-1', { cap: 200 }, [16, 255, 255], null],
   ])('%s', async (_name, field, text, o, frame, toast) => {
     const r = await loaded(o);
     const s = r.screen();
     const toasts = r.rec.toasts.length;
     s[field] = text;
-    if (field === 'oilLevelIn') s.confirmOilLevel();
-    if (field === 'oilIn') s.confirmOil();
-    if (field === 'delOilIn') s.confirmDelOil();
+    if (field === 'atomizationIn') s.confirmAtomization();
+    if (field === 'oilCapacityIn') s.confirmOilCapacity();
+    if (field === 'remainingOilIn') s.confirmRemainingOil();
     expect(s[field]).toBe('');
     expect(frames(r)).toEqual(frame ? [frame] : []);
     if (toast) expect(lastToast(r)!.title).toBe(toast);
@@ -170,10 +171,10 @@ describe('oil fields', () => {
     const r = rig();
     await openBle(r);
     const s = r.screen();
-    s.delOilIn = '5000';
-    s.confirmDelOil();
-    s.oilIn = '20';
-    s.confirmOil();
+    s.remainingOilIn = '5000';
+    s.confirmRemainingOil();
+    s.oilCapacityIn = '20';
+    s.confirmOilCapacity();
     expect(frames(r).filter((f) => f[0] === 16 || f[0] === 15)).toEqual([[16, 19, 136]]);
     // The capacity is now checked against the remaining oil just entered.
     expect(lastToast(r)!.title).toBe('The remaining oil capacity cannot be greater than the oil capacity');
@@ -219,7 +220,7 @@ describe('light', () => {
     r.screen().lightRowTap();
     feed(r, long);
     await r.clock.advance(0);
-    expect(r.pages.current()!.route).toBe('pages/bleDevice/rgbConfigure');
+    expect(r.pages.current()!.route).toBe(screenRoutes.lightSettings);
   });
 
   it('pauses the poll for the light settings and polls every 1000 ms on return', async () => {
@@ -267,7 +268,7 @@ describe('work modes', () => {
     const s = r.screen();
     s.addMode();
     await r.clock.advance(0);
-    expect(r.rec.navigations.at(-1)!.url).toBe(`pages/bleDevice/modeConfigure?item=${encodeURIComponent('{"cmd":1}')}`);
+    expect(r.rec.navigations.at(-1)!.url).toBe(`${screenRoutes.modeEditor}?item=${encodeURIComponent('{"cmd":1}')}`);
     await r.clock.advance(3000);
     expect(frames(r)).toEqual([]);
     await r.kit.pages.navigateBack(1);
@@ -280,7 +281,7 @@ describe('work modes', () => {
   it('switching a mode off clears bit 7 of its week and sends its slot', async () => {
     const r = await loaded();
     r.screen().modeSwitch(0);
-    expect(r.screen().goodsList[0]).toMatchObject({ enable: false, week: 0x7f });
+    expect(r.screen().modeSlots[0]).toMatchObject({ enable: false, week: 0x7f });
     r.screen().modeSwitch(0);
     expect(frames(r)).toEqual([
       [50, 0, 8, 0, 12, 0, 0x7f, 0, 30, 0, 60],
@@ -297,11 +298,11 @@ describe('work modes', () => {
       [50, 1, 13, 5, 18, 30, 0, 0, 10, 0, 120],
       [50, 3, 19, 0, 22, 0, 0, 0, 15, 0, 45],
     ]);
-    expect(s.timeShowList.map((m) => m.id)).toEqual([0]);
+    expect(s.slotsInUse.map((m) => m.id)).toEqual([0]);
     s.delMode(0);
     expect(frames(r)).toHaveLength(2);
     expect(lastToast(r)).toMatchObject({ title: 'Need at least one mode', duration: 2000 });
-    expect(s.timeShowList.map((m) => m.id)).toEqual([0]);
+    expect(s.slotsInUse.map((m) => m.id)).toEqual([0]);
   });
 });
 
@@ -336,13 +337,13 @@ describe('entries to child screens', () => {
     const s = r.screen();
     s.deviceInfoTap();
     expect(frames(r)).toEqual([[40]]);
-    expect(s.macDj).toBe(true);
+    expect(s.infoAsked).toBe(true);
     feed(r, [40, 3, 1, 0, 9, 11, 1]);
     expect(frames(r)).toEqual([[40], [41]]);
     await r.clock.advance(0);
     const nav = r.rec.navigations.at(-1)!;
     expect(JSON.parse(queryOf(nav.url, 'item'))).toEqual({ wifiState: 3, upDataState: 1, upDataLevel: 0, deviceType: 9, version: 11, blueState: 1 });
-    expect(s.macDj).toBe(false);
+    expect(s.infoAsked).toBe(false);
   });
 
   it('says a device off the internet cannot be upgraded and goes on polling', async () => {
@@ -357,25 +358,25 @@ describe('entries to child screens', () => {
     // A later answer 40 without a tap changes only the stored status.
     feed(r, [40, 3, 1, 0, 9, 11, 1]);
     expect(r.pages.current()!.route).toBe(DEVICE);
-    expect(r.screen().updataState?.wifiState).toBe(3);
+    expect(r.screen().upgradeStatus?.wifiState).toBe(3);
   });
 
   it('opens the tilt records of a Bluetooth-linked device by its cloud identity once reported (else its name), and of a cloud device by its record id', async () => {
     const r = await loaded();
     r.screen().recordTap();
     await r.clock.advance(0);
-    expect(r.rec.navigations.at(-1)!.url).toBe(`pages/bleDevice/record?deviceId=${encodeURIComponent('Aroma 香薰')}`);
+    expect(r.rec.navigations.at(-1)!.url).toBe(`${screenRoutes.tiltRecords}?deviceId=${encodeURIComponent('Aroma 香薰')}`);
     expect(r.kit.storage.get('current_device_id')).toBe('Aroma 香薰');
     await r.kit.pages.navigateBack(1);
     feed(r, [17, 4, ...Array.from('AV01', (c) => c.charCodeAt(0))]);
     r.screen().recordTap();
     await r.clock.advance(0);
-    expect(r.rec.navigations.at(-1)!.url).toBe('pages/bleDevice/record?deviceId=AV01');
+    expect(r.rec.navigations.at(-1)!.url).toBe(`${screenRoutes.tiltRecords}?deviceId=AV01`);
     const c = rig();
     await openCloud(c);
     c.screen().recordTap();
     await c.clock.advance(0);
-    expect(c.rec.navigations.at(-1)!.url).toBe('pages/bleDevice/record?deviceId=42');
+    expect(c.rec.navigations.at(-1)!.url).toBe(`${screenRoutes.tiltRecords}?deviceId=42`);
   });
 
   it.each([
@@ -400,7 +401,7 @@ describe('entries to child screens', () => {
     s.onHide();
     feed(r, [40, 3, 1, 0, 9, 11, 1]);
     await r.clock.advance(0);
-    expect([s.macDj, r.pages.current()!.route, frames(r)]).toEqual([true, DEVICE, [[40]]]);
+    expect([s.infoAsked, r.pages.current()!.route, frames(r)]).toEqual([true, DEVICE, [[40]]]);
   });
 
   it('passes answer 150 on as "updateTiltRecords" and pauses the poll while the records screen is in front', async () => {
@@ -421,8 +422,8 @@ describe('entries to child screens', () => {
     const s = r.screen();
     s.shareTap();
     await r.clock.advance(0);
-    expect(r.rec.navigations.at(-1)!.url).toBe('pages/bleDevice/share');
-    expect(s.wifiFlag).toBe(1);
+    expect(r.rec.navigations.at(-1)!.url).toBe(screenRoutes.share);
+    expect(s.resumePollOnShow).toBe(true);
   });
 });
 
@@ -431,9 +432,9 @@ describe('every road out of the screen and back', () => {
   /** Leaves the device screen (or stays on it) by one road; `back` says whether a child screen opened. */
   const roads: [string, (r: Rig) => Promise<void>, boolean][] = [
     ['adding a mode', async (r) => r.screen().addMode(), true],
-    ['changing a mode', async (r) => r.screen().changeMode(r.screen().goodsList[0]!.id), true],
+    ['changing a mode', async (r) => r.screen().changeMode(r.screen().modeSlots[0]!.id), true],
     ['the light settings from a long light answer', async (r) => {
-      r.screen().rgbState = true;
+      r.screen().lightSettingsArmed = true;
       feed(r, [30, 255, 10, 20, 30, 1, 2, 30]);
     }, true],
     ['device information of a device online', async (r) => {
@@ -454,7 +455,7 @@ describe('every road out of the screen and back', () => {
       const device = r.screen();
       device.recordTap();
       await r.clock.advance(0);
-      device.getRecordinfo();
+      device.askTiltRecords();
       feed(r, [150, 1, 1, 0x07, 0xea, 3, 1, 18, 40, 51]);
     }, true],
   ];
@@ -476,7 +477,7 @@ describe('faults of the first slice', () => {
   it('a 5-byte power answer of kind 4 sets the battery level to 0', async () => {
     const r = await loaded();
     feed(r, [51, 0, 0, 4, 1]);
-    expect([r.screen().batteryLevel, r.screen().xxXzindex, r.screen().isXxQh]).toEqual([0, 1, true]);
+    expect([r.screen().batteryLevel, r.screen().fragranceChannel, r.screen().hasChannelChoice]).toEqual([0, 1, true]);
   });
 
   it('a mode in force of 30 or more is none even when a longer mode list has such a slot', async () => {
@@ -485,16 +486,16 @@ describe('faults of the first slice', () => {
     const record = [8, 0, 20, 0, 0xff, 0, 30, 0, 60];
     feed(r, [12, 0, ...Array.from({ length: 32 }, () => record).flat()]);
     feed(r, status({ mode: 31 }));
-    expect(r.screen().goodsList).toHaveLength(32);
-    expect(r.screen().modeNor).toBe(true);
+    expect(r.screen().modeSlots).toHaveLength(32);
+    expect(r.screen().noModeInForce).toBe(true);
     feed(r, status({ mode: 29 }));
-    expect(r.screen().modeNor).toBe(false);
+    expect(r.screen().noModeInForce).toBe(false);
   });
 
   it('opened with no list below, and later from the list, installs one notification listener', async () => {
     const clock = new VirtualClock();
-    const tk = createBleTestKit({ clock, factories: { [LIST]: () => new ListStub(), [DEVICE]: createDeviceControlScreen, 'pages/wifiDevice/index': () => ({}) }, tabs: [LIST, 'pages/wifiDevice/index'] });
-    tk.pages.launch('pages/wifiDevice/index');
+    const tk = createBleTestKit({ clock, factories: { [LIST]: () => new ListStub(), [DEVICE]: createDeviceControlScreen, [screenRoutes.networkTab]: () => ({}) }, tabs: [LIST, screenRoutes.networkTab] });
+    tk.pages.launch(screenRoutes.networkTab);
     await tk.kit.pages.navigateTo(`${DEVICE}?item=${bleItem}`);
     await tk.kit.pages.switchTab(LIST);
     await tk.kit.pages.navigateTo(`${DEVICE}?item=${bleItem}`);

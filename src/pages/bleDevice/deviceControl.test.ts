@@ -42,7 +42,7 @@ describe('the Bluetooth link', () => {
     r.ble.notify('AA:01', status());
     const list = r.pages.entries()[0]!.model as ListStub;
     expect(list.isBle).toBe(1);
-    expect(r.screen().recDataFlag).toBe(1);
+    expect(r.screen().statusSeen).toBe(true);
     // One listener: one delivery of the notification on "ble".
     let deliveries = 0;
     r.kit.events.on('ble', () => deliveries++);
@@ -126,8 +126,8 @@ describe('the Bluetooth link', () => {
     await openBle(r);
     await r.clock.advanceTo(200);
     feed(r, status().slice(0, 18));
-    expect(r.screen().sysTime).toBe('----');
-    expect(r.screen().recDataFlag).toBe(0);
+    expect(r.screen().clockText).toBe('----');
+    expect(r.screen().statusSeen).toBe(false);
     expect(r.ble.callsOf('setMTU')).toHaveLength(2);
   });
 
@@ -147,7 +147,7 @@ describe('the Bluetooth link', () => {
     await openBle(r);
     await r.clock.advanceTo(2500);
     const screen = r.screen();
-    screen.wifiFlag = 1;
+    screen.resumePollOnShow = true;
     await r.kit.pages.navigateTo(CHILD);
     await r.kit.pages.navigateBack(1);
     r.rec.frames.length = 0;
@@ -237,7 +237,7 @@ describe('the cloud link', () => {
     const r = rig();
     await openCloud(r);
     await r.clock.advanceTo(2000);
-    r.screen().wifiFlag = 1;
+    r.screen().resumePollOnShow = true;
     await r.kit.pages.navigateTo(CHILD);
     await r.kit.pages.navigateBack(1);
     r.rec.frames.length = 0;
@@ -296,13 +296,13 @@ describe('the status view', () => {
     const r = await loaded();
     feed(r, status({ power: 1, fan: 2, atom: 55, cap: 200, rem: 50 }));
     const s = r.screen();
-    expect(s.sysTime).toBe('10:05  2026-03-02  Monday');
-    expect([s.powerVal, s.fanVal, s.oilLevel, s.oil, s.delOil, s.modelVale]).toEqual([true, false, '5.5', 200, 50, 25]);
+    expect(s.clockText).toBe('10:05  2026-03-02  Monday');
+    expect([s.powerOn, s.fanOn, s.atomization, s.oilCapacity, s.remainingOil, s.oilPercentLeft]).toEqual([true, false, '5.5', 200, 50, 25]);
     expect(s.oilName).toBe('Lavender');
     feed(r, status({ rem: 15 }));
-    expect(s.modelVale).toBe(7);
+    expect(s.oilPercentLeft).toBe(7);
     feed(r, status({ cap: 0, rem: 15 }));
-    expect(s.modelVale).toBe(0);
+    expect(s.oilPercentLeft).toBe(0);
   });
 
   it.each([
@@ -312,7 +312,7 @@ describe('the status view', () => {
     const r = await loaded();
     feed(r, status({ mode: 1, run, left: 37 }));
     const s = r.screen();
-    expect({ start: s.startTime, end: s.endTime, modeNor: s.modeNor }).toEqual({ start: '13:05', end: '18:30', modeNor: false });
+    expect({ start: s.startTime, end: s.endTime, noModeInForce: s.noModeInForce }).toEqual({ start: '13:05', end: '18:30', noModeInForce: false });
     expect({ runTime: s.runTime, stopTime: s.stopTime, runTimeMs: s.runTimeMs, stopTimeMs: s.stopTimeMs }).toEqual(expected);
   });
 
@@ -321,10 +321,10 @@ describe('the status view', () => {
     await openBle(r);
     feed(r, status({ mode: 1 }));
     const s = r.screen();
-    expect([s.startTime, s.runTime, s.stopTime, s.modeNor]).toEqual(['--:--', '000', '000', true]);
+    expect([s.startTime, s.runTime, s.stopTime, s.noModeInForce]).toEqual(['--:--', '000', '000', true]);
     feed(r, modeList());
     feed(r, status({ mode: 30 }));
-    expect(s.modeNor).toBe(true);
+    expect(s.noModeInForce).toBe(true);
     const icons: string[] = [];
     for (let i = 0; i < 4; i++) {
       await r.clock.advance(400);
@@ -335,10 +335,10 @@ describe('the status view', () => {
 
   it('lists only scheduled modes', async () => {
     const r = await loaded();
-    expect(r.screen().goodsList).toHaveLength(4);
-    expect(r.screen().timeShowList.map((m) => m.id)).toEqual([0, 1, 3]);
+    expect(r.screen().modeSlots).toHaveLength(4);
+    expect(r.screen().slotsInUse.map((m) => m.id)).toEqual([0, 1, 3]);
     feed(r, [12, 0, 8, 0, 9, 0, 0, 0, 30, 0, 60]);
-    expect(r.screen().timeShowList).toEqual([]);
+    expect(r.screen().slotsInUse).toEqual([]);
   });
 
   it.each([
@@ -349,12 +349,12 @@ describe('the status view', () => {
   ])('device type %i with firmware %i: mode switch %s, light colour row %s', async (type, version, switchShown, ledShown) => {
     const r = await loaded();
     feed(r, status({ type, version }));
-    expect(r.screen().modeSwitchShow).toBe(switchShown);
-    expect(r.screen().ledSetShow).toBe(ledShown);
+    expect(r.screen().hasModeSwitch).toBe(switchShown);
+    expect(r.screen().lightSettingsRow).toBe(ledShown);
     // A gate never closes again.
     feed(r, status({ type: 12, version: 200 }));
-    expect(r.screen().modeSwitchShow).toBe(switchShown);
-    expect(r.screen().ledSetShow).toBe(ledShown);
+    expect(r.screen().hasModeSwitch).toBe(switchShown);
+    expect(r.screen().lightSettingsRow).toBe(ledShown);
   });
 
   it('closes the lock from the last byte of firmware 5 and keeps it out of the oil name', async () => {
@@ -372,16 +372,16 @@ describe('the status view', () => {
     expect(r.screen().wifiIcon).toBe('static/wifiNor.png');
     feed(r, [51, 0, 0, 3, 0, 80, 60, 1, 0, 3]);
     const s = r.screen();
-    expect([s.lte4g, s.lte4gCsq, s.isShowBatteryTow, s.batteryLevel1, s.batteryLevel2, s.currentChannel]).toEqual([true, 3, true, 80, 60, 1]);
+    expect([s.lte4g, s.lte4gCsq, s.hasTwoBatteries, s.batteryLevel1, s.batteryLevel2, s.batteryInUse]).toEqual([true, 3, true, 80, 60, 1]);
   });
 
   it('takes the fan tile for good once a battery report came, and reads the fragrance channel of a 5-byte report', async () => {
     const r = await loaded();
     feed(r, [51, 0x01, 0x90, 0, 1]);
     const s = r.screen();
-    expect([s.isShowBattery, s.batteryLevel, s.isXxQh, s.xxXzindex, s.wifiIcon]).toEqual([true, 62, true, 1, 'static/wifiNor.png']);
+    expect([s.hasBattery, s.batteryLevel, s.hasChannelChoice, s.fragranceChannel, s.wifiIcon]).toEqual([true, 62, true, 1, 'static/wifiNor.png']);
     feed(r, [51, 0, 0, 3, 1, 90, 40, 2, 1, 0]);
-    expect([s.isShowBattery, s.isShowBatteryTow, s.power24vPresent, s.isSolarChargingEnabled]).toEqual([true, true, 1, 1]);
+    expect([s.hasBattery, s.hasTwoBatteries, s.power24vPresent, s.isSolarChargingEnabled]).toEqual([true, true, 1, 1]);
   });
 
   it.each([
@@ -399,9 +399,9 @@ describe('the status view', () => {
     const r = await loaded();
     feed(r, [30, 255, 10, 20, 30, 1]);
     const s = r.screen();
-    expect([s.startColor, s.rgba, s.rgbSetShow, s.fftMode, s.fftModeShow]).toEqual([0xff0a141e, { r: 10, g: 20, b: 30, a: 255 }, true, 1, true]);
+    expect([s.startColor, s.rgba, s.standbyColourRow, s.displayMode, s.displayModeRow]).toEqual([0xff0a141e, { r: 10, g: 20, b: 30, a: 255 }, true, 1, true]);
     feed(r, [30, 255, 1, 2, 3, 1, 2, 30]);
-    expect(s.rgbState).toBe(true);
+    expect(s.lightSettingsArmed).toBe(true);
     expect(r.pages.current()!.route).toBe(DEVICE);
   });
 });

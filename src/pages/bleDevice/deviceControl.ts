@@ -33,7 +33,7 @@ import { screenBelow, type Kit, type Query, type Rgba, type ScreenHost, type Scr
 import { ScreenTools } from '../screen';
 import { checkAtomization, checkApn, checkCapacity, checkName, checkOilName, checkRemaining, type Check } from './actions';
 import { applyAnswer, type AnswerHost } from './deviceAnswers';
-import { WIFI_STATE_SEEN, type DeviceDescriptor, type DeviceHub } from './deviceHub';
+import { REGISTRATION_SEEN, type DeviceDescriptor, type DeviceHub } from './deviceHub';
 import { BLE_POLL_MS, DeviceLink, type LinkHost, type LinkState } from './link';
 import { ownText } from './ownTexts';
 import { networkTap, registrationAnswer, retryRegistration, type RegistrationFailure } from './provisioning';
@@ -41,13 +41,12 @@ import { ownText as ownProvisioningText } from './provisioningHelp';
 import type { NotJoinable } from './provisioningSteps';
 import { LOCK_CLOSED, LOCK_OPEN, MODE_ICON_STEP_MS, NO_MODE_ICONS, WIFI_GREYED, WIFI_ICON } from './statusView';
 import { addMode, changeMode, deleteMode, saveSlot, sendMode, toggleMode, type ModesHost } from './workModes';
+import { screenRoutes } from '../../app/screenRoutes';
 
 export type { DeviceDescriptor, DeviceHub } from './deviceHub';
 export { hubBelow } from './deviceHub';
 
-const location = 'pages/bleDevice/bleDevice';
-const RECORD_ROUTE = 'pages/bleDevice/record';
-const SHARE_ROUTE = 'pages/bleDevice/share';
+const location = screenRoutes.deviceControl;
 const LOADING_HOLD_MS = 2000;
 const RENAME_RETURN_MS = 2000;
 
@@ -64,37 +63,39 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, An
   device: DeviceDescriptor = { type: 0, device_id: '', name: '' };
   deviceId = '';
   comType: 0 | 1 = 0;
-  deviceOnlyId = 0;
-  isShare = false;
+  cloudRecordId = 0;
+  /** The account's own device, which it may share (the descriptor's `add`). */
+  canShare = false;
   /** Days left and the oil chart, for a diffuser the cloud knows (opened with its record id). */
   outlook: OilOutlook | null = null;
   token = '';
-  recDataFlag = 0;
-  recDataModeFlag = 0;
-  wifiFlag = 0;
-  isShow = true;
+  statusSeen = false;
+  modesSeen = false;
+  /** The poll was paused for a child screen: each show from then on starts it again. */
+  resumePollOnShow = false;
+  shown = true;
   /** The cloud link lost or its device silent: the view says so beside the last values. */
   linkState: LinkState = 'up';
 
   // Display fields
-  sysTime = '----';
+  clockText = '----';
   lockIcon = LOCK_OPEN;
-  powerVal = false;
-  fanVal = false;
-  oilLevel: string = '--';
-  oil: number | string = '--';
-  delOil: number | string = '--';
-  modelVale = 0;
-  modeNum: number | string = '-';
+  powerOn = false;
+  fanOn = false;
+  atomization: string = '--';
+  oilCapacity: number | string = '--';
+  remainingOil: number | string = '--';
+  oilPercentLeft = 0;
+  modeInForce: number | string = '-';
   runState = 0;
-  runTimeVal = 0;
+  phaseSecondsLeft = 0;
   startTime = '--:--';
   endTime = '--:--';
   runTime: number | string = '--';
   stopTime: number | string = '--';
   runTimeMs = '';
   stopTimeMs = '';
-  modeNor = false;
+  noModeInForce = false;
   /** The "no mode in force" picture showing now: it steps every 400 ms while the screen is shown (drawn by CSS). */
   get modeIcon(): string {
     return NO_MODE_ICONS[this.modeIconStep()]!;
@@ -102,45 +103,49 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, An
   oilName = '';
   version: number | string = '';
   deviceType = 0;
-  ledSetShow = false;
-  modeSwitchShow = true;
+  lightSettingsRow = false;
+  /** The firmware has the per-mode enable switch (frame 50, the cards' switch); cleared by a status that says not. */
+  hasModeSwitch = true;
   wifiIcon = WIFI_ICON;
   /** Why the network tile is greyed ('' while it is not). */
   wifiGreyReason: NotJoinable | '' = '';
-  goodsList: ModeSlot[] = [];
-  timeShowList: ModeSlot[] = [];
-  isShowBattery = false;
+  modeSlots: ModeSlot[] = [];
+  slotsInUse: ModeSlot[] = [];
+  hasBattery = false;
   batteryLevel = 80;
-  isShowBatteryTow = false;
+  hasTwoBatteries = false;
   batteryLevel1 = 100;
   batteryLevel2 = 50;
-  currentChannel = 0;
+  batteryInUse = 0;
   power24vPresent = 0;
   isSolarChargingEnabled = 0;
   lte4g = false;
   lte4gCsq = 0;
-  xxXzindex = 0;
-  isXxQh = false;
-  options: string[] = [];
-  rgbSetShow = false;
-  fftModeShow = false;
-  fftMode = 0;
+  fragranceChannel = 0;
+  hasChannelChoice = false;
+  /** The names of the two fragrance channels, for the oil box's picker. */
+  channelNames: string[] = [];
+  standbyColourRow = false;
+  displayModeRow = false;
+  /** The display mode of the 6-byte light answer: 2 off, 0 always on, 1 follows work. */
+  displayMode = 0;
   startColor = 4294902015;
   rgba: Rgba = { r: 0, g: 187, b: 227, a: 1 };
   color: Rgba = { r: 0, g: 100, b: 0, a: 100 };
 
   // Action fields
   oilNameIn = '';
-  oilLevelIn = '';
-  oilIn = '';
-  delOilIn = '';
-  rgbState = false;
-  macDj = false;
-  updataState: UpgradeStatus | undefined = undefined;
+  atomizationIn = '';
+  oilCapacityIn = '';
+  remainingOilIn = '';
+  lightSettingsArmed = false;
+  infoAsked = false;
+  upgradeStatus: UpgradeStatus | undefined = undefined;
   macId = '';
-  deviceIdH = '';
+  reportedDeviceId = '';
   wifiList: WifiScanEntry[] = [];
-  wifiState = 0;
+  /** The outcome of registering with the account: 0 under way, 1 registered, 2 failed, 100 seen. */
+  registrationState = 0;
   registrationFailure: RegistrationFailure | undefined = undefined;
   registrationInfo: { opcode: 2 | 52; info: RegistrationInfo } | undefined = undefined;
   /** The 1000 ms watch on a 4G registration request (provisioning.ts). */
@@ -167,8 +172,8 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, An
 
   /** How the oil gauge is drawn (the text and bar stay neutral before the first status). */
   get oilGauge(): OilGauge {
-    if (this.recDataFlag !== 1) return 'unknown';
-    return this.modelVale < 10 ? 'low' : 'ok';
+    if (!this.statusSeen) return 'unknown';
+    return this.oilPercentLeft < 10 ? 'low' : 'ok';
   }
 
   onLoad(query: Query): void {
@@ -176,13 +181,13 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, An
     this.device = device;
     this.deviceId = textOf(device.device_id);
     this.comType = Number(device.type) === 1 ? 1 : 0;
-    this.deviceOnlyId = typeof device.id === 'number' ? device.id : Number(device.id) || 0;
-    this.isShare = device.add === true;
+    this.cloudRecordId = typeof device.id === 'number' ? device.id : Number(device.id) || 0;
+    this.canShare = device.add === true;
     this.token = textOf(this.kit.storage.get(StorageKey.token));
-    this.options = [this.text('ble.bleDevice.xxCh1'), this.text('ble.bleDevice.xxCh2')];
+    this.channelNames = [this.text('ble.bleDevice.xxCh1'), this.text('ble.bleDevice.xxCh2')];
     if (this.comType === 1) this.greyNetworkTile('cloudLink');
-    if (this.deviceOnlyId > 0 && this.token) {
-      this.outlook = new OilOutlook(this.screen, this.deviceOnlyId, this.token);
+    if (this.cloudRecordId > 0 && this.token) {
+      this.outlook = new OilOutlook(this.screen, this.cloudRecordId, this.token);
       void this.outlook.load();
     }
 
@@ -198,13 +203,13 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, An
   }
 
   onShow(): void {
-    this.isShow = true;
+    this.shown = true;
     this.startModeAnimation();
-    if (this.wifiFlag === 1) this.link?.startPoll(BLE_POLL_MS);
+    if (this.resumePollOnShow) this.link?.startPoll(BLE_POLL_MS);
   }
 
   onHide(): void {
-    this.isShow = false;
+    this.shown = false;
   }
 
   onUnload(): void {
@@ -232,15 +237,15 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, An
     this.bleSend(lightSettingsFrame(settings));
   }
 
-  getUpata(): void {
+  askUpgradeStatus(): void {
     this.bleSend(upgradeStatusRequestFrame());
   }
 
-  upDate(): void {
+  startUpgrade(): void {
     this.bleSend(upgradeStartFrame());
   }
 
-  blueStateSet(on: boolean): void {
+  setBluetooth(on: boolean): void {
     this.bleSend(bluetoothSwitchFrame(on));
   }
 
@@ -248,7 +253,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, An
     this.bleSend(wifiScanFrame());
   }
 
-  getRecordinfo(): void {
+  askTiltRecords(): void {
     this.bleSend(tiltRecordRequestFrame());
   }
 
@@ -257,11 +262,11 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, An
   }
 
   registrationSeen(): void {
-    this.wifiState = WIFI_STATE_SEEN;
+    this.registrationState = REGISTRATION_SEEN;
   }
 
   registrationFailed(): void {
-    this.wifiState = 2;
+    this.registrationState = 2;
   }
 
   // ------------------------------------------------------------------------------------------
@@ -269,12 +274,12 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, An
 
   powerChange(on: boolean): void {
     // The switch moves under the finger; the next status answer says what the device did.
-    this.powerVal = on;
+    this.powerOn = on;
     this.bleSend(powerFrame(on));
   }
 
   fanChange(on: boolean): void {
-    this.fanVal = on;
+    this.fanOn = on;
     this.bleSend(fanFrame(on));
   }
 
@@ -310,7 +315,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, An
     }
     this.device.name = name;
     if (this.comType === 1) {
-      void renameDevice(this.kit, { recordId: deviceRecordId(this.deviceOnlyId), name, token: this.token }).then((outcome) => {
+      void renameDevice(this.kit, { recordId: deviceRecordId(this.cloudRecordId), name, token: this.token }).then((outcome) => {
         this.screen.log.log(location, 'cloud rename', outcome.kind);
         if (outcome.kind === 'ok') this.device.name = name;
       });
@@ -326,7 +331,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, An
   /** The account's record of this device follows a rename over Bluetooth; outcomes are only logged. */
   private renameInCloud(name: string): void {
     const { kit, token } = this;
-    const own = this.deviceIdH;
+    const own = this.reportedDeviceId;
     void listDevices(kit, { token }).then((outcome) => {
       if (outcome.kind !== 'ok') {
         this.screen.log.log(location, 'device list for rename', outcome.kind);
@@ -347,22 +352,22 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, An
     if (this.applyCheck(check, 2000)) this.oilName = check.value;
   }
 
-  confirmOilLevel(): void {
-    const check = checkAtomization(this.takeTyped('oilLevelIn'));
-    if (this.applyCheck(check)) this.oilLevel = String(check.value);
+  confirmAtomization(): void {
+    const check = checkAtomization(this.takeTyped('atomizationIn'));
+    if (this.applyCheck(check)) this.atomization = String(check.value);
   }
 
-  confirmOil(): void {
-    const check = checkCapacity(this.takeTyped('oilIn'), this.delOil);
-    if (this.applyCheck(check)) this.oil = check.value;
+  confirmOilCapacity(): void {
+    const check = checkCapacity(this.takeTyped('oilCapacityIn'), this.remainingOil);
+    if (this.applyCheck(check)) this.oilCapacity = check.value;
   }
 
-  confirmDelOil(): void {
-    const check = checkRemaining(this.takeTyped('delOilIn'), this.oil);
-    if (this.applyCheck(check)) this.delOil = check.value;
+  confirmRemainingOil(): void {
+    const check = checkRemaining(this.takeTyped('remainingOilIn'), this.oilCapacity);
+    if (this.applyCheck(check)) this.remainingOil = check.value;
   }
 
-  private takeTyped(field: 'oilNameIn' | 'oilLevelIn' | 'oilIn' | 'delOilIn'): string {
+  private takeTyped(field: 'oilNameIn' | 'atomizationIn' | 'oilCapacityIn' | 'remainingOilIn'): string {
     const typed = textOf(this[field]);
     this[field] = '';
     return typed;
@@ -385,7 +390,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, An
 
   channelPick(index: number): void {
     if (index !== 0 && index !== 1) return;
-    this.xxXzindex = index;
+    this.fragranceChannel = index;
     this.bleSend(fragranceChannelFrame(index));
   }
 
@@ -406,7 +411,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, An
         if (this.screen.unloaded) return;
         this.rgba = { ...picked };
         this.startColor = colorWord(picked.a, picked.r, picked.g, picked.b);
-        this.bleSend(lightFrame(this.startColor, this.fftMode, 0, 0));
+        this.bleSend(lightFrame(this.startColor, this.displayMode, 0, 0));
       },
       () => undefined,
     );
@@ -415,8 +420,8 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, An
 
   /** A display mode choice (2 off, 0 always on, 1 follows work); the row's light request follows. */
   displayModeTap(value: number): void {
-    this.fftMode = value;
-    this.bleSend(lightFrame(this.startColor, this.fftMode, 0, 0));
+    this.displayMode = value;
+    this.bleSend(lightFrame(this.startColor, this.displayMode, 0, 0));
     this.lightRowTap();
   }
 
@@ -478,31 +483,31 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, An
 
   /** The device picture: upgrade status first; device information opens only for a device online. */
   deviceInfoTap(): void {
-    this.macDj = true;
+    this.infoAsked = true;
     this.kit.ui.showLoading({ title: this.text('ble.bleDevice.Acquiringdatapleasewait'), mask: true });
     this.screen.later(() => this.kit.ui.hideLoading(), LOADING_HOLD_MS);
-    this.getUpata();
+    this.askUpgradeStatus();
   }
 
   recordTap(): void {
     const d = this.device;
     const pick = (v: unknown) => (v === undefined || v === null || v === '' ? undefined : String(v));
     // The cloud knows a device by its record id or its identity (answer 17), never by its Bluetooth name.
-    const identifier = pick(d.id) ?? pick(this.deviceIdH) ?? pick(d.deviceId) ?? pick(d.name);
+    const identifier = pick(d.id) ?? pick(this.reportedDeviceId) ?? pick(d.deviceId) ?? pick(d.name);
     if (identifier === undefined) {
       this.screen.toast(ownText('noDeviceId', this.kit.locale.getLocale()));
       return;
     }
     this.kit.storage.set(StorageKey.currentDeviceId, identifier);
-    this.kit.pages.navigateTo(`${RECORD_ROUTE}?deviceId=${encodeURIComponent(identifier)}`).catch((error: unknown) => {
+    this.kit.pages.navigateTo(`${screenRoutes.tiltRecords}?deviceId=${encodeURIComponent(identifier)}`).catch((error: unknown) => {
       this.screen.log.error(location, 'open tilt records failed', error);
       this.screen.toast(ownText('pageFailed', this.kit.locale.getLocale()));
     });
   }
 
   shareTap(): void {
-    if (!this.isShare) return;
-    this.pauseFor(SHARE_ROUTE);
+    if (!this.canShare) return;
+    this.pauseFor(screenRoutes.share);
   }
 
   /** Opens a child screen with the status poll paused; the next show brings it back at 1000 ms. */
@@ -514,7 +519,7 @@ export class DeviceControlScreen implements ScreenModel, LinkHost, DeviceHub, An
   /** Stops the status poll until the next show, which restarts it. */
   pausePoll(): void {
     this.link?.stopPoll();
-    this.wifiFlag = 1;
+    this.resumePollOnShow = true;
   }
 
   // ------------------------------------------------------------------------------------------

@@ -8,11 +8,11 @@ import { createModeConfigureScreen } from './modeEditor';
 // and named requests. Each line marked @ts-expect-error fails the type check once that loosens.
 function _childWrites(hub: DeviceHub): void {
   // @ts-expect-error the mode table is the screen's
-  hub.goodsList = [];
+  hub.modeSlots = [];
   // @ts-expect-error a slot changes through saveSlot
-  hub.goodsList[0]!.week = 0;
+  hub.modeSlots[0]!.week = 0;
   // @ts-expect-error the registration outcome changes through registrationSeen / registrationFailed
-  hub.wifiState = 2;
+  hub.registrationState = 2;
   // @ts-expect-error the tilt records go through clearTiltRecords
   hub.tiltRecords = [];
   // @ts-expect-error the scan reports are the screen's

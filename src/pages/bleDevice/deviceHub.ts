@@ -16,45 +16,45 @@ export interface DeviceDescriptor {
   [other: string]: unknown;
 }
 
-/** `wifiState` once the scan screen has shown the registration outcome. */
-export const WIFI_STATE_SEEN = 100;
+/** `registrationState` once the scan screen has shown the outcome. */
+export const REGISTRATION_SEEN = 100;
 
 export interface DeviceHub {
   /** Every mode slot of the device, in slot order. */
-  readonly goodsList: ReadonlyArray<Readonly<ModeSlot>>;
+  readonly modeSlots: ReadonlyArray<Readonly<ModeSlot>>;
   /** Puts `slot` in its place of the mode table and sends it (frame 50 with the mode switch, else 13). */
   saveSlot(slot: ModeSlot): void;
   /** Sends the light settings (frame 31). */
   setLight(settings: LightSettings): void;
-  /** Asks for the upgrade status (frame 40); the answer lands in `updataState`. */
-  getUpata(): void;
-  readonly updataState: UpgradeStatus | undefined;
+  /** Asks for the upgrade status (frame 40); the answer lands in `upgradeStatus`. */
+  askUpgradeStatus(): void;
+  readonly upgradeStatus: UpgradeStatus | undefined;
   /** The MAC id text of answer 41. */
   readonly macId: string;
   /** Starts the firmware upgrade (frame 21). */
-  upDate(): void;
+  startUpgrade(): void;
   /** Turns the device's Bluetooth on or off (frame 110). */
-  blueStateSet(on: boolean): void;
+  setBluetooth(on: boolean): void;
   /** Asks the device to scan for Wi-Fi networks (frame 100); answers append to `wifiList`. */
   searchWifi(): void;
   readonly wifiList: readonly WifiScanEntry[];
   /** Registration outcome: 0 under way, 1 registered, 2 failed, 100 seen by the scan screen. */
-  readonly wifiState: number;
+  readonly registrationState: number;
   /** The scan screen has shown the outcome of the registration. */
   registrationSeen(): void;
   /** A registration made by a child screen itself failed: the network state shows it. */
   registrationFailed(): void;
   /** Asks for the tilt records (frame 150). */
-  getRecordinfo(): void;
+  askTiltRecords(): void;
   readonly tiltRecords: readonly TiltRecord[];
   /** The phone's copy of the tilt records goes; the diffuser keeps its log. */
   clearTiltRecords(): void;
   /** The cloud record id of the device. */
-  readonly deviceOnlyId: number;
+  readonly cloudRecordId: number;
   /** The descriptor it was opened with (its name) and the firmware version of its last status. */
   readonly device: Readonly<DeviceDescriptor>;
   readonly version: number | string;
-  /** Why the last registration failed, while `wifiState` is 2. */
+  /** Why the last registration failed, while `registrationState` is 2. */
   readonly registrationFailure: RegistrationFailure | undefined;
   /** Registers the diffuser of the last answer 2 or 52 again (after a refusal or no answer). */
   retryRegistration(): void;
@@ -63,5 +63,5 @@ export interface DeviceHub {
 /** The device control screen below `model`, when that is what lies there. */
 export function hubBelow(kit: Kit, model: ScreenModel): DeviceHub | undefined {
   const below = screenBelow<ScreenModel & Partial<DeviceHub>>(kit.pages, model);
-  return below && typeof below.saveSlot === 'function' && Array.isArray(below.goodsList) ? (below as DeviceHub) : undefined;
+  return below && typeof below.saveSlot === 'function' && Array.isArray(below.modeSlots) ? (below as DeviceHub) : undefined;
 }

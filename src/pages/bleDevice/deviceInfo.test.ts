@@ -6,8 +6,9 @@ import { createBleTestKit, type FakeBle } from '../../kit/test/ble';
 import type { DeviceControlScreen } from './deviceControl';
 import { createDeviceInfoScreen, type DeviceInfoScreen } from './deviceInfo';
 import { DEVICE, LIST, ListStub, hubTestKit, openNearby } from './deviceRig';
+import { screenRoutes } from '../../app/screenRoutes';
 
-const INFO = 'pages/bleDevice/deviceInfo';
+const INFO = screenRoutes.deviceInfo;
 const RADIO_ID = 'C4:DE:E2:00:00:07';
 
 interface Rig extends TestKit {
@@ -55,28 +56,28 @@ describe('device information: opening', () => {
   ])('opened with %o shows the caption %s at once', async (status, caption, greyed) => {
     const r = await rig();
     await openInfo(r, status);
-    expect(r.info().updataButtonName).toBe(caption);
+    expect(r.info().buttonText).toBe(caption);
     expect(r.info().upgrading).toBe(greyed);
-    expect(r.info()).toMatchObject({ type: 12, version: 31, blueState: true });
+    expect(r.info()).toMatchObject({ type: 12, version: 31, bluetoothOn: true });
   });
 
   it('takes the Bluetooth switch from the record: 0 is off', async () => {
     const r = await rig();
     await openInfo(r, { blueState: 0 });
-    expect(r.info().blueState).toBe(false);
+    expect(r.info().bluetoothOn).toBe(false);
   });
 
   it('opens with the defaults when the record cannot be read', async () => {
     const r = await rig();
     await r.kit.pages.navigateTo(`${INFO}?item=%7Bbroken`);
-    expect(r.info()).toMatchObject({ state: 0, level: 0, type: 0, version: 0, blueState: true, updataButtonName: 'Upgrading...' });
+    expect(r.info()).toMatchObject({ state: 0, level: 0, type: 0, version: 0, bluetoothOn: true, buttonText: 'Upgrading...' });
   });
 
   it('shows the captions in the language in force', async () => {
     const r = await rig();
     r.kit.locale.setLocale('zh-Hans');
     await openInfo(r, { upDataState: 0 });
-    expect(r.info().updataButtonName).toBe('升级中...');
+    expect(r.info().buttonText).toBe('升级中...');
   });
 });
 
@@ -86,7 +87,7 @@ describe('device information: from the device picture', () => {
     r.hub().deviceInfoTap();
     await r.clock.advanceTo(3001);
     expect(r.pages.entries().map((e) => e.route)).toEqual([LIST, DEVICE, INFO]);
-    expect(r.info()).toMatchObject({ state: 1, level: 0, type: 12, version: 31, blueState: true, macId: '' });
+    expect(r.info()).toMatchObject({ state: 1, level: 0, type: 12, version: 31, bluetoothOn: true, macId: '' });
     expect(r.sent([40, 41], 3000)).toEqual([
       { t: 3000, bytes: [40] },
       { t: 3001, bytes: [41] },
@@ -107,9 +108,9 @@ describe('device information: the poll', () => {
     await r.clock.advanceTo(4000);
     expect(r.sent([40], 3000)).toEqual([{ t: 4000, bytes: [40] }]);
     // The first tick reads what the device control screen held before its answer came.
-    expect(r.info()).toMatchObject({ state: 1, level: 0, updataButtonName: 'Start Upgrade' });
+    expect(r.info()).toMatchObject({ state: 1, level: 0, buttonText: 'Start Upgrade' });
     await r.clock.advanceTo(5000);
-    expect(r.info()).toMatchObject({ state: 0, level: 10, updataButtonName: 'Upgrading...' });
+    expect(r.info()).toMatchObject({ state: 0, level: 10, buttonText: 'Upgrading...' });
     await r.clock.advanceTo(6000);
     expect(r.info().level).toBe(20);
     expect(r.sent([40], 3000).map((f) => f.t)).toEqual([4000, 5000, 6000]);
@@ -163,12 +164,12 @@ describe('device information: success', () => {
     const r = await rig();
     await openInfo(r);
     await r.clock.advanceTo(3500);
-    r.info().upDate();
+    r.info().startUpgrade();
     expect(r.sent([21])).toEqual([{ t: 3500, bytes: [21] }]);
     await r.clock.advanceTo(5000);
-    expect(r.info()).toMatchObject({ state: 0, updataButtonName: 'Upgrading...', level: 5 });
+    expect(r.info()).toMatchObject({ state: 0, buttonText: 'Upgrading...', level: 5 });
     // A tap during the upgrade sends nothing.
-    r.info().upDate();
+    r.info().startUpgrade();
     expect(r.sent([21])).toHaveLength(1);
     await r.clock.advanceTo(10000);
     expect(r.info().level).toBe(55);
@@ -204,7 +205,7 @@ describe('device information: success', () => {
     await openInfo(r, { upDataState: 0, upDataLevel: 95 });
     await r.clock.advanceTo(5000);
     expect(r.rec.modals.map((m) => m.t)).toEqual([5000]);
-    expect(r.info()).toMatchObject({ isTal: false, version: 32, updataButtonName: 'Start Upgrade' });
+    expect(r.info()).toMatchObject({ successPending: false, version: 32, buttonText: 'Start Upgrade' });
     // The poll stopped with the modal.
     await r.clock.advanceTo(7000);
     expect(r.sent([40], 3000).map((f) => f.t)).toEqual([4000, 5000]);
@@ -234,11 +235,11 @@ describe('device information: the Bluetooth switch', () => {
     r.upgradeAnswers.push(...Array.from({ length: 5 }, () => upgrade(1, 0, 31, 1)));
     await openInfo(r);
     await r.clock.advanceTo(3200);
-    r.info().blueChange(false);
+    r.info().bluetoothChange(false);
     expect(r.sent([110])).toEqual([{ t: 3200, bytes: [110, 0] }]);
     await r.clock.advanceTo(7000);
-    expect(r.info().blueState).toBe(false);
-    r.info().blueChange(true);
+    expect(r.info().bluetoothOn).toBe(false);
+    r.info().bluetoothChange(true);
     expect(r.sent([110]).map((f) => f.bytes)).toEqual([
       [110, 0],
       [110, 1],
@@ -254,8 +255,8 @@ describe('device information without the device control screen below', () => {
     r.pages.launch(LIST);
     await r.kit.pages.navigateTo(`${INFO}?item=${encodeItem({ upDataState: 1 })}`);
     const info = r.pages.current()!.model as DeviceInfoScreen;
-    info.upDate();
-    info.blueChange(false);
+    info.startUpgrade();
+    info.bluetoothChange(false);
     await clock.advanceTo(5000);
     expect(r.rec.frames).toEqual([]);
     expect(r.rec.logs.filter((l) => l.level === 'error' && l.location.startsWith(INFO))).toHaveLength(1);

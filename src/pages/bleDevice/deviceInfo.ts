@@ -6,8 +6,9 @@ import type { UpgradeStatus } from '../../device/protocol';
 import type { Kit, Query, ScreenHost, ScreenModel, TimerId } from '../../kit/types';
 import { ScreenTools } from '../screen';
 import { hubBelow, type DeviceHub } from './deviceHub';
+import { screenRoutes } from '../../app/screenRoutes';
 
-const location = 'pages/bleDevice/deviceInfo';
+const location = screenRoutes.deviceInfo;
 
 /** How often the upgrade status is asked for while the screen is shown. */
 const UPGRADE_POLL_MS = 1000;
@@ -28,18 +29,18 @@ export class DeviceInfoScreen implements ScreenModel {
   version = 0;
   macId = '';
   /** The Bluetooth switch: from the opening record, then only from the user. */
-  blueState = true;
-  updataButtonName = '';
+  bluetoothOn = true;
+  buttonText = '';
   /** False once the success modal has been shown. */
-  isTal = true;
-  animTimer: TimerId | undefined = undefined;
+  successPending = true;
+  pollTimer: TimerId | undefined = undefined;
 
   private readonly screen: ScreenTools;
   private hubMissingLogged = false;
 
   constructor(kit: Kit, host: ScreenHost) {
     this.screen = new ScreenTools(kit, host, location);
-    this.updataButtonName = this.screen.t('deviceInfo.startLevel');
+    this.buttonText = this.screen.t('deviceInfo.startLevel');
   }
 
   /** The button is greyed while an upgrade runs. */
@@ -58,13 +59,13 @@ export class DeviceInfoScreen implements ScreenModel {
     this.level = number(item.upDataLevel, this.level);
     this.type = number(item.deviceType, this.type);
     this.version = number(item.version, this.version);
-    if (item.blueState !== undefined && item.blueState !== null) this.blueState = number(item.blueState, 1) !== 0 && item.blueState !== false;
+    if (item.blueState !== undefined && item.blueState !== null) this.bluetoothOn = number(item.blueState, 1) !== 0 && item.blueState !== false;
     this.setCaption();
   }
 
   onShow(): void {
     this.stopPoll();
-    this.animTimer = this.screen.every(() => this.poll(), UPGRADE_POLL_MS);
+    this.pollTimer = this.screen.every(() => this.poll(), UPGRADE_POLL_MS);
   }
 
   onHide(): void {
@@ -80,8 +81,8 @@ export class DeviceInfoScreen implements ScreenModel {
   poll(): void {
     const hub = this.hub();
     if (!hub) return;
-    hub.getUpata();
-    const status = hub.updataState;
+    hub.askUpgradeStatus();
+    const status = hub.upgradeStatus;
     if (status) {
       this.state = number(status.upDataState, this.state);
       this.level = number(status.upDataLevel, this.level);
@@ -90,8 +91,8 @@ export class DeviceInfoScreen implements ScreenModel {
     }
     this.macId = typeof hub.macId === 'string' ? hub.macId : String(hub.macId ?? '');
     this.setCaption();
-    if (this.level === 100 && this.isTal) {
-      this.isTal = false;
+    if (this.level === 100 && this.successPending) {
+      this.successPending = false;
       this.stopPoll();
       void this.screen.kit.ui.showModal({ content: this.screen.t('deviceInfo.levelSucc'), showCancel: false }).then((answer) => {
         // Past the device control screen, to the screen that opened it.
@@ -101,15 +102,15 @@ export class DeviceInfoScreen implements ScreenModel {
   }
 
   /** The Bluetooth switch was moved. */
-  blueChange(on: boolean): void {
-    this.blueState = on;
-    this.hub()?.blueStateSet(on);
+  bluetoothChange(on: boolean): void {
+    this.bluetoothOn = on;
+    this.hub()?.setBluetooth(on);
   }
 
   /** The upgrade button. A tap while an upgrade runs is ignored: the device is busy with one. */
-  upDate(): void {
+  startUpgrade(): void {
     if (this.upgrading) return;
-    this.hub()?.upDate();
+    this.hub()?.startUpgrade();
   }
 
   text(key: string, fallback?: string): string {
@@ -117,12 +118,12 @@ export class DeviceInfoScreen implements ScreenModel {
   }
 
   private setCaption(): void {
-    this.updataButtonName = this.state === 0 ? `${this.screen.t('deviceInfo.leveling')}...` : this.screen.t('deviceInfo.startLevel');
+    this.buttonText = this.state === 0 ? `${this.screen.t('deviceInfo.leveling')}...` : this.screen.t('deviceInfo.startLevel');
   }
 
   private stopPoll(): void {
-    this.screen.cancel(this.animTimer);
-    this.animTimer = undefined;
+    this.screen.cancel(this.pollTimer);
+    this.pollTimer = undefined;
   }
 
   private hub(): DeviceHub | undefined {

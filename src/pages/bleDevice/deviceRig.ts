@@ -6,10 +6,11 @@ import { FakeHttp } from '../../kit/test/http';
 import { createFakeBroker, type FakeBroker } from '../../kit/test/mqtt';
 import type { ScreenFactory, ScreenModel } from '../../kit/types';
 import { createDeviceControlScreen, type DeviceControlScreen } from './deviceControl';
+import { screenRoutes } from '../../app/screenRoutes';
 
-export const LIST = 'pages/bleDevice/index';
-export const DEVICE = 'pages/bleDevice/bleDevice';
-export const CHILD = 'pages/bleDevice/modeConfigure';
+export const LIST = screenRoutes.bluetoothTab;
+export const DEVICE = screenRoutes.deviceControl;
+export const CHILD = screenRoutes.modeEditor;
 
 /** The Bluetooth list as the device control screen sees it: the flag and the rename hook. */
 export class ListStub implements ScreenModel {

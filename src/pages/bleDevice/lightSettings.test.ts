@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { encodeItem } from '../../app/params';
 import { VirtualClock, settle, type TestKit } from '../../kit/test';
 import { ErrorCode, kitError, type Rgba } from '../../kit/types';
-import { createRgbConfigereSamllScreen, createRgbConfigureScreen, type RgbConfigureScreen } from './lightSettings';
+import { createQuickLightColourScreen, createLightSettingsScreen, type LightSettingsScreen } from './lightSettings';
 import { hubTestKit, openNearby } from './deviceRig';
+import { screenRoutes } from '../../app/screenRoutes';
 
-const FULL = 'pages/bleDevice/rgbConfigure';
-const SMALL = 'pages/bleDevice/rgbConfigereSamll';
+const FULL = screenRoutes.lightSettings;
+const SMALL = screenRoutes.quickLightColour;
 
 /** The colour picker as a person answers it: the test confirms with a colour or dismisses it. */
 class PickerStub {
@@ -30,7 +31,7 @@ class PickerStub {
 
 interface Rig extends TestKit {
   picker: PickerStub;
-  screen(): RgbConfigureScreen;
+  screen(): LightSettingsScreen;
   /** Light frames (31) as sent. */
   lightFrames(): { t: number; bytes: number[] }[];
 }
@@ -38,16 +39,16 @@ interface Rig extends TestKit {
 // FF00FF00 as the signed 32-bit number the device control screen's JSON carries.
 const GREEN = 0xff00ff00 | 0;
 
-async function rig(route = FULL, item: unknown = { startColor: GREEN, ywMode: 2, fftMode: 1, fftLevel: 30 }): Promise<Rig> {
+async function rig(route: string = FULL, item: unknown = { startColor: GREEN, ywMode: 2, fftMode: 1, fftLevel: 30 }): Promise<Rig> {
   const clock = new VirtualClock();
   const picker = new PickerStub();
-  const base = hubTestKit({ clock, overrides: { colourPicker: picker } }, { [FULL]: createRgbConfigureScreen, [SMALL]: createRgbConfigereSamllScreen });
+  const base = hubTestKit({ clock, overrides: { colourPicker: picker } }, { [FULL]: createLightSettingsScreen, [SMALL]: createQuickLightColourScreen });
   await openNearby(base, 'AA:01', 'Aroma');
   await clock.advanceTo(3000);
   await base.kit.pages.navigateTo(`${route}?item=${encodeItem(item)}`);
   return Object.assign(base, {
     picker,
-    screen: () => base.pages.current()!.model as RgbConfigureScreen,
+    screen: () => base.pages.current()!.model as LightSettingsScreen,
     lightFrames: () => base.rec.frames.filter((f) => f.bytes[0] === 31).map((f) => ({ t: f.t, bytes: f.bytes })),
   });
 }

@@ -6,6 +6,7 @@ import { colorBytes, colorWord, type LightSettings } from '../../device/protocol
 import { ErrorCode, isKitError, type Kit, type Query, type Rgba, type ScreenHost, type ScreenModel } from '../../kit/types';
 import { ScreenTools } from '../screen';
 import { hubBelow } from './deviceHub';
+import { screenRoutes } from '../../app/screenRoutes';
 
 export const FFT_LEVEL_MIN = 10;
 export const FFT_LEVEL_MAX = 50;
@@ -28,7 +29,7 @@ const defaults: LightSettings = { startColor: 16711935, ywMode: 0, fftMode: 1, f
 const numberOr = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback);
 const byte = (value: unknown) => Math.min(255, Math.max(0, Math.round(Number(value) || 0)));
 
-export class RgbConfigureScreen implements ScreenModel {
+export class LightSettingsScreen implements ScreenModel {
   startColor = defaults.startColor;
   ywMode = defaults.ywMode;
   fftMode = defaults.fftMode;
@@ -113,11 +114,11 @@ export class RgbConfigureScreen implements ScreenModel {
   }
 }
 
-export function createRgbConfigureScreen(kit: Kit, host: ScreenHost): RgbConfigureScreen {
-  return new RgbConfigureScreen(kit, host, 'pages/bleDevice/rgbConfigure');
+export function createLightSettingsScreen(kit: Kit, host: ScreenHost): LightSettingsScreen {
+  return new LightSettingsScreen(kit, host, screenRoutes.lightSettings);
 }
 
 /** The reduced screen: the same record and sending, the standby colour row alone. */
-export function createRgbConfigereSamllScreen(kit: Kit, host: ScreenHost): RgbConfigureScreen {
-  return new RgbConfigureScreen(kit, host, 'pages/bleDevice/rgbConfigereSamll');
+export function createQuickLightColourScreen(kit: Kit, host: ScreenHost): LightSettingsScreen {
+  return new LightSettingsScreen(kit, host, screenRoutes.quickLightColour);
 }

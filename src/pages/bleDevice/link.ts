@@ -369,7 +369,9 @@ export class DeviceLink {
       // Still shown as lost until the device is heard: the broker alone brings no values.
       this.#online = true;
       this.#unanswered = 0;
-      client.subscribe(rxdTopic(deviceId), 2).then(
+      // QoS 1: with a clean session nothing is delivered twice either way, and QoS 2's second round
+      // trip (PUBREL, PUBCOMP) would wake the phone once more for every answer
+      client.subscribe(rxdTopic(deviceId), 1).then(
         () => {
           if (!this.#closed) this.scheduleStartup(mqttStartup, mqttPollStartMs, MQTT_POLL_MS);
         },

@@ -4,6 +4,7 @@ import { watch } from 'vue';
 import type { DeviceControlScreen } from './deviceControl';
 import { DEVICE, modeList, openBle, openCloud, rig, status, type Rig } from './deviceRig';
 import type { LinkState } from './link';
+import { screenRoutes } from '../../app/screenRoutes';
 
 /** The device behind the broker: a status whose minute moves with every answer, and its modes. */
 function attachDevice(r: Rig): { answered: number[] } {
@@ -43,18 +44,18 @@ describe('the cloud link lost and restored', () => {
     const seen = watchLink(r, screen);
     await r.clock.advanceTo(5000);
     expect(screen.linkState).toBe('up');
-    const clockBefore = screen.sysTime;
+    const clockBefore = screen.clockText;
     // Down from 5000 to 7000 ms; reconnected 100 ms later, subscribed at 7110, status asked at 7210.
     r.broker.drop(2000);
     await r.clock.advanceTo(7200);
     expect(screen.linkState).toBe('lost');
-    expect(screen.sysTime).toBe(clockBefore);
+    expect(screen.clockText).toBe(clockBefore);
     await r.clock.advanceTo(12000);
     expect(seen).toEqual([
       { t: 5000, state: 'lost' },
       { t: 7211, state: 'up' },
     ]);
-    expect(screen.sysTime).not.toBe(clockBefore);
+    expect(screen.clockText).not.toBe(clockBefore);
     // The specified start-up sequence and poll run as before the loss.
     const after = r.sent().filter((f) => f.t > 7000);
     expect(after.map((f) => [f.t, f.op])).toEqual([
@@ -113,7 +114,7 @@ describe('the cloud link lost and restored', () => {
     await r.clock.advanceTo(5000);
     screen.addMode();
     await r.clock.advance(10);
-    expect(r.pages.current()!.route).toBe('pages/bleDevice/modeConfigure');
+    expect(r.pages.current()!.route).toBe(screenRoutes.modeEditor);
     r.broker.devices.delete('DEV42');
     // Paused on the child screen: nothing is asked, so nothing counts as unanswered.
     await r.clock.advanceTo(15000);

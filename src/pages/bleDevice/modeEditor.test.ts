@@ -4,8 +4,9 @@ import { VirtualClock, settle, type TestKit } from '../../kit/test';
 import type { DeviceControlScreen } from './deviceControl';
 import { createModeConfigureScreen, type ModeConfigureScreen } from './modeEditor';
 import { DEVICE, hubTestKit, openNearby } from './deviceRig';
+import { screenRoutes } from '../../app/screenRoutes';
 
-const EDITOR = 'pages/bleDevice/modeConfigure';
+const EDITOR = screenRoutes.modeEditor;
 
 /** A status answer of a type 9 diffuser; firmware 11 has the mode switch, 10 does not. */
 function status(version = 11): number[] {
@@ -70,7 +71,7 @@ async function openEditor(r: Rig, item: unknown): Promise<ModeConfigureScreen> {
   return r.editor();
 }
 
-const change = (r: Rig, slot: number) => openEditor(r, { cmd: 2, data: { ...r.device().goodsList[slot] } });
+const change = (r: Rig, slot: number) => openEditor(r, { cmd: 2, data: { ...r.device().modeSlots[slot] } });
 /** The back navigations, once pending ones have settled (at the virtual time they were asked for). */
 const backs = async (r: Rig) => (await settle(), r.rec.navigations).filter((n) => n.kind === 'navigateBack').map((n) => ({ t: n.t, ok: n.ok }));
 
@@ -88,10 +89,10 @@ describe('adding a mode', () => {
     e.addMode();
     expect(r.modeFrames()).toEqual([{ t: 5250, bytes: [50, 2, 12, 30, 12, 28, 0xff, 0, 100, 0, 100] }]);
     expect(await backs(r)).toEqual([{ t: 5250, ok: true }]);
-    const slot = r.device().goodsList[2]!;
+    const slot = r.device().modeSlots[2]!;
     expect(slot).toMatchObject({ weekShow: 'Every day', start: '12:30', end: '12:28', week: 0xff, enable: true, run: '100', stop: '100', runMs: '', stopMs: '' });
     // The list of the device control screen now shows it, in slot order.
-    expect(r.device().timeShowList.map((s) => s.id)).toEqual([0, 1, 2, 3]);
+    expect(r.device().slotsInUse.map((s) => s.id)).toEqual([0, 1, 2, 3]);
     expect(r.pages.current()!.route).toBe(DEVICE);
   });
 
@@ -105,7 +106,7 @@ describe('adding a mode', () => {
     e.stopPickerChange([9, 9, 9]);
     e.addMode();
     expect(r.modeFrames().map((f) => f.bytes)).toEqual([[50, 2, 22, 0, 6, 15, 0x80 | 0b0001010, 0, 45, 0x03, 0xe7]]);
-    expect(r.device().goodsList[2]).toMatchObject({ weekShow: 'Monday,Wednesday', start: '22:00', end: '06:15', run: '45', stop: '999' });
+    expect(r.device().modeSlots[2]).toMatchObject({ weekShow: 'Monday,Wednesday', start: '22:00', end: '06:15', run: '45', stop: '999' });
   });
 
   it.each([
@@ -146,7 +147,7 @@ describe('adding a mode', () => {
     await r.clock.advance(10);
     expect(r.modeFrames().map((f) => f.bytes[1])).toEqual([2]);
     expect(await backs(r)).toHaveLength(1);
-    expect(r.device().goodsList[4]!.week).toBe(0);
+    expect(r.device().modeSlots[4]!.week).toBe(0);
   });
 
   it.each([
@@ -154,13 +155,13 @@ describe('adding a mode', () => {
     ['the modes have not been read', null, 'The modes have not been read from the diffuser yet.'],
   ])('closes without sending when %s, saying why', async (_case, list, toast) => {
     const r = await rig({ list });
-    const before = JSON.stringify(r.device().goodsList);
+    const before = JSON.stringify(r.device().modeSlots);
     const e = await openEditor(r, { cmd: 1 });
     e.addMode();
     expect(r.modeFrames()).toEqual([]);
     expect(await backs(r)).toEqual([{ t: 5000, ok: true }]);
     expect(r.rec.toasts.at(-1)).toMatchObject({ t: 5000, title: toast, duration: 2000 });
-    expect(JSON.stringify(r.device().goodsList)).toBe(before);
+    expect(JSON.stringify(r.device().modeSlots)).toBe(before);
   });
 
   it('sends opcode 13 to firmware without the mode switch', async () => {
@@ -175,7 +176,7 @@ describe('adding a mode', () => {
     for (const day of [0, 2, 4, 5, 6]) e.weekBtn(day);
     expect(e.buttonName).toBe('添加');
     e.addMode();
-    expect(r.device().goodsList[2]!.weekShow).toBe('周一,周三');
+    expect(r.device().modeSlots[2]!.weekShow).toBe('周一,周三');
   });
 });
 
@@ -192,7 +193,7 @@ describe('changing a mode', () => {
     await r.clock.advanceTo(7000);
     e.addMode();
     expect(r.modeFrames()).toEqual([{ t: 7000, bytes: [50, 3, 19, 0, 22, 0, 0x05, 0x05, 0xdc, 0, 45] }]);
-    expect(r.device().goodsList[3]).toMatchObject({ week: 0x05, enable: false, weekShow: 'Sunday,Tuesday', run: '1500' });
+    expect(r.device().modeSlots[3]).toMatchObject({ week: 0x05, enable: false, weekShow: 'Sunday,Tuesday', run: '1500' });
     expect(await backs(r)).toEqual([{ t: 7000, ok: true }]);
   });
 
@@ -207,24 +208,24 @@ describe('changing a mode', () => {
 
   it('keeps an enabled mode on and clears its tenths on the device control screen', async () => {
     const r = await rig();
-    expect(r.device().goodsList[1]).toMatchObject({ runMs: '.5', stopMs: '.3' });
+    expect(r.device().modeSlots[1]).toMatchObject({ runMs: '.5', stopMs: '.3' });
     const e = await change(r, 1);
     e.weekBtn(3);
     e.addMode();
     expect(r.modeFrames().map((f) => f.bytes)).toEqual([[50, 1, 13, 5, 18, 30, 0x8a, 0, 10, 0, 120]]);
-    expect(r.device().goodsList[1]).toMatchObject({ week: 0x8a, enable: true, runMs: '', stopMs: '', run: '10', stop: '120', weekShow: 'Monday,Wednesday' });
+    expect(r.device().modeSlots[1]).toMatchObject({ week: 0x8a, enable: true, runMs: '', stopMs: '', run: '10', stop: '120', weekShow: 'Monday,Wednesday' });
   });
 
   it('takes the enabled state from the slot on the device control screen, not from the opening record', async () => {
     const r = await rig();
-    const e = await openEditor(r, { cmd: 2, data: { ...r.device().goodsList[3], week: 0x85, enable: true } });
+    const e = await openEditor(r, { cmd: 2, data: { ...r.device().modeSlots[3], week: 0x85, enable: true } });
     e.addMode();
     expect(r.modeFrames()[0]!.bytes[6]).toBe(0x05);
   });
 
   it('closes without sending when the slot is no longer in the list', async () => {
     const r = await rig();
-    const e = await openEditor(r, { cmd: 2, data: { ...r.device().goodsList[0], id: 9 } });
+    const e = await openEditor(r, { cmd: 2, data: { ...r.device().modeSlots[0], id: 9 } });
     const toasts = r.rec.toasts.length;
     e.addMode();
     expect(r.modeFrames()).toEqual([]);
@@ -239,7 +240,7 @@ describe('changing a mode', () => {
     e.startTimeChange('01:00');
     await r.kit.pages.navigateBack(1);
     expect(r.modeFrames()).toEqual([]);
-    expect(r.device().goodsList[0]).toMatchObject({ week: 0xff, start: '08:00', weekShow: 'Every day' });
+    expect(r.device().modeSlots[0]).toMatchObject({ week: 0xff, start: '08:00', weekShow: 'Every day' });
   });
 
   it('ignores a time that is no time of day', async () => {

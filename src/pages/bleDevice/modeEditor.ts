@@ -8,8 +8,9 @@ import { ScreenTools } from '../screen';
 import { hubBelow, type DeviceHub } from './deviceHub';
 import { ownText } from './ownTexts';
 import { minutesOf, weekChart, type ChartDay, type ChartSlot } from './weekChart';
+import { screenRoutes } from '../../app/screenRoutes';
 
-const location = 'pages/bleDevice/modeConfigure';
+const location = screenRoutes.modeEditor;
 const ENABLED = 0x80;
 
 export interface WeekDay {
@@ -155,7 +156,7 @@ export class ModeConfigureScreen implements ScreenModel {
       return;
     }
     const hub = this.hub();
-    const list = hub?.goodsList ?? [];
+    const list = hub?.modeSlots ?? [];
     const slot = this.type === 2 ? list.find((s) => s.id === this.id) : list.find((s) => Number(s.week) === 0);
     if (!hub || !slot) {
       // Nothing to write into: tell the user why the mode did not appear, then close as asked.
@@ -187,7 +188,7 @@ export class ModeConfigureScreen implements ScreenModel {
   /** The week as it will be: the device's other modes with this draft in its slot. */
   get chartDays(): ChartDay[] {
     const hub = this.hub();
-    const list: readonly ModeSlot[] = hub?.goodsList ?? [];
+    const list: readonly ModeSlot[] = hub?.modeSlots ?? [];
     const target = this.type === 2 ? this.id : list.find((s) => Number(s.week) === 0)?.id;
     const kept = list.find((s) => s.id === target);
     const enabled = this.type === 2 ? kept?.enable !== false : true;

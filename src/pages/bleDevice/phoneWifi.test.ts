@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { code } from '../../kit/test/http';
-import { BLE_ID, DEVICE, LIST, WIFI_CONFIG, openDevice, registration, rig, utf8, type Rig } from './provisioningRig';
+import { BLE_ID, DEVICE, LIST, PHONE_WIFI, openDevice, registration, rig, utf8, type Rig } from './provisioningRig';
 
 const login = { token: 'tok-123456', deviceId: '7' };
 const saved = { HomeNet: 'saved-pass-1', Office: 'office-pass' };
@@ -12,7 +12,7 @@ async function open(storage: Record<string, unknown> = login, arrange?: (r: Rig)
   await openDevice(r, 12, { deviceType: 16 });
   r.hub().onNetworkTap();
   await r.clock.advance(10);
-  expect(r.routes()).toEqual([LIST, DEVICE, WIFI_CONFIG]);
+  expect(r.routes()).toEqual([LIST, DEVICE, PHONE_WIFI]);
   return r;
 }
 
@@ -24,8 +24,8 @@ describe("the phone's network", () => {
     ['a new network', 'Cafe', ''],
   ])('fills in the name and the saved password of %s', async (_what, ssid, password) => {
     const r = await open({ ...login, wifiHistory: saved }, (rr) => (rr.phone.ssid = ssid));
-    expect(r.wifiConfig().connectedWifi).toBe(ssid);
-    expect(r.wifiConfig().password).toBe(password);
+    expect(r.phoneWifi().connectedWifi).toBe(ssid);
+    expect(r.phoneWifi().password).toBe(password);
     expect(r.phone.calls.map((c) => c.op)).toEqual(['getNetworkType', 'getNetworkType', 'startWifi', 'getConnectedWifi']);
   });
 
@@ -36,7 +36,7 @@ describe("the phone's network", () => {
     r.hub().onNetworkTap();
     r.phone.type = '4g';
     await r.clock.advance(10);
-    const screen = r.wifiConfig();
+    const screen = r.phoneWifi();
     expect(r.rec.modals.at(-1)).toMatchObject({ content: 'Please connect to wifi first', showCancel: false });
     expect(screen.connectedWifi).toBe('Office');
     expect(screen.password).toBe('office-pass');
@@ -52,7 +52,7 @@ describe("the phone's network", () => {
     r.hub().onNetworkTap();
     arrange(r);
     await r.clock.advance(10);
-    const screen = r.wifiConfig();
+    const screen = r.phoneWifi();
     expect(r.rec.modals.at(-1)?.content).toBe(modal);
     expect(screen.connectedWifi).toBe('Office');
     expect(screen.password).toBe('office-pass');
@@ -62,7 +62,7 @@ describe("the phone's network", () => {
 
   it('fills in the password of a typed name that was saved, and leaves a typed password otherwise', async () => {
     const r = await open({ ...login, wifiHistory: saved }, (rr) => (rr.phone.ssid = 'Cafe'));
-    const screen = r.wifiConfig();
+    const screen = r.phoneWifi();
     screen.onPasswordInput('typed-pass');
     screen.onNameInput('Offic');
     expect(screen.password).toBe('typed-pass');
@@ -74,14 +74,14 @@ describe("the phone's network", () => {
 
   it('reads a stored history that is not a map as empty', async () => {
     const r = await open({ ...login, wifiHistory: ['HomeNet', 'x'] });
-    expect(r.wifiConfig().password).toBe('');
+    expect(r.phoneWifi().password).toBe('');
   });
 });
 
 describe('sending', () => {
   it('writes frame 2 with byte lengths, straight to the UART characteristic, under a blocking mask', async () => {
     const r = await open();
-    const screen = r.wifiConfig();
+    const screen = r.phoneWifi();
     screen.onNameInput('茶室 WiFi');
     screen.onPasswordInput('jasmine123');
     const t0 = r.clock.elapsed();
@@ -97,7 +97,7 @@ describe('sending', () => {
 
   it('sends an empty password of an open network with length 0', async () => {
     const r = await open();
-    const screen = r.wifiConfig();
+    const screen = r.phoneWifi();
     screen.onNameInput('Lobby Guest');
     const t0 = r.clock.elapsed();
     screen.sendWifi();
@@ -109,7 +109,7 @@ describe('sending', () => {
     ['a network name', 'n'.repeat(200) + '家'.repeat(20), 'pass-1234'],
   ])('refuses %s over 255 bytes with its own message', async (_what, name, password) => {
     const r = await open();
-    const screen = r.wifiConfig();
+    const screen = r.phoneWifi();
     screen.onNameInput(name);
     screen.onPasswordInput(password);
     const t0 = r.clock.elapsed();
@@ -124,7 +124,7 @@ describe('sending', () => {
 
   it('times out after 30000 ms with the toast and the help sheet, saving nothing; try again returns to the password', async () => {
     const r = await open();
-    const screen = r.wifiConfig();
+    const screen = r.phoneWifi();
     screen.onPasswordInput('wrong-pass');
     const t0 = r.clock.elapsed();
     screen.sendWifi();
@@ -143,12 +143,12 @@ describe('sending', () => {
     await r.clock.advance(100);
     expect([screen.helpOpen, screen.passwordFocus]).toEqual([false, focus + 1]);
     expect(credentials(r, t0 + 30000)).toEqual([]);
-    expect(r.routes()).toEqual([LIST, DEVICE, WIFI_CONFIG]);
+    expect(r.routes()).toEqual([LIST, DEVICE, PHONE_WIFI]);
   });
 
   it('restarts the time-out on a second send', async () => {
     const r = await open();
-    const screen = r.wifiConfig();
+    const screen = r.phoneWifi();
     const t0 = r.clock.elapsed();
     screen.sendWifi();
     await r.clock.advance(20000);
@@ -167,7 +167,7 @@ describe("the diffuser's answer", () => {
   ])('saves the network and registers a diffuser %s', async (_what, listed, posts, backAfter) => {
     const r = await open({ ...login, wifiHistory: saved });
     r.http.on('GET', '/device', { status: 200, body: { code: 20000, data: listed } });
-    const screen = r.wifiConfig();
+    const screen = r.phoneWifi();
     screen.onPasswordInput('new-home-pass');
     screen.sendWifi();
     await r.clock.advance(3000);
@@ -180,7 +180,7 @@ describe("the diffuser's answer", () => {
     expect(r.http.requestsTo('POST', '/device').map((q) => q.data)).toEqual(posts ? [{ type_id: 16, device_id: 'AVL1', state: 1, data: '', name: 'Spa Mist' }] : []);
     expect(r.rec.toasts.at(-1)).toMatchObject({ t, title: 'Succeeded in adding a device by wifi', icon: 'none', duration: 2000 });
     await r.clock.advance(backAfter - 1);
-    expect(r.routes()).toEqual([LIST, DEVICE, WIFI_CONFIG]);
+    expect(r.routes()).toEqual([LIST, DEVICE, PHONE_WIFI]);
     await r.clock.advance(1);
     expect(r.routes()).toEqual([LIST, DEVICE]);
     // The time-out was cancelled, and the device control screen did not register it a second time.
@@ -197,7 +197,7 @@ describe("the diffuser's answer", () => {
   ] as const)('says the diffuser is on the network but not registered when %s, keeps the network, and registers again on request', async (_what, method, answer, cause) => {
     const r = await open();
     r.http.on(method, '/device', answer);
-    const screen = r.wifiConfig();
+    const screen = r.phoneWifi();
     screen.onPasswordInput('pass-1234');
     const t0 = r.clock.elapsed();
     screen.sendWifi();
@@ -207,7 +207,7 @@ describe("the diffuser's answer", () => {
     expect(r.kit.storage.get('wifiHistory')).toEqual({ HomeNet: 'pass-1234' });
     await r.clock.advance(30000);
     expect(r.rec.toasts.filter((x) => x.t >= t0).map((x) => x.title)).not.toContain('Network timeout, please check the password is correct');
-    expect(r.routes()).toEqual([LIST, DEVICE, WIFI_CONFIG]);
+    expect(r.routes()).toEqual([LIST, DEVICE, PHONE_WIFI]);
 
     r.http.on('GET', '/device', { status: 200, body: { code: 20000, data: [] } });
     r.http.on('POST', '/device', { status: 200, body: { code: 20000 } });
@@ -222,7 +222,7 @@ describe("the diffuser's answer", () => {
 
   it('replaces the saved password on a second success with the same name', async () => {
     const r = await open({ ...login, wifiHistory: { HomeNet: 'first-pass' } });
-    const screen = r.wifiConfig();
+    const screen = r.phoneWifi();
     expect(screen.password).toBe('first-pass');
     screen.onPasswordInput('second-pass');
     screen.sendWifi();
@@ -237,7 +237,7 @@ describe('the screen', () => {
     const r = await open();
     const t0 = r.clock.elapsed();
     r.modalAnswers.push({ confirm: true, cancel: false });
-    r.wifiConfig().onHeadingTap();
+    r.phoneWifi().onHeadingTap();
     await r.clock.advance(10);
     expect(r.rec.modals.at(-1)).toMatchObject({ content: 'Start a firmware upgrade of “Aroma” (version 12)?', showCancel: true });
     expect(r.writes(t0).map(([, b]) => b)).toEqual([[21]]);
@@ -247,7 +247,7 @@ describe('the screen', () => {
   it('removes only its own "ble" listener when it closes, and its time-out with it', async () => {
     const r = await open();
     const listeners = r.kit.events.count('ble');
-    r.wifiConfig().sendWifi();
+    r.phoneWifi().sendWifi();
     await r.kit.pages.navigateBack(1);
     expect(r.kit.events.count('ble')).toBe(listeners - 1);
     await r.clock.advance(31000);
@@ -255,5 +255,18 @@ describe('the screen', () => {
     // The device control screen still hears its diffuser.
     r.feed(registration(2, 'AVL1', 16, 'Spa Mist'));
     expect(r.kit.events.count('ble')).toBeGreaterThan(0);
+  });
+});
+
+describe('the password field', () => {
+  it('opens hidden and the eye shows and hides it again', async () => {
+    const r = await open({ ...login, wifiHistory: saved }, (rr) => (rr.phone.ssid = 'HomeNet'));
+    const screen = r.phoneWifi();
+    expect(screen.passwordHidden).toBe(true);
+    screen.togglePassword();
+    expect(screen.passwordHidden).toBe(false);
+    screen.togglePassword();
+    expect(screen.passwordHidden).toBe(true);
+    expect(screen.password).toBe('saved-pass-1');
   });
 });

@@ -11,20 +11,21 @@ import { confirmUpgrade } from './provisioning';
 import { provisioningHelp, ownText, registrationFailureText, type ProvisioningHelp } from './provisioningHelp';
 import { registerWithAccount } from './provisioningSteps';
 import { lastNetworkName, provisioned, saveNetwork, savedPassword, sendCredentials } from './wifiNetworks';
+import { screenRoutes } from '../../app/screenRoutes';
 
-const location = 'pages/bleDevice/wifiConfig';
+const location = screenRoutes.phoneWifi;
 export const KNOWN_RETURN_MS = 1000;
 export const ADDED_RETURN_MS = 2000;
 
-export class WifiConfigScreen implements ScreenModel {
+export class PhoneWifiScreen implements ScreenModel {
   deviceId = '';
   connectedWifi = '';
   password = '';
   token = '';
   /** true: the password field masks its text. */
-  isShowPassword = true;
-  overTime: TimerId | undefined = undefined;
-  onlis = false;
+  passwordHidden = true;
+  answerTimer: TimerId | undefined = undefined;
+  listening = false;
   /** The phone could not name its network (a browser never can): the name is to be typed. */
   ssidUnreadable = false;
   /** The help sheet after a time-out. */
@@ -59,8 +60,8 @@ export class WifiConfigScreen implements ScreenModel {
 
   onLoad(query: Query): void {
     this.deviceId = query.deviceId ?? '';
-    if (!this.onlis) {
-      this.onlis = true;
+    if (!this.listening) {
+      this.listening = true;
       this.screen.listen('ble', (payload) => this.onFrame(payload));
     }
   }
@@ -71,7 +72,7 @@ export class WifiConfigScreen implements ScreenModel {
   }
 
   onUnload(): void {
-    this.overTime = undefined;
+    this.answerTimer = undefined;
     this.screen.unload();
   }
 
@@ -140,7 +141,7 @@ export class WifiConfigScreen implements ScreenModel {
   }
 
   togglePassword(): void {
-    this.isShowPassword = !this.isShowPassword;
+    this.passwordHidden = !this.passwordHidden;
   }
 
   /** The heading starts the firmware upgrade of the diffuser below, once confirmed. */
@@ -185,8 +186,8 @@ export class WifiConfigScreen implements ScreenModel {
     if (name !== '') saveNetwork(kit.storage, name, password);
     kit.ui.hideLoading();
     // The diffuser is on the network: whatever the cloud says, the password was right.
-    this.screen.cancel(this.overTime);
-    this.overTime = undefined;
+    this.screen.cancel(this.answerTimer);
+    this.answerTimer = undefined;
     this.helpOpen = false;
     this.joined = decodeRegistrationInfo(array as number[]);
     this.register();
@@ -229,6 +230,6 @@ export class WifiConfigScreen implements ScreenModel {
   }
 }
 
-export function createWifiConfigScreen(kit: Kit, host: ScreenHost): WifiConfigScreen {
-  return new WifiConfigScreen(kit, host);
+export function createPhoneWifiScreen(kit: Kit, host: ScreenHost): PhoneWifiScreen {
+  return new PhoneWifiScreen(kit, host);
 }

@@ -22,7 +22,7 @@ describe('provisioning a simulated diffuser', () => {
     await openDevice(r, 31);
     r.hub().onNetworkTap();
     await r.clock.advance(2500);
-    const screen = r.newWifiSet();
+    const screen = r.scannedWifi();
     expect(screen.wifiList.map((e) => [e.ssid, e.encrypted])).toEqual([
       ['Aurivane-Demo', 1],
       ['Lobby Guest', 0],
@@ -54,7 +54,7 @@ describe('provisioning a simulated diffuser', () => {
     await openDevice(r, 31);
     r.hub().onNetworkTap();
     await r.clock.advance(2500);
-    const screen = r.newWifiSet();
+    const screen = r.scannedWifi();
     const cafe = screen.wifiList.findIndex((e) => e.ssid === 'Caf Lumire');
     screen.choose(cafe);
     screen.onPasswordInput('croissant7');
@@ -73,7 +73,7 @@ describe('provisioning a simulated diffuser', () => {
     await openDevice(r, 12, { deviceType: 16 });
     r.hub().onNetworkTap();
     await r.clock.advance(10);
-    const screen = r.wifiConfig();
+    const screen = r.phoneWifi();
     expect(screen.connectedWifi).toBe('茶室 WiFi');
     screen.onPasswordInput('jasmine123');
     screen.sendWifi();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { code, ok } from '../../kit/test/http';
 import { applyPower } from './deviceAnswers';
 import { WIFI_GREYED } from './statusView';
-import { BLE_ID, DEVICE, LIST, LOGIN, NEW_WIFI_SET, WIFI_CONFIG, openDevice, registration, rig, type Rig } from './provisioningRig';
+import { BLE_ID, DEVICE, LIST, LOGIN, SCANNED_WIFI, PHONE_WIFI, openDevice, registration, rig, type Rig } from './provisioningRig';
 
 const noToken = { token: '', deviceId: '' };
 const opcodes = (r: Rig, from = 0) => r.writes(from).map(([t, bytes]) => [t, bytes[0]]);
@@ -20,7 +20,7 @@ describe('the network tile', () => {
     expect(r.rec.modals.at(-1)).toMatchObject({ content: 'Do you need to add a device', showCancel: true });
     expect(r.rec.masks.at(-1)).toMatchObject({ t: t0, kind: 'show', title: 'Getting data please wait', mask: true });
     expect(r.writes(t0).find(([, b]) => b[0] === 52)).toEqual([t0, [52]]);
-    expect(hub.wifiState).toBe(0);
+    expect(hub.registrationState).toBe(0);
 
     await r.clock.advance(1000);
     expect(r.rec.masks.at(-1)).toEqual({ t: t0 + 1000, kind: 'hide' });
@@ -31,7 +31,7 @@ describe('the network tile', () => {
     await r.clock.advance(10);
     expect(r.http.requestsTo('POST', '/device')[0]?.data).toEqual({ type_id: 13, device_id: 'AV4G01', state: 1, data: '', name: 'Fleet 4G' });
     expect(r.http.requestsTo('POST', '/device')[0]?.header).toMatchObject({ token: 'tok-123456', 'content-type': 'application/json' });
-    expect(hub.wifiState).toBe(1);
+    expect(hub.registrationState).toBe(1);
     expect(r.rec.toasts.at(-1)).toMatchObject({ title: 'Device added', icon: 'success' });
   });
 
@@ -62,7 +62,7 @@ describe('the network tile', () => {
     // The watch was cancelled: no failure toast at 1000 ms.
     expect(r.rec.toasts.map((t) => t.title)).not.toContain('Fail to get ！');
     expect(r.rec.toasts.at(-1)?.title).toBe(toast);
-    expect(r.hub().wifiState).toBe(state);
+    expect(r.hub().registrationState).toBe(state);
     expect(r.http.requestsTo('POST', '/device')).toHaveLength(posts);
   });
 
@@ -79,7 +79,7 @@ describe('the network tile', () => {
     r.feed(registration(52, 'AV4G01', 13, 'Fleet 4G'));
     await r.clock.advance(100);
     expect(r.rec.toasts.at(-1)?.title).toBe(toast);
-    expect(r.hub().wifiState).toBe(state);
+    expect(r.hub().registrationState).toBe(state);
   });
 
   it('on firmware 30 or later pauses the poll, asks for a scan and opens the scan screen', async () => {
@@ -88,13 +88,13 @@ describe('the network tile', () => {
     await r.clock.advanceTo(3000);
     const hub = r.hub();
     hub.wifiList.push({ ssid: 'old', ssidBytes: [111, 108, 100], rssi: 1, encrypted: 0, id: 0, src: 'static/wifi1.png' });
-    hub.wifiState = 2;
+    hub.registrationState = 2;
     hub.onNetworkTap();
     await r.clock.advance(10);
-    expect(r.routes()).toEqual([LIST, DEVICE, NEW_WIFI_SET]);
-    expect(r.rec.navigations.at(-1)?.url).toBe(`${NEW_WIFI_SET}?deviceId=${BLE_ID}`);
-    expect(hub.wifiState).toBe(0);
-    expect(hub.wifiFlag).toBe(1);
+    expect(r.routes()).toEqual([LIST, DEVICE, SCANNED_WIFI]);
+    expect(r.rec.navigations.at(-1)?.url).toBe(`${SCANNED_WIFI}?deviceId=${BLE_ID}`);
+    expect(hub.registrationState).toBe(0);
+    expect(hub.resumePollOnShow).toBe(true);
     // The scan request, then no more status polls.
     expect(opcodes(r, 3000)).toEqual([[3000, 100]]);
     await r.clock.advance(3000);
@@ -119,9 +119,9 @@ describe('the network tile', () => {
 
   // The boundary of the two roads: 30 is the first firmware that scans for itself.
   it.each([
-    [29, WIFI_CONFIG, []],
-    [30, NEW_WIFI_SET, [100]],
-    [31, NEW_WIFI_SET, [100]],
+    [29, PHONE_WIFI, []],
+    [30, SCANNED_WIFI, [100]],
+    [31, SCANNED_WIFI, [100]],
   ])('on firmware %i the tile opens %s', async (firmware, screen, frames) => {
     const r = rig();
     await openDevice(r, firmware);
@@ -137,9 +137,9 @@ describe('the network tile', () => {
     await openDevice(r, 29);
     r.hub().onNetworkTap();
     await r.clock.advance(10);
-    expect(r.routes()).toEqual([LIST, DEVICE, WIFI_CONFIG]);
-    expect(r.rec.navigations.at(-1)?.url).toBe(`${WIFI_CONFIG}?deviceId=${BLE_ID}`);
-    expect(r.hub().wifiFlag).toBe(1);
+    expect(r.routes()).toEqual([LIST, DEVICE, PHONE_WIFI]);
+    expect(r.rec.navigations.at(-1)?.url).toBe(`${PHONE_WIFI}?deviceId=${BLE_ID}`);
+    expect(r.hub().resumePollOnShow).toBe(true);
   });
 
   it.each([
@@ -192,7 +192,7 @@ describe('answer 2 on the device control screen', () => {
     const toasts = r.rec.toasts.length;
     r.feed(registration(2, 'AVW1', 12, 'Lobby Breeze'));
     await r.clock.advance(10);
-    expect(r.hub().wifiState).toBe(1);
+    expect(r.hub().registrationState).toBe(1);
     expect(r.http.requestsTo('POST', '/device')).toHaveLength(posts);
     expect(r.rec.toasts.slice(toasts).map((t) => t.title)).toEqual(posts ? ['Device added'] : []);
   });
@@ -203,7 +203,7 @@ describe('answer 2 on the device control screen', () => {
     r.feed(registration(2, 'AVW1', 16, 'Spa Mist'));
     await r.clock.advance(10);
     expect(r.http.requestsTo('GET', '/device')).toEqual([]);
-    expect(r.hub().wifiState).toBe(0);
+    expect(r.hub().registrationState).toBe(0);
   });
 
   it.each([
@@ -211,14 +211,14 @@ describe('answer 2 on the device control screen', () => {
     ['the service refuses the registration', 'POST', { status: 400, body: { code: 40000, msg: 'bad' } }, 1, { kind: 'refused', cause: 'cloudRefused', code: 40000 }],
     ['another account holds the diffuser', 'POST', { status: 409, body: { code: 40004, msg: 'taken' } }, 1, { kind: 'refused', cause: 'otherAccount', code: 40004 }],
     ['the session has ended', 'GET', { status: 401, body: { code: 40100 } }, 0, { kind: 'sessionEnded' }],
-  ] as const)('marks the registration failed (wifiState 2) with its cause when %s', async (_what, method, answer, posts, failure) => {
+  ] as const)('marks the registration failed (registrationState 2) with its cause when %s', async (_what, method, answer, posts, failure) => {
     const r = rig();
     r.http.on(method, '/device', answer);
     await openDevice(r, 31);
     r.feed(registration(2, 'AVW1', 12, 'Lobby Breeze'));
     await r.clock.advance(10);
     expect(r.http.requestsTo('POST', '/device')).toHaveLength(posts);
-    expect(r.hub().wifiState).toBe(2);
+    expect(r.hub().registrationState).toBe(2);
     expect(r.hub().registrationFailure).toEqual(failure);
     expect(r.rec.toasts.at(-1)?.title).toBe('Could not add the device');
   });
@@ -229,12 +229,12 @@ describe('answer 2 on the device control screen', () => {
     await openDevice(r, 31);
     r.feed(registration(2, 'AVW1', 12, 'Lobby Breeze'));
     await r.clock.advance(10);
-    expect(r.hub().wifiState).toBe(2);
+    expect(r.hub().registrationState).toBe(2);
     r.http.on('POST', '/device', ok());
     const t0 = r.clock.elapsed();
     r.hub().retryRegistration();
     await r.clock.advance(10);
-    expect(r.hub().wifiState).toBe(1);
+    expect(r.hub().registrationState).toBe(1);
     expect(r.http.requestsTo('POST', '/device')).toHaveLength(2);
     expect(r.writes(t0).filter(([, b]) => b[0] === 2)).toEqual([]);
   });

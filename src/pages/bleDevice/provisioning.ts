@@ -10,14 +10,11 @@ import { ownText as ownRoomText } from './ownTexts';
 import { ownText } from './provisioningHelp';
 import { SCAN_FIRMWARE, joinability, registerWithAccount, type NotJoinable, type RegistrationResult } from './provisioningSteps';
 import { WIFI_GREYED } from './statusView';
+import { screenRoutes } from '../../app/screenRoutes';
 
 export const NET_CONFIG_TIMEOUT_MS = 1000;
 export const LOGIN_RETURN_MS = 1000;
 export { SCAN_FIRMWARE };
-
-export const WIFI_CONFIG_ROUTE = 'pages/bleDevice/wifiConfig';
-export const NEW_WIFI_SET_ROUTE = 'pages/bleDevice/newWifiSet';
-export const LOGIN_ROUTE = 'pages/login/index';
 
 /** The fields and sends of the device control screen that this road reads and writes. */
 export interface ProvisioningHost {
@@ -27,8 +24,9 @@ export interface ProvisioningHost {
   deviceType: number;
   wifiIcon: string;
   lte4gCsq: number;
-  wifiFlag: number;
-  wifiState: number;
+  /** Set when the poll pauses for a provisioning screen: the next show starts it again. */
+  resumePollOnShow: boolean;
+  registrationState: number;
   /** Why the network tile is greyed. */
   wifiGreyReason: NotJoinable | '';
   registrationFailure: RegistrationFailure | undefined;
@@ -60,11 +58,11 @@ export function networkTap(host: ProvisioningHost, tools: ScreenTools, stopPoll:
   if (firmware(host) >= SCAN_FIRMWARE) {
     if (!storedToken(tools)) return askToLogIn(tools);
     stopPoll();
-    host.wifiFlag = 1;
-    host.wifiState = 0;
+    host.resumePollOnShow = true;
+    host.registrationState = 0;
     host.searchWifi();
     host.wifiList = [];
-    tools.open(`${NEW_WIFI_SET_ROUTE}?deviceId=${host.deviceId}`);
+    tools.open(`${screenRoutes.scannedWifi}?deviceId=${host.deviceId}`);
     return;
   }
 
@@ -78,8 +76,8 @@ export function networkTap(host: ProvisioningHost, tools: ScreenTools, stopPoll:
       }
       if (!storedToken(tools)) return askToLogIn(tools);
       stopPoll();
-      host.wifiFlag = 1;
-      tools.open(`${WIFI_CONFIG_ROUTE}?deviceId=${host.deviceId}`);
+      host.resumePollOnShow = true;
+      tools.open(`${screenRoutes.phoneWifi}?deviceId=${host.deviceId}`);
     },
     (error: unknown) => {
       tools.log.error(tools.location, 'network type unknown', error);
@@ -94,7 +92,7 @@ async function askFor4gRegistration(host: ProvisioningHost, tools: ScreenTools):
   const answer = await kit.ui.showModal({ content: tools.t('Doyouneedtoaddadevice'), showCancel: true });
   if (!answer.confirm || tools.unloaded) return;
   kit.ui.showLoading({ title: tools.t('ble.bleDevice.Acquiringdatapleasewait') || ownRoomText('working', tools.kit.locale.getLocale()), mask: true });
-  host.wifiState = 0;
+  host.registrationState = 0;
   // One watch at a time: a new request replaces the running one.
   tools.cancel(host.netConfigTimer);
   host.netConfigTimer = tools.later(() => {
@@ -111,7 +109,7 @@ function askToLogIn(tools: ScreenTools): void {
   void kit.ui.showModal({ content: tools.t('logo.user.userPlease'), showCancel: false });
   tools.later(() => {
     kit.pages.navigateBack(1).then(
-      () => kit.pages.navigateTo(LOGIN_ROUTE),
+      () => kit.pages.navigateTo(screenRoutes.signIn),
       (error: unknown) => tools.log.error(tools.location, 'back failed', error),
     ).catch((error: unknown) => tools.log.error(tools.location, 'open login failed', error));
   }, LOGIN_RETURN_MS);
@@ -139,7 +137,7 @@ export function registrationAnswer(host: ProvisioningHost, tools: ScreenTools, o
 /** "Register again" after a refusal: the diffuser of the last answer, nothing sent to it. */
 export function retryRegistration(host: ProvisioningHost, tools: ScreenTools): void {
   if (!host.registrationInfo || !host.registrationFailure) return;
-  host.wifiState = 0;
+  host.registrationState = 0;
   host.registrationFailure = undefined;
   register(host, tools);
 }
@@ -151,7 +149,7 @@ function register(host: ProvisioningHost, tools: ScreenTools): void {
   void registerWithAccount(tools.kit, info, tools.log, tools.location).then((result) => {
     if (tools.unloaded || host.registrationInfo !== last) return;
     if (result.kind === 'registered') {
-      host.wifiState = 1;
+      host.registrationState = 1;
       host.registrationFailure = undefined;
       if (result.known) {
         if (opcode === 52) tools.toast(ownRoomText('deviceExists', tools.kit.locale.getLocale()));
@@ -166,18 +164,18 @@ function register(host: ProvisioningHost, tools: ScreenTools): void {
       tools.toast(ownRoomText('deviceListFailed', tools.kit.locale.getLocale()));
       return;
     }
-    host.wifiState = 2;
+    host.registrationState = 2;
     tools.toast(ownRoomText('addFailed', tools.kit.locale.getLocale()));
   });
 }
 
 /** The provisioning screens' heading: a firmware upgrade of the diffuser below, once the user confirms it. */
-export async function confirmUpgrade(tools: ScreenTools, hub: { upDate(): void; device?: { name?: unknown }; version?: number | string } | undefined): Promise<void> {
-  if (typeof hub?.upDate !== 'function') return;
+export async function confirmUpgrade(tools: ScreenTools, hub: { startUpgrade(): void; device?: { name?: unknown }; version?: number | string } | undefined): Promise<void> {
+  if (typeof hub?.startUpgrade !== 'function') return;
   const name = typeof hub.device?.name === 'string' ? hub.device.name : '';
   const version = hub.version === undefined || hub.version === '' ? '?' : hub.version;
   const answer = await tools.kit.ui.showModal({ content: ownText(tools.kit.locale.getLocale(), 'upgradeConfirm', { name, version }), showCancel: true });
   if (!answer.confirm || tools.unloaded) return;
-  hub.upDate();
+  hub.startUpgrade();
   tools.toast('updata...');
 }

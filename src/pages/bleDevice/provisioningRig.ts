@@ -7,14 +7,15 @@ import { FakeHttp, ok } from '../../kit/test/http';
 import { FakePhoneNetwork } from '../../kit/test/wifi';
 import type { ScreenModel } from '../../kit/types';
 import { createDeviceControlScreen, type DeviceControlScreen } from './deviceControl';
-import { createNewWifiSetScreen, type NewWifiSetScreen } from './scannedWifi';
-import { createWifiConfigScreen, type WifiConfigScreen } from './phoneWifi';
+import { createScannedWifiScreen, type ScannedWifiScreen } from './scannedWifi';
+import { createPhoneWifiScreen, type PhoneWifiScreen } from './phoneWifi';
+import { screenRoutes } from '../../app/screenRoutes';
 
-export const LIST = 'pages/bleDevice/index';
-export const DEVICE = 'pages/bleDevice/bleDevice';
-export const WIFI_CONFIG = 'pages/bleDevice/wifiConfig';
-export const NEW_WIFI_SET = 'pages/bleDevice/newWifiSet';
-export const LOGIN = 'pages/login/index';
+export const LIST = screenRoutes.bluetoothTab;
+export const DEVICE = screenRoutes.deviceControl;
+export const PHONE_WIFI = screenRoutes.phoneWifi;
+export const SCANNED_WIFI = screenRoutes.scannedWifi;
+export const LOGIN = screenRoutes.signIn;
 export const BLE_ID = 'AA:01';
 
 class ListStub implements ScreenModel {
@@ -29,8 +30,8 @@ export interface Rig extends TestKit {
   phone: FakePhoneNetwork;
   hub(): DeviceControlScreen;
   top<T = ScreenModel>(): T;
-  wifiConfig(): WifiConfigScreen;
-  newWifiSet(): NewWifiSetScreen;
+  phoneWifi(): PhoneWifiScreen;
+  scannedWifi(): ScannedWifiScreen;
   /** The route of every screen in the stack, bottom first. */
   routes(): string[];
   /** Frames written over Bluetooth after `from` ms, as [t, bytes]. */
@@ -49,8 +50,8 @@ export function rig(storage: Record<string, unknown> = { token: 'tok-123456', de
     factories: {
       [LIST]: () => new ListStub(),
       [DEVICE]: createDeviceControlScreen,
-      [WIFI_CONFIG]: createWifiConfigScreen,
-      [NEW_WIFI_SET]: createNewWifiSetScreen,
+      [PHONE_WIFI]: createPhoneWifiScreen,
+      [SCANNED_WIFI]: createScannedWifiScreen,
       [LOGIN]: (): ScreenModel => ({}),
     },
     overrides: { http, network: phone.network, wifi: phone.wifi },
@@ -65,8 +66,8 @@ export function rig(storage: Record<string, unknown> = { token: 'tok-123456', de
     phone,
     hub: () => base.pages.entries().find((e) => e.route === DEVICE)!.model as DeviceControlScreen,
     top,
-    wifiConfig: () => top<WifiConfigScreen>(),
-    newWifiSet: () => top<NewWifiSetScreen>(),
+    phoneWifi: () => top<PhoneWifiScreen>(),
+    scannedWifi: () => top<ScannedWifiScreen>(),
     routes: () => base.pages.entries().map((e) => e.route),
     writes: (from = 0) => base.rec.frames.filter((f) => f.via === 'ble' && f.t >= from).map((f) => [f.t, f.bytes] as [number, number[]]),
     feed: (bytes: number[]) => base.kit.events.emit('ble', { array: bytes }),

@@ -4,7 +4,7 @@
 // commissioning run call these same functions, so a rule changes in one place.
 import type { Logger } from '../../app/logger';
 import { deviceIdentity, listDevices, registerDevice, type ReplyCode } from '../../cloud';
-import { utf16to8 } from '../../device/text';
+import { encodeFrameText } from '../../device/text';
 import { wifiCredentialsFrame } from '../../device/network';
 import type { RegistrationInfo } from '../../device/records';
 import { UART_SERVICE, UART_WRITE } from '../../device/uart';
@@ -65,7 +65,7 @@ export interface NetworkChoice {
   bytes?: readonly number[];
 }
 
-export const networkBytes = (network: NetworkChoice): readonly number[] => network.bytes ?? utf16to8(network.name);
+export const networkBytes = (network: NetworkChoice): readonly number[] => network.bytes ?? encodeFrameText(network.name);
 
 /**
  * Writes frame 2 to the diffuser's Bluetooth write characteristic; resolves true when the write was

@@ -3,15 +3,15 @@
 // (The phone's-Wi-Fi screen tells it in its notice with "Register again" rather than a toast.)
 import { describe, expect, it } from 'vitest';
 import type { FakeAnswer } from '../../kit/test/http';
-import { DEVICE, LIST, WIFI_CONFIG, openDevice, registration, rig, type Rig } from './provisioningRig';
+import { DEVICE, LIST, PHONE_WIFI, openDevice, registration, rig, type Rig } from './provisioningRig';
 
 const ADD_FAILED = 'Could not add the device';
 
 interface Road {
   /** Opens the road and lets the diffuser's registration answer arrive. */
   run(r: Rig): Promise<void>;
-  success: { toast: string; routes: string[]; wifiState: number };
-  failure: { toast?: string; notice?: (r: Rig) => string; routes: string[]; wifiState: number };
+  success: { toast: string; routes: string[]; registrationState: number };
+  failure: { toast?: string; notice?: (r: Rig) => string; routes: string[]; registrationState: number };
 }
 
 const roads: Record<string, Road> = {
@@ -23,30 +23,30 @@ const roads: Record<string, Road> = {
       await r.clock.advance(100);
       r.feed(registration(52, 'AV4G01', 13, 'Fleet 4G'));
     },
-    success: { toast: 'Device added', routes: [LIST, DEVICE], wifiState: 1 },
-    failure: { toast: ADD_FAILED, routes: [LIST, DEVICE], wifiState: 2 },
+    success: { toast: 'Device added', routes: [LIST, DEVICE], registrationState: 1 },
+    failure: { toast: ADD_FAILED, routes: [LIST, DEVICE], registrationState: 2 },
   },
   "device's scan": {
     async run(r) {
       await openDevice(r, 31);
       r.feed(registration(2, 'AVW1', 12, 'Lobby Breeze'));
     },
-    success: { toast: 'Device added', routes: [LIST, DEVICE], wifiState: 1 },
-    failure: { toast: ADD_FAILED, routes: [LIST, DEVICE], wifiState: 2 },
+    success: { toast: 'Device added', routes: [LIST, DEVICE], registrationState: 1 },
+    failure: { toast: ADD_FAILED, routes: [LIST, DEVICE], registrationState: 2 },
   },
   "phone's Wi-Fi": {
     async run(r) {
       await openDevice(r, 12, { deviceType: 16 });
       r.hub().onNetworkTap();
       await r.clock.advance(10);
-      r.wifiConfig().onPasswordInput('pass-1234');
-      r.wifiConfig().sendWifi();
+      r.phoneWifi().onPasswordInput('pass-1234');
+      r.phoneWifi().sendWifi();
       await r.clock.advance(3000);
       r.feed(registration(2, 'AVL1', 16, 'Spa Mist'));
     },
     // This road leaves the state as it was on success; the device control screen reads it afresh.
-    success: { toast: 'Succeeded in adding a device by wifi', routes: [LIST, DEVICE], wifiState: 0 },
-    failure: { notice: (r) => r.wifiConfig().unregistered, routes: [LIST, DEVICE, WIFI_CONFIG], wifiState: 2 },
+    success: { toast: 'Succeeded in adding a device by wifi', routes: [LIST, DEVICE], registrationState: 0 },
+    failure: { notice: (r) => r.phoneWifi().unregistered, routes: [LIST, DEVICE, PHONE_WIFI], registrationState: 2 },
   },
 };
 
@@ -75,7 +75,7 @@ describe('registration on each road', () => {
       const failure = roads[road]!.failure;
       if (failure.toast) expect(toasts.includes(failure.toast)).toBe(!done);
       if (!done && failure.notice) expect(failure.notice(r)).not.toBe('');
-      expect(r.hub().wifiState).toBe(want.wifiState);
+      expect(r.hub().registrationState).toBe(want.registrationState);
       expect(r.routes()).toEqual(want.routes);
       // A refusal is not blamed on the Wi-Fi password later.
       await r.clock.advance(30000);

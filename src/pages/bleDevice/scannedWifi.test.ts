@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEVICE, LIST, NEW_WIFI_SET, openDevice, registration, rig, scanReport, utf8, type Rig } from './provisioningRig';
+import { DEVICE, LIST, SCANNED_WIFI, openDevice, registration, rig, scanReport, utf8, type Rig } from './provisioningRig';
 import { ok } from '../../kit/test/http';
 
 const login = { token: 'tok-123456', deviceId: '7' };
@@ -11,7 +11,7 @@ async function open(storage: Record<string, unknown> = login): Promise<{ r: Rig;
   const t0 = r.clock.elapsed();
   r.hub().onNetworkTap();
   await r.clock.advance(0);
-  expect(r.routes()).toEqual([LIST, DEVICE, NEW_WIFI_SET]);
+  expect(r.routes()).toEqual([LIST, DEVICE, SCANNED_WIFI]);
   return { r, t0 };
 }
 
@@ -21,12 +21,12 @@ describe('the search', () => {
   it('asks three times, 5000 ms apart, and gives up at 15 s, going back at 17 s', async () => {
     const { r, t0 } = await open();
     await r.clock.advance(14999);
-    expect(r.newWifiSet().isLoading).toBe(true);
+    expect(r.scannedWifi().isLoading).toBe(true);
     expect(scans(r, t0)).toEqual([0, 5000, 10000]);
     await r.clock.advance(1);
     expect(r.rec.toasts.at(-1)).toMatchObject({ t: t0 + 15000, title: 'Fail to get ！', icon: 'none', duration: 2000 });
     await r.clock.advance(1999);
-    expect(r.routes()).toEqual([LIST, DEVICE, NEW_WIFI_SET]);
+    expect(r.routes()).toEqual([LIST, DEVICE, SCANNED_WIFI]);
     await r.clock.advance(1);
     expect(r.routes()).toEqual([LIST, DEVICE]);
     expect(scans(r, t0)).toEqual([0, 5000, 10000]);
@@ -36,14 +36,14 @@ describe('the search', () => {
     const { r, t0 } = await open();
     await r.clock.advance(7000);
     r.feed(scanReport(0, 4, 1, 'Aurivane-Demo'));
-    expect(r.newWifiSet().isLoading).toBe(true);
+    expect(r.scannedWifi().isLoading).toBe(true);
     await r.clock.advance(500);
-    expect(r.newWifiSet().isLoading).toBe(false);
-    expect(r.newWifiSet().wifiList.map((e) => e.ssid)).toEqual(['Aurivane-Demo']);
+    expect(r.scannedWifi().isLoading).toBe(false);
+    expect(r.scannedWifi().wifiList.map((e) => e.ssid)).toEqual(['Aurivane-Demo']);
     await r.clock.advance(20000);
     expect(scans(r, t0)).toEqual([0, 5000]);
     expect(r.rec.toasts.map((t) => t.title)).not.toContain('Fail to get ！');
-    expect(r.routes()).toEqual([LIST, DEVICE, NEW_WIFI_SET]);
+    expect(r.routes()).toEqual([LIST, DEVICE, SCANNED_WIFI]);
   });
 
   it('keeps adding networks as they are reported, with signal pictures and lock marks from the entries', async () => {
@@ -53,7 +53,7 @@ describe('the search', () => {
     await r.clock.advance(500);
     r.feed(scanReport(2, 0, 1, '茶室 WiFi'));
     await r.clock.advance(500);
-    expect(r.newWifiSet().wifiList.map((e) => [e.ssid, e.src, e.encrypted])).toEqual([
+    expect(r.scannedWifi().wifiList.map((e) => [e.ssid, e.src, e.encrypted])).toEqual([
       ['Aurivane-Demo', 'static/wifi4.png', 1],
       ['Lobby Guest', 'static/wifi3.png', 0],
       ['茶室 WiFi', 'static/wifi0.png', 1],
@@ -67,7 +67,7 @@ describe('the password dialog', () => {
     r.feed(scanReport(0, 4, 1, 'Aurivane-Demo'));
     r.feed(scanReport(1, 3, 1, 'Other'));
     await r.clock.advance(500);
-    const screen = r.newWifiSet();
+    const screen = r.scannedWifi();
     screen.choose(0);
     expect([screen.dialogOpen, screen.selectedWifi?.ssid, screen.password]).toEqual([true, 'Aurivane-Demo', 'diffuse2026']);
     screen.choose(1);
@@ -82,7 +82,7 @@ describe('the password dialog', () => {
     const { r } = await open();
     r.feed(report);
     await r.clock.advance(500);
-    const screen = r.newWifiSet();
+    const screen = r.scannedWifi();
     screen.choose(0);
     screen.onPasswordInput(password);
     const t = r.clock.elapsed();
@@ -96,7 +96,7 @@ describe('the password dialog', () => {
     const { r } = await open();
     r.feed(scanReport(0, 4, 1, 'Aurivane-Demo'));
     await r.clock.advance(500);
-    const screen = r.newWifiSet();
+    const screen = r.scannedWifi();
     screen.choose(0);
     screen.onPasswordInput('wrong-pass');
     const t = r.clock.elapsed();
@@ -119,7 +119,7 @@ describe('the password dialog', () => {
     const { r } = await open();
     r.feed(scanReport(0, 4, 1, 'Aurivane-Demo'));
     await r.clock.advance(500);
-    const screen = r.newWifiSet();
+    const screen = r.scannedWifi();
     screen.choose(0);
     screen.onPasswordInput('香'.repeat(86));
     const t = r.clock.elapsed();
@@ -131,36 +131,36 @@ describe('the password dialog', () => {
 });
 
 describe('the hand-over', () => {
-  it('on wifiState 1 saves the network, says so, and closes with its dialog 2000 ms later, leaving 100 below', async () => {
+  it('on registrationState 1 saves the network, says so, and closes with its dialog 2000 ms later, leaving 100 below', async () => {
     const { r } = await open({ ...login, wifiHistory: { Other: 'other-pass' } });
     r.feed(scanReport(0, 4, 1, 'Aurivane-Demo'));
     await r.clock.advance(500);
-    const screen = r.newWifiSet();
+    const screen = r.scannedWifi();
     screen.choose(0);
     screen.onPasswordInput('diffuse2026');
     screen.confirm();
     await r.clock.advance(3000);
-    // The diffuser joined: the device control screen registers it and sets wifiState 1.
+    // The diffuser joined: the device control screen registers it and sets registrationState 1.
     r.feed(registration(2, 'AVW1', 12, 'Lobby Breeze'));
     await r.clock.advance(0);
-    expect(r.hub().wifiState).toBe(1);
+    expect(r.hub().registrationState).toBe(1);
     expect(r.http.requestsTo('POST', '/device').map((q) => q.data)).toEqual([{ type_id: 12, device_id: 'AVW1', state: 1, data: '', name: 'Lobby Breeze' }]);
     await r.clock.advance(500);
     const seen = r.rec.toasts.at(-1)!;
     expect(seen.title).toBe('Succeeded in adding a device by wifi');
-    expect(r.hub().wifiState).toBe(100);
+    expect(r.hub().registrationState).toBe(100);
     expect(r.kit.storage.get('wifiHistory')).toEqual({ Other: 'other-pass', 'Aurivane-Demo': 'diffuse2026' });
     expect(r.kit.storage.get('lastWifiName')).toBe('Aurivane-Demo');
     expect(r.rec.masks.at(-1)).toEqual({ t: seen.t, kind: 'hide' });
     await r.clock.advance(1999);
-    expect(r.routes()).toEqual([LIST, DEVICE, NEW_WIFI_SET]);
+    expect(r.routes()).toEqual([LIST, DEVICE, SCANNED_WIFI]);
     await r.clock.advance(1);
     expect(r.routes()).toEqual([LIST, DEVICE]);
     // Nothing of the scan screen runs on: no time-out toast, one success toast.
     await r.clock.advance(30000);
     expect(r.rec.toasts.filter((t) => t.title === 'Succeeded in adding a device by wifi')).toHaveLength(1);
     expect(r.rec.toasts.map((t) => t.title)).not.toContain('Network timeout, please check the password is correct');
-    expect(r.hub().wifiState).toBe(100);
+    expect(r.hub().registrationState).toBe(100);
   });
 
   it.each([
@@ -172,7 +172,7 @@ describe('the hand-over', () => {
     r.http.on('POST', '/device', answer);
     r.feed(scanReport(0, 4, 1, 'Aurivane-Demo'));
     await r.clock.advance(500);
-    const screen = r.newWifiSet();
+    const screen = r.scannedWifi();
     screen.choose(0);
     screen.onPasswordInput('diffuse2026');
     const t = r.clock.elapsed();
@@ -184,7 +184,7 @@ describe('the hand-over', () => {
     expect(r.kit.storage.get('wifiHistory')).toEqual({ 'Aurivane-Demo': 'diffuse2026' });
     await r.clock.advance(30000);
     expect(r.rec.toasts.filter((x) => x.t >= t).map((x) => x.title)).not.toContain('Network timeout, please check the password is correct');
-    expect(r.routes()).toEqual([LIST, DEVICE, NEW_WIFI_SET]);
+    expect(r.routes()).toEqual([LIST, DEVICE, SCANNED_WIFI]);
 
     r.http.on('POST', '/device', ok());
     const t1 = r.clock.elapsed();
@@ -200,12 +200,12 @@ describe('the hand-over', () => {
     const { r } = await open();
     const t = r.clock.elapsed();
     r.modalAnswers.push({ confirm: false, cancel: true });
-    r.newWifiSet().onHeadingTap();
+    r.scannedWifi().onHeadingTap();
     await r.clock.advance(10);
     expect(r.rec.modals.at(-1)?.content).toBe('Start a firmware upgrade of “Aroma” (version 31)?');
     expect(r.writes(t).map(([, b]) => b)).not.toContainEqual([21]);
     r.modalAnswers.push({ confirm: true, cancel: false });
-    r.newWifiSet().onHeadingTap();
+    r.scannedWifi().onHeadingTap();
     await r.clock.advance(10);
     expect(r.writes(t).map(([, b]) => b)).toContainEqual([21]);
     expect(r.rec.toasts.at(-1)?.title).toBe('updata...');

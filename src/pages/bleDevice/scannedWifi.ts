@@ -1,6 +1,6 @@
 // Provisioning from the diffuser's own scan (firmware 30 or later): the networks the device
 // control screen below collects are listed, the chosen one's password goes to the diffuser over
-// Bluetooth, and the device control screen's `wifiState` says when registration is done.
+// Bluetooth, and the device control screen's `registrationState` says when registration is done.
 import type { WifiScanEntry } from '../../device/records';
 import type { Kit, Query, ScreenHost, ScreenModel, TimerId } from '../../kit/types';
 import { ScreenTools } from '../screen';
@@ -8,14 +8,15 @@ import { hubBelow, type DeviceHub } from './deviceHub';
 import { confirmUpgrade } from './provisioning';
 import { ownText, provisioningHelp, registrationFailureText, type ProvisioningHelp } from './provisioningHelp';
 import { provisioned, saveNetwork, savedPassword, sendCredentials } from './wifiNetworks';
+import { screenRoutes } from '../../app/screenRoutes';
 
-const location = 'pages/bleDevice/newWifiSet';
+const location = screenRoutes.scannedWifi;
 export const WATCH_MS = 500;
 export const SEARCH_TIMEOUT_MS = 5000;
 /** The third empty search time-out gives up. */
 export const SEARCH_TRIES = 3;
 export const RETURN_MS = 2000;
-export class NewWifiSetScreen implements ScreenModel {
+export class ScannedWifiScreen implements ScreenModel {
   deviceId = '';
   wifiList: WifiScanEntry[] = [];
   isLoading = true;
@@ -25,7 +26,7 @@ export class NewWifiSetScreen implements ScreenModel {
   searchRetryCount = 0;
   timer: TimerId | undefined = undefined;
   searchTimer: TimerId | undefined = undefined;
-  overTime: TimerId | undefined = undefined;
+  answerTimer: TimerId | undefined = undefined;
   /** The password dialog is open. */
   dialogOpen = false;
   /** The help sheet after a time-out. */
@@ -65,7 +66,7 @@ export class NewWifiSetScreen implements ScreenModel {
     this.screen.unload();
     this.timer = undefined;
     this.searchTimer = undefined;
-    this.overTime = undefined;
+    this.answerTimer = undefined;
   }
 
   /** Every 500 ms: the networks reported so far, and the registration outcome below. */
@@ -81,18 +82,18 @@ export class NewWifiSetScreen implements ScreenModel {
       this.screen.cancel(this.searchTimer);
       this.searchTimer = undefined;
     }
-    if (hub?.wifiState === 1) {
+    if (hub?.registrationState === 1) {
       hub.registrationSeen();
       this.unregistered = '';
       this.saveSent();
       this.kit.ui.hideLoading();
       provisioned(this.screen, this, RETURN_MS);
-    } else if (hub?.wifiState === 2) {
+    } else if (hub?.registrationState === 2) {
       // On the network, not in the account: the time-out's "check the password" would be false.
       hub.registrationSeen();
       this.saveSent();
-      this.screen.cancel(this.overTime);
-      this.overTime = undefined;
+      this.screen.cancel(this.answerTimer);
+      this.answerTimer = undefined;
       this.kit.ui.hideLoading();
       this.dialogOpen = false;
       this.helpOpen = false;
@@ -189,6 +190,6 @@ export class NewWifiSetScreen implements ScreenModel {
   }
 }
 
-export function createNewWifiSetScreen(kit: Kit, host: ScreenHost): NewWifiSetScreen {
-  return new NewWifiSetScreen(kit, host);
+export function createScannedWifiScreen(kit: Kit, host: ScreenHost): ScannedWifiScreen {
+  return new ScannedWifiScreen(kit, host);
 }

@@ -3,13 +3,14 @@ import { VirtualClock } from '../../kit/test';
 import { createTestKitWithHttp, ok } from '../../kit/test/http';
 import type { ScreenModel } from '../../kit/types';
 import { createShareScreen, type ShareScreen } from './share';
+import { screenRoutes } from '../../app/screenRoutes';
 
-const DEVICE = 'pages/bleDevice/bleDevice';
-const SHARE = 'pages/bleDevice/share';
-const OTHER = 'pages/bleDevice/record';
+const DEVICE = screenRoutes.deviceControl;
+const SHARE = screenRoutes.share;
+const OTHER = screenRoutes.tiltRecords;
 
 /** The device control screen as its children see it. */
-const hub = (): ScreenModel & Record<string, unknown> => ({ goodsList: [], saveSlot() {}, deviceOnlyId: 42, onShow() {} });
+const hub = (): ScreenModel & Record<string, unknown> => ({ modeSlots: [], saveSlot() {}, cloudRecordId: 42, onShow() {} });
 
 const entry = (userId: number, userName: string, state = 1) => ({
   device: { id: 42, device_id: 'AURV0328N001', name: 'Lobby diffuser', type_id: 3, state, user_id: userId, user_name: userName },
@@ -22,7 +23,7 @@ async function rig(shares: unknown[] = [entry(9, 'friend@x')]) {
     storage: { token: 'tok-1', deviceId: '7' },
   });
   t.http.on('POST', '/shareDeviceListR', ok(shares));
-  t.pages.launch('pages/bleDevice/index');
+  t.pages.launch(screenRoutes.bluetoothTab);
   await t.kit.pages.navigateTo(DEVICE);
   await t.kit.pages.navigateTo(SHARE);
   await t.clock.advance(0);

@@ -7,8 +7,9 @@ import type { Kit, ScreenHost, ScreenModel, TimerId } from '../../kit/types';
 import { ScreenTools } from '../screen';
 import { hubBelow } from './deviceHub';
 import { ownText } from './ownTexts';
+import { screenRoutes } from '../../app/screenRoutes';
 
-const route = 'pages/bleDevice/share';
+const route = screenRoutes.share;
 const SHARE_REFRESH_MS = 10000;
 
 export interface ShareCard {
@@ -73,17 +74,17 @@ export class ShareScreen implements ScreenModel {
   }
 
   /** The record id of the device on the device control screen below; undefined when it is not there. */
-  private deviceOnlyId(): DeviceRecordId | undefined {
+  private cloudRecordId(): DeviceRecordId | undefined {
     const hub = hubBelow(this.kit, this);
     if (!hub) {
       this.screen.log.error(route, 'no device control screen below');
       return undefined;
     }
-    return deviceRecordId(hub.deviceOnlyId);
+    return deviceRecordId(hub.cloudRecordId);
   }
 
   getList(): void {
-    const recordId = this.deviceOnlyId();
+    const recordId = this.cloudRecordId();
     if (recordId === undefined) return;
     void this.screen.newest('shares', listSharesOfDevice(this.kit, { recordId, token: this.token })).then((outcome) => {
       if (!outcome) return;
@@ -118,7 +119,7 @@ export class ShareScreen implements ScreenModel {
       return;
     }
     const recipient = found.data.id;
-    const recordId = this.deviceOnlyId();
+    const recordId = this.cloudRecordId();
     if (recordId === undefined) return;
     const outcome = await shareDevice(this.kit, { userId: recipient, recordId, token: this.token });
     if (outcome.kind === 'refused' && outcome.status === TOO_MANY_THIS_HOUR) this.screen.toast(ownText('tooManyShares', this.kit.locale.getLocale()));

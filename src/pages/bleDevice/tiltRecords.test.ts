@@ -5,13 +5,14 @@ import type { FakeBle } from '../../kit/test/ble';
 import { FakeHttp, type FakeAnswer } from '../../kit/test/http';
 import type { DeviceControlScreen } from './deviceControl';
 import { ownText, type OwnText } from './ownTexts';
-import { createRecordScreen, deviceNumberOf, type RecordScreen } from './tiltRecords';
+import { createTiltRecordsScreen, deviceNumberOf, type TiltRecordsScreen } from './tiltRecords';
 import { formatTiltTime } from './tiltTime';
 import { DEVICE, hubTestKit, openNearby } from './deviceRig';
+import { screenRoutes } from '../../app/screenRoutes';
 
 const txt = (key: OwnText) => ownText(key, 'en');
 
-const RECORD = 'pages/bleDevice/record';
+const RECORD = screenRoutes.tiltRecords;
 const RADIO_ID = 'C4:DE:E2:00:00:01';
 const TILT_LIST = '/api/device/tilt-log/list';
 
@@ -20,7 +21,7 @@ interface Rig extends TestKit {
   http: FakeHttp;
   diffuser: Diffuser;
   hub(): DeviceControlScreen;
-  screen(): RecordScreen;
+  screen(): TiltRecordsScreen;
   /** The ids shown, in order. */
   ids(): unknown[];
   open(deviceId?: string): Promise<void>;
@@ -46,7 +47,7 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
     http: options.http,
     locale: options.locale,
     overrides: { http },
-  }, { [RECORD]: createRecordScreen });
+  }, { [RECORD]: createTiltRecordsScreen });
   http.attach({ clock, rec: base.rec });
   const diffuser = createDiffuser('bluetooth', clock);
   base.ble.attach(RADIO_ID, (frame) => (frame[0] === 150 && options.tiltAnswer ? options.tiltAnswer() : diffuser.answersTo(frame)));
@@ -55,7 +56,7 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
   // The device control screen's own loading toast is not this screen's.
   base.rec.toasts.length = 0;
   const entry = (route: string) => base.pages.entries().find((e) => e.route === route)?.model;
-  const screen = () => entry(RECORD) as RecordScreen;
+  const screen = () => entry(RECORD) as TiltRecordsScreen;
   return Object.assign(base, {
     http,
     diffuser,

@@ -8,9 +8,9 @@ import { ScreenTools } from '../screen';
 import { hubBelow, type DeviceHub } from './deviceHub';
 import { ownText, type OwnText } from './ownTexts';
 import { cloudTimeFields, localTimeFields, newestFirst, type ShownTilt } from './tiltTime';
+import { screenRoutes } from '../../app/screenRoutes';
 
-const location = 'pages/bleDevice/record';
-
+const location = screenRoutes.tiltRecords;
 
 export type RecordTab = 'cloud' | 'local';
 
@@ -22,7 +22,7 @@ export function deviceNumberOf(record: ShownTilt): string {
 
 const isRecord = (v: unknown): v is ShownTilt => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-export class RecordScreen implements ScreenModel {
+export class TiltRecordsScreen implements ScreenModel {
   currentTab: RecordTab = 'cloud';
   /** Newest first. */
   recordList: ShownTilt[] = [];
@@ -119,7 +119,7 @@ export class RecordScreen implements ScreenModel {
     if (!hub) return;
     if (Array.isArray(hub.tiltRecords) && hub.tiltRecords.length > 0) this.showLocal(hub.tiltRecords);
     this.loading = true;
-    hub.getRecordinfo();
+    hub.askTiltRecords();
   }
 
   fetchCloud(): void {
@@ -183,6 +183,6 @@ export class RecordScreen implements ScreenModel {
   }
 }
 
-export function createRecordScreen(kit: Kit, host: ScreenHost): RecordScreen {
-  return new RecordScreen(kit, host);
+export function createTiltRecordsScreen(kit: Kit, host: ScreenHost): TiltRecordsScreen {
+  return new TiltRecordsScreen(kit, host);
 }

@@ -51,7 +51,7 @@ export interface ChartDay {
 export interface ChartOptions {
   /**
    * Whether bit 7 switches a mode off. Firmware without the mode switch runs every scheduled slot
-   * whatever that bit says, so the device control screen passes its `modeSwitchShow`.
+   * whatever that bit says, so the device control screen passes its `hasModeSwitch`.
    */
   honourEnable?: boolean;
   /** Slot id of the mode being edited. */

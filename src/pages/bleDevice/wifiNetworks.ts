@@ -35,7 +35,7 @@ export function saveNetwork(storage: KeyValueStorage, name: string, password: st
 
 /** What a provisioning screen keeps while its credentials are out. */
 export interface ProvisioningWait {
-  overTime: TimerId | undefined;
+  answerTimer: TimerId | undefined;
   /** The help sheet after a time-out. */
   helpOpen: boolean;
 }
@@ -52,9 +52,9 @@ export function sendCredentials(screen: ScreenTools, location: string, wait: Pro
   }
   wait.helpOpen = false;
   kit.ui.showLoading({ title: screen.t('ble.wifiConfig.Networkdistributioninprogresspleasewait'), mask: true });
-  screen.cancel(wait.overTime);
-  wait.overTime = screen.later(() => {
-    wait.overTime = undefined;
+  screen.cancel(wait.answerTimer);
+  wait.answerTimer = screen.later(() => {
+    wait.answerTimer = undefined;
     kit.ui.hideLoading();
     screen.toast(screen.t('ble.wifiConfig.Distributionnetworktimeoutpleasecheckifthepasswordiscorrect'));
     wait.helpOpen = true;
@@ -66,7 +66,7 @@ export function sendCredentials(screen: ScreenTools, location: string, wait: Pro
 export function provisioned(screen: ScreenTools, wait: ProvisioningWait, returnMs: number): void {
   wait.helpOpen = false;
   screen.toast(screen.t('ble.wifiConfig.Successfullyaddeddevicestothedistributionnetwork'));
-  screen.cancel(wait.overTime);
-  wait.overTime = undefined;
+  screen.cancel(wait.answerTimer);
+  wait.answerTimer = undefined;
   screen.later(() => screen.back(1), returnMs);
 }

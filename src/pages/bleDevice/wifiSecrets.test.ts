@@ -49,7 +49,7 @@ describe('saved Wi-Fi passwords', () => {
     await openDevice(r, 12, { deviceType: 16 });
     r.hub().onNetworkTap();
     await r.clock.advance(10);
-    const phone = r.wifiConfig();
+    const phone = r.phoneWifi();
     phone.onPasswordInput(CANARY);
     r.ble.writeFailures = 1;
     phone.sendWifi();
@@ -65,7 +65,7 @@ describe('saved Wi-Fi passwords', () => {
     r.hub().onNetworkTap();
     r.feed(scanReport(0, 4, 1, 'HomeNet'));
     await r.clock.advance(500);
-    const scan = r.newWifiSet();
+    const scan = r.scannedWifi();
     scan.choose(0);
     expect(scan.password).toBe(CANARY);
     scan.confirm();

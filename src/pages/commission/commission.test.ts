@@ -3,6 +3,7 @@ import { createDiffuser } from '../../../simulator/profiles';
 import type { CommissionScreen } from './commission';
 import { COMMISSION, LIST, NETWORK, commissionRig, type CommissionRig } from './commissionRig';
 import { PASSWORD_KEY, PLAN_KEY } from './plan';
+import { screenRoutes } from '../../app/screenRoutes';
 
 async function openScreen(r: CommissionRig): Promise<CommissionScreen> {
   await r.kit.pages.switchTab(LIST);
@@ -75,7 +76,7 @@ describe('commissioning several diffusers', () => {
     expect(csv[1]).toMatch(/^Lobby 1,AV[0-9A-F]+,B1,Floor 3,Hotel Aurora,\d{4}-.*,Online$/);
     screen.openGroup();
     await r.clock.advance(10);
-    expect(r.kit.pages.entries().at(-1)?.route).toBe('pages/wifiDevice/user');
+    expect(r.kit.pages.entries().at(-1)?.route).toBe(screenRoutes.networkTab);
   });
 
   it('offers to resume a run a reload stopped, and finishes it without sending a joined diffuser its network again', async () => {

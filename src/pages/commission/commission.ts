@@ -16,10 +16,9 @@ import { DiffuserLine } from './line';
 import { PASSWORD_KEY, clearPlan, loadPlan, patternName, planCsv, savePlan, unfinished, type Cause, type CommissionPlan, type PlannedDiffuser } from './plan';
 import { CommissionRun, SCAN_MS, inspect } from './run';
 import { commissionText, type CommissionTextKey } from './texts';
+import { screenRoutes } from '../../app/screenRoutes';
 
-const location = 'pages/commission/commission';
-export const LOGIN_ROUTE = 'pages/login/index';
-export const NETWORK_TAB = 'pages/wifiDevice/user';
+const location = screenRoutes.commission;
 const TICK_MS = 1000;
 
 /** One diffuser of the checklist. */
@@ -220,7 +219,7 @@ export class CommissionScreen implements ScreenModel {
   }
 
   logIn(): void {
-    this.screen.open(LOGIN_ROUTE);
+    this.screen.open(screenRoutes.signIn);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -487,7 +486,7 @@ export class CommissionScreen implements ScreenModel {
   /** The Network tab, where the group now holds the diffusers. */
   openGroup(): void {
     const groupId = this.plan?.groupId;
-    this.kit.pages.switchTab(NETWORK_TAB).then(
+    this.kit.pages.switchTab(screenRoutes.networkTab).then(
       () => groupId !== undefined && this.kit.events.emit(OPEN_GROUP_EVENT, groupId),
       (error: unknown) => this.screen.log.error(location, 'network tab failed', error),
     );

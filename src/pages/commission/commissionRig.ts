@@ -8,6 +8,7 @@ import { createBleTestKit, type FakeBle } from '../../kit/test/ble';
 import { FakeHttp, type FakeRequest } from '../../kit/test/http';
 import type { ScreenModel } from '../../kit/types';
 import { createCommissionScreen } from './commission';
+import { screenRoutes } from '../../app/screenRoutes';
 
 export const NETWORK: WifiNetwork = { ssid: 'Hotel Aurora', password: 'lobby-2026', level: 3 };
 export const FIVE_GHZ_ONLY: WifiNetwork = { ...NETWORK, band: 5 };
@@ -32,9 +33,9 @@ export interface CommissionRig extends TestKit {
   add(bleId: string, profile: 'wifi' | 'wifi-legacy' | 'classic' | 'bluetooth', overrides?: Partial<DiffuserSettings>): Diffuser;
 }
 
-export const LIST = 'pages/bleDevice/index';
-export const COMMISSION = 'pages/commission/commission';
-export const NETWORK_TAB = 'pages/wifiDevice/user';
+export const LIST = screenRoutes.bluetoothTab;
+export const COMMISSION = screenRoutes.commission;
+export const NETWORK_TAB = screenRoutes.networkTab;
 
 /** The Bluetooth tab as the commissioning screen sees it: the diffusers nearby. */
 export class NearbyStub implements ScreenModel {

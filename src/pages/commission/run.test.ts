@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createLogger } from '../../app/logger';
-import { utf16to8 } from '../../device/text';
+import { encodeFrameText } from '../../device/text';
 import { FIVE_GHZ_ONLY, NETWORK, commissionRig, type CommissionRig } from './commissionRig';
 import { loadPlan, savePlan, type CommissionPlan, type PlannedDiffuser, type Step } from './plan';
 import { CommissionRun } from './run';
@@ -53,7 +53,7 @@ describe('a commissioning run', () => {
     const cafe = { ssid: 'Café Lumière ☕', password: 'croissant7', level: 2 };
     r.add('B1', 'wifi', { networks: [cafe] });
     const p = plan(['B1'], { name: 'Caf Lumire' });
-    const run = new CommissionRun(r.kit, { ...p, network: { name: 'Caf Lumire', bytes: utf16to8(cafe.ssid) } }, cafe.password, { parallel: 1, log });
+    const run = new CommissionRun(r.kit, { ...p, network: { name: 'Caf Lumire', bytes: encodeFrameText(cafe.ssid) } }, cafe.password, { parallel: 1, log });
     void run.start();
     await r.clock.advance(60000);
     expect(r.diffusers.get('B1')?.joinedNetwork).toBe(cafe.ssid);

@@ -14,6 +14,7 @@ import { joinability, networkBytes, registerWithAccount, writeNetwork, type Join
 import { DiffuserLine } from './line';
 import { savePlan, type Cause, type CommissionPlan, type PlannedDiffuser, type Step } from './plan';
 
+// eslint-disable-next-line routes/no-route-literal -- the debug log's place of this file, not a route
 const location = 'pages/commission/run';
 export const ANSWER_MS = 3000;
 export const SCAN_MS = 4000;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestKitWithHttp } from '../../kit/test/http';
 import { ScreenTools } from '../screen';
 import { AlertPanel } from './alertSettings';
+import { screenRoutes } from '../../app/screenRoutes';
 
 const kept = { enabled: false, days: 3, offlineHours: 12, digest: false, language: 'en' };
 
@@ -10,7 +11,7 @@ describe('the mail alert settings on Mine', () => {
     const t = createTestKitWithHttp({ locale: 'German' });
     t.http.on('GET', '/api/telemetry/alerts', { body: { code: 20000, data: kept } });
     t.http.on('PUT', '/api/telemetry/alerts', (r) => ({ body: { code: 20000, data: r.data } }));
-    const panel = new AlertPanel(new ScreenTools(t.kit, { keep: (v) => v }, 'pages/login/user'), 'tok');
+    const panel = new AlertPanel(new ScreenTools(t.kit, { keep: (v) => v }, screenRoutes.mine), 'tok');
     await panel.load();
     await panel.setEnabled(true);
     expect(t.http.requestsTo('PUT', '/api/telemetry/alerts').map((r) => r.data)).toEqual([{ ...kept, enabled: true, language: 'German' }]);

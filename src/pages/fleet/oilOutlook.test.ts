@@ -4,6 +4,7 @@ import { createTestKitWithHttp } from '../../kit/test/http';
 import { ScreenTools } from '../screen';
 import { OilOutlook, liveForecast, outlookLines } from './oilOutlook';
 import { fleetLanguages, fleetText, fleetTextKeys } from './texts';
+import { screenRoutes } from '../../app/screenRoutes';
 
 const NOW = Date.UTC(2026, 2, 2, 9);
 const service: Forecast = { kind: 'history', since: NOW - 5 * DAY_MS, oil: 100, capacity: 200, perDay: 10, emptyAt: NOW + 10 * DAY_MS, earliest: NOW + 9 * DAY_MS, latest: NOW + 11 * DAY_MS };
@@ -50,7 +51,7 @@ describe('OilOutlook', () => {
     const now = t.clock.now();
     t.http
       .on('GET', '/api/telemetry/7/history', (r) => ({ body: history(Number(r.url.match(/from=(\d+)/)![1]), now, r.url.includes(`from=${now - 7 * DAY_MS}`) ? 70 : 30), delayMs: r.url.includes(`from=${now - 7 * DAY_MS}`) ? 500 : 10 }));
-    const tools = new ScreenTools(t.kit, { keep: (v) => v }, 'pages/bleDevice/bleDevice');
+    const tools = new ScreenTools(t.kit, { keep: (v) => v }, screenRoutes.deviceControl);
     const outlook = new OilOutlook(tools, 7, 'tok');
     void outlook.load();
     outlook.setRange(30);

@@ -41,9 +41,9 @@ describe('the refill plan', () => {
   it('filters the Network tab to what needs a refill soon, soonest first', () => {
     const card = (device_id: string, group: number): ListedDevice => ({ id: device_id.charCodeAt(0), device_id, name: device_id, vname: device_id, type_id: 3, state: 1, group, wifiIcon: '', deviceIcon: '', nameTone: 'online' });
     const sections = groupSections({
-      navList: [{ id: 0, name: 'Unassigned' }, { id: 5, name: 'Lobby' }],
+      groupList: [{ id: 0, name: 'Unassigned' }, { id: 5, name: 'Lobby' }],
       deviceList: [card('A', 5), card('C', 5), card('B', 5), card('E', 0)],
-      deviceListShare: [card('D', 0)],
+      sharedDeviceList: [card('D', 0)],
       activeKeyword: '',
       deviceFilter: 'refillSoon',
       renderLimits: {},

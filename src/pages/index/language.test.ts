@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { accountKit } from '../login/accountRig';
 import type { LanguageScreen } from './language';
+import { screenRoutes } from '../../app/screenRoutes';
 
 async function languageScreen(platform: string, locale = 'en') {
   const tk = accountKit({ locale, system: { language: 'de-AT', platform } });
-  const screen = await tk.open<LanguageScreen>('pages/index/index');
+  const screen = await tk.open<LanguageScreen>(screenRoutes.language);
   const marked = () => screen.languages.filter((e) => screen.isChecked(e)).map((e) => e.code);
   return { tk, screen, marked };
 }

@@ -3,8 +3,9 @@
 import { languageChoices } from '../../catalogue';
 import type { Kit, ScreenHost, ScreenModel } from '../../kit/types';
 import { ScreenTools } from '../screen';
+import { screenRoutes } from '../../app/screenRoutes';
 
-const route = 'pages/index/index';
+const route = screenRoutes.language;
 
 export interface LanguageEntry {
   code: string;

@@ -2,14 +2,14 @@
 import { settings } from '../../app/settings';
 import type { Kit, ScreenHost, ScreenModel } from '../../kit/types';
 import { ScreenTools } from '../screen';
-import { aboutRoute, agreementRoute, deletionRoute, filingRoute } from './account';
 import { ownText } from './ownTexts';
+import { screenRoutes } from '../../app/screenRoutes';
 
 export class AboutScreen implements ScreenModel {
   private readonly screen: ScreenTools;
 
   constructor(kit: Kit, host: ScreenHost) {
-    this.screen = new ScreenTools(kit, host, aboutRoute);
+    this.screen = new ScreenTools(kit, host, screenRoutes.about);
   }
 
   t(key: string, fallback = ''): string {
@@ -33,15 +33,15 @@ export class AboutScreen implements ScreenModel {
   }
 
   openAgreement(): void {
-    this.screen.open(agreementRoute);
+    this.screen.open(screenRoutes.agreement);
   }
 
   openFiling(): void {
-    this.screen.open(filingRoute);
+    this.screen.open(screenRoutes.filingRecord);
   }
 
   openDeletion(): void {
-    this.screen.open(deletionRoute);
+    this.screen.open(screenRoutes.deleteAccount);
   }
 }
 

@@ -5,16 +5,7 @@ import { requestCode } from '../../cloud';
 import type { KeyValueStorage, Kit, ScreenHost, TimerId } from '../../kit/types';
 import { ScreenTools } from '../screen';
 import { ownText } from './ownTexts';
-
-export const loginRoute = 'pages/login/index';
-export const signUpRoute = 'pages/login/signUp';
-export const mineRoute = 'pages/login/user';
-export const aboutRoute = 'pages/login/about';
-export const agreementRoute = 'pages/login/ysbh';
-export const filingRoute = 'pages/login/beian';
-export const resetRoute = 'pages/login/findPass';
-export const deletionRoute = 'pages/login/deletPass';
-export const languageRoute = 'pages/index/index';
+import { screenRoutes } from '../../app/screenRoutes';
 
 const COUNTDOWN_FROM = 60;
 const COUNTDOWN_TICK_MS = 1000;
@@ -103,7 +94,7 @@ export abstract class ConsentScreen {
   }
 
   openAgreement(): void {
-    this.screen.open(agreementRoute);
+    this.screen.open(screenRoutes.agreement);
   }
 }
 

@@ -3,13 +3,14 @@ import { screens } from '../../app/screens';
 import { createTestKitWithHttp, type FakeAnswer } from '../../kit/test/http';
 import type { TestKitOptions } from '../../kit/test';
 import type { HttpClient, ScreenFactory, ScreenModel } from '../../kit/types';
+import { screenRoutes } from '../../app/screenRoutes';
 
 // Every route's model as the app has it, the ones fetched on first opening included.
 const factories: Record<string, ScreenFactory | undefined> = Object.fromEntries(
   await Promise.all(Object.entries(screens).map(async ([route, entry]) => [route, entry.model ?? (await entry.loadModel?.())] as const)),
 );
 // The Bluetooth tab stays out of these tests: it would start scanning.
-factories['pages/bleDevice/index'] = (): ScreenModel => ({});
+factories[screenRoutes.bluetoothTab] = (): ScreenModel => ({});
 
 /** `cloud`: a real HTTP client (to a running service) in place of the scripted one. */
 export function accountKit(options: TestKitOptions & { version?: FakeAnswer; cloud?: HttpClient } = {}) {
@@ -25,7 +26,7 @@ export function accountKit(options: TestKitOptions & { version?: FakeAnswer; clo
       return tk.pages.current()!.model as T;
     },
     async mine<T>(): Promise<T> {
-      await tk.kit.pages.switchTab('pages/login/user');
+      await tk.kit.pages.switchTab(screenRoutes.mine);
       return tk.pages.current()!.model as T;
     },
     toasts: () => tk.rec.toasts.map((t) => t.title),

@@ -6,13 +6,14 @@ import type { SignUpScreen } from './signUp';
 import { isNewer, type MineScreen } from './mine';
 import type { WebPageScreen } from './webPage';
 import { accountKit } from './accountRig';
+import { screenRoutes } from '../../app/screenRoutes';
 
 const consentToast = 'I have read and agree to the “Platform Service Agreement and Privacy Statement”!';
 
 describe('login', () => {
   async function loginScreen(fill: Partial<Pick<LoginScreen, 'email' | 'password' | 'agreed'>>) {
     const tk = accountKit();
-    const screen = await tk.open<LoginScreen>('pages/login/index');
+    const screen = await tk.open<LoginScreen>(screenRoutes.signIn);
     Object.assign(screen, fill);
     return { tk, screen };
   }
@@ -40,7 +41,7 @@ describe('login', () => {
     expect(tk.store.get('token')).toBe('tok-123456');
     expect(tk.store.get('deviceId')).toBe(42);
     expect(tk.store.get('userName')).toBe(' Anna@Example.org');
-    expect(tk.top()).toBe('pages/login/user');
+    expect(tk.top()).toBe(screenRoutes.mine);
     const mine = tk.pages.current()!.model as MineScreen;
     expect(mine.shownName()).toBe(' Anna@Example.org');
     expect(mine.loginButtonKey).toBe('logo.user.userOut');
@@ -55,7 +56,7 @@ describe('login', () => {
     expect(tk.http.requestsTo('POST', '/login')).toHaveLength(1);
     expect(tk.toasts()).toEqual(['Login failure Please check the user name or password']);
     expect(tk.store.has('token')).toBe(false);
-    expect([screen.email, screen.password, tk.top()]).toEqual(['anna@example.org', 'secret pass', 'pages/login/index']);
+    expect([screen.email, screen.password, tk.top()]).toEqual(['anna@example.org', 'secret pass', screenRoutes.signIn]);
   });
 
   it('on a transport failure hides the mask and says the connection failed', async () => {
@@ -69,17 +70,17 @@ describe('login', () => {
 
   it('starts every opening unticked and masked; both links and the consent text open their screens', async () => {
     const tk = accountKit();
-    const first = await tk.open<LoginScreen>('pages/login/index');
+    const first = await tk.open<LoginScreen>(screenRoutes.signIn);
     first.agreed = true;
     first.toggleMasked();
     expect(first.masked).toBe(false);
     await tk.kit.pages.navigateBack();
-    const again = await tk.open<LoginScreen>('pages/login/index');
+    const again = await tk.open<LoginScreen>(screenRoutes.signIn);
     expect([again.agreed, again.masked, again.email]).toEqual([false, true, '']);
     expect(again.consentLine()).toBe('I have read and agree to the “Platform Service Agreement and Privacy Statement”');
     again.openAgreement();
     await tk.clock.advance(0);
-    expect(tk.top()).toBe('pages/login/ysbh');
+    expect(tk.top()).toBe(screenRoutes.agreement);
     expect((tk.pages.current()!.model as WebPageScreen).url).toBe('http://cloud.test:7001/pages/agreement-en.html');
   });
 
@@ -95,7 +96,7 @@ describe('login', () => {
 describe('sign-up', () => {
   async function signUpScreen(fill: Partial<Pick<SignUpScreen, 'email' | 'password' | 'repeat' | 'agreed'>>) {
     const tk = accountKit();
-    const screen = await tk.open<SignUpScreen>('pages/login/signUp');
+    const screen = await tk.open<SignUpScreen>(screenRoutes.signUp);
     Object.assign(screen, { email: 'anna@example.org', password: 'secret pass', repeat: 'secret pass', agreed: true, ...fill });
     return { tk, screen };
   }
@@ -137,7 +138,7 @@ describe('sign-up', () => {
     screen.submit();
     await tk.clock.advance(0);
     expect(tk.toasts()).toEqual([toast]);
-    expect(tk.top()).toBe('pages/login/signUp');
+    expect(tk.top()).toBe(screenRoutes.signUp);
   });
 
   it('after success switches to Mine, which is still logged out', async () => {
@@ -145,7 +146,7 @@ describe('sign-up', () => {
     tk.http.on('POST', '/signup', ok());
     screen.submit();
     await tk.clock.advance(0);
-    expect(tk.top()).toBe('pages/login/user');
+    expect(tk.top()).toBe(screenRoutes.mine);
     const mine = tk.pages.current()!.model as MineScreen;
     expect([mine.isLogin, mine.shownName(), mine.loginButtonKey]).toEqual([false, 'Visitors, please log in', 'logo.user.login']);
     expect(tk.store.has('token')).toBe(false);
@@ -176,7 +177,7 @@ describe('Mine', () => {
     expect(tk.http.sent.slice(before).map((r) => [r.method, r.path, r.header.token])).toEqual([['POST', '/logout', 'tok-1']]);
     mine.tapLogin();
     await tk.clock.advance(0);
-    expect(tk.top()).toBe('pages/login/index');
+    expect(tk.top()).toBe(screenRoutes.signIn);
   });
 
   it.each([
@@ -200,13 +201,13 @@ describe('Mine', () => {
 
     // A transport failure keeps the flag; a later reply without a newer number clears it.
     tk.http.on('POST', '/version/', { fail: 'transport' });
-    await tk.kit.pages.switchTab('pages/bleDevice/index');
-    await tk.kit.pages.switchTab('pages/login/user');
+    await tk.kit.pages.switchTab(screenRoutes.bluetoothTab);
+    await tk.kit.pages.switchTab(screenRoutes.mine);
     await tk.clock.advance(0);
     expect(mine.newVersion).toBe(true);
     tk.http.on('POST', '/version/', code(50000, 500));
-    await tk.kit.pages.switchTab('pages/bleDevice/index');
-    await tk.kit.pages.switchTab('pages/login/user');
+    await tk.kit.pages.switchTab(screenRoutes.bluetoothTab);
+    await tk.kit.pages.switchTab(screenRoutes.mine);
     await tk.clock.advance(0);
     expect(mine.newVersion).toBe(false);
   });
@@ -255,7 +256,7 @@ describe('Mine', () => {
     const mine = await tk.mine<MineScreen>();
     mine.openAbout();
     await tk.clock.advance(0);
-    expect(tk.top()).toBe('pages/login/about');
+    expect(tk.top()).toBe(screenRoutes.about);
     const about = tk.pages.current()!.model as AboutScreen;
     expect([about.agreementLine(), about.filingLine]).toEqual(['“Platform Service Agreement and Privacy Statement”', 'ICP filing number: 沪ICP备2026000001号-1']);
     tk.kit.locale.setLocale('zh-Hans');
@@ -267,7 +268,7 @@ describe('Mine', () => {
     await tk.kit.pages.navigateBack();
     about.openDeletion();
     await tk.clock.advance(0);
-    expect(tk.top()).toBe('pages/login/deletPass');
+    expect(tk.top()).toBe(screenRoutes.deleteAccount);
   });
 });
 
@@ -279,6 +280,6 @@ describe('the agreement page', () => {
     ['auto', 'http://cloud.test:7001/pages/agreement-en.html'],
   ])('in %s shows %s', async (locale, url) => {
     const tk = accountKit({ locale });
-    expect((await tk.open<WebPageScreen>('pages/login/ysbh')).url).toBe(url);
+    expect((await tk.open<WebPageScreen>(screenRoutes.agreement)).url).toBe(url);
   });
 });

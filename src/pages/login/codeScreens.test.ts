@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { code, ok } from '../../kit/test/http';
 import type { CodeScreen } from './account';
-import type { DeletPassScreen } from './deleteAccount';
-import type { FindPassScreen } from './resetPassword';
+import type { AccountDeletionScreen } from './deleteAccount';
+import type { PasswordResetScreen } from './resetPassword';
 import type { MineScreen } from './mine';
 import { accountKit } from './accountRig';
+import { screenRoutes } from '../../app/screenRoutes';
 
-const routes = [['reset', 'pages/login/findPass'] as const, ['deletion', 'pages/login/deletPass'] as const];
+const routes = [['reset', screenRoutes.resetPassword] as const, ['deletion', screenRoutes.deleteAccount] as const];
 
 async function codeScreen<T extends CodeScreen>(route: string, options: Parameters<typeof accountKit>[0] = {}) {
   const tk = accountKit(options);
@@ -79,7 +80,7 @@ describe.each(routes)('the code button of the %s screen', (_name, route) => {
   });
 
   it('refuses an address of 6 characters from the code button and from submit, sending nothing', async () => {
-    const { tk, screen } = await codeScreen<FindPassScreen>(route);
+    const { tk, screen } = await codeScreen<PasswordResetScreen>(route);
     Object.assign(screen, { email: 'a@b.cd', code: '12345', password: 'secret pass', repeat: 'secret pass' });
     screen.getCode();
     screen.submit();
@@ -109,8 +110,8 @@ describe.each(routes)('the code button of the %s screen', (_name, route) => {
 });
 
 describe('password reset', () => {
-  async function filled(fill: Partial<Pick<FindPassScreen, 'email' | 'code' | 'password' | 'repeat'>> = {}) {
-    const s = await codeScreen<FindPassScreen>('pages/login/findPass');
+  async function filled(fill: Partial<Pick<PasswordResetScreen, 'email' | 'code' | 'password' | 'repeat'>> = {}) {
+    const s = await codeScreen<PasswordResetScreen>(screenRoutes.resetPassword);
     Object.assign(s.screen, { email: 'anna@example.org', code: '12345', password: 'secret pass', repeat: 'secret pass', ...fill });
     return s;
   }
@@ -141,10 +142,10 @@ describe('password reset', () => {
   });
 
   it.each([
-    [ok(), 'Password changed successfully !!', 'pages/login/index'],
-    [code(40000, 400), 'Abnormal password format !!', 'pages/login/findPass'],
-    [code('20000'), 'The verification code is incorrect', 'pages/login/findPass'],
-    [{ fail: 'transport' as const }, 'Connection fail !', 'pages/login/findPass'],
+    [ok(), 'Password changed successfully !!', screenRoutes.signIn],
+    [code(40000, 400), 'Abnormal password format !!', screenRoutes.resetPassword],
+    [code('20000'), 'The verification code is incorrect', screenRoutes.resetPassword],
+    [{ fail: 'transport' as const }, 'Connection fail !', screenRoutes.resetPassword],
   ])('answers %j with its toast and ends on %s', async (answer, toast, top) => {
     const { tk, screen } = await filled();
     tk.http.on('POST', '/signupChangeT', answer);
@@ -157,11 +158,11 @@ describe('password reset', () => {
 });
 
 describe.each([
-  ['reset', 'pages/login/findPass', '/signupChangeT'],
-  ['deletion', 'pages/login/deletPass', '/deletUser'],
+  ['reset', screenRoutes.resetPassword, '/signupChangeT'],
+  ['deletion', screenRoutes.deleteAccount, '/deletUser'],
 ] as const)('the %s submit', (_name, route, path) => {
   it('hides the keyboard and ignores a second tap while its request is out, then takes the next one', async () => {
-    const { tk, screen } = await codeScreen<FindPassScreen>(route);
+    const { tk, screen } = await codeScreen<PasswordResetScreen>(route);
     Object.assign(screen, { email: 'anna@example.org', code: '12345', password: 'secret pass', repeat: 'secret pass' });
     tk.http.on('POST', path, { ...code(40001), delayMs: 300 });
     screen.submit();
@@ -177,8 +178,8 @@ describe.each([
 });
 
 describe('account deletion', () => {
-  async function filled(fill: Partial<Pick<DeletPassScreen, 'email' | 'code' | 'password'>> = {}, storage?: Record<string, unknown>) {
-    const s = await codeScreen<DeletPassScreen>('pages/login/deletPass', { storage });
+  async function filled(fill: Partial<Pick<AccountDeletionScreen, 'email' | 'code' | 'password'>> = {}, storage?: Record<string, unknown>) {
+    const s = await codeScreen<AccountDeletionScreen>(screenRoutes.deleteAccount, { storage });
     Object.assign(s.screen, { email: 'anna@example.org', code: '12345', password: 'secret pass', ...fill });
     return s;
   }
@@ -210,7 +211,7 @@ describe('account deletion', () => {
     tk.http.on('POST', '/deletUser', code(40000, 401));
     screen.submit();
     await tk.clock.advance(0);
-    expect([tk.toasts(), tk.top()]).toEqual([['The e-mail address or the password is not right'], 'pages/login/deletPass']);
+    expect([tk.toasts(), tk.top()]).toEqual([['The e-mail address or the password is not right'], screenRoutes.deleteAccount]);
   });
 
   it('after success switches to Mine, which still shows the account logged in here', async () => {
@@ -219,7 +220,7 @@ describe('account deletion', () => {
     screen.submit();
     await tk.clock.advance(0);
     expect(tk.toasts()).toEqual(['Account deleted successfully!']);
-    expect(tk.top()).toBe('pages/login/user');
+    expect(tk.top()).toBe(screenRoutes.mine);
     expect((tk.pages.current()!.model as MineScreen).shownName()).toBe('bob@example.org');
     expect(tk.store.get('token')).toBe('tok-1');
   });
@@ -229,7 +230,7 @@ describe('account deletion', () => {
     tk.http.on('POST', '/deletUser', ok());
     screen.submit();
     await tk.clock.advance(0);
-    expect(tk.top()).toBe('pages/login/user');
+    expect(tk.top()).toBe(screenRoutes.mine);
     expect((tk.pages.current()!.model as MineScreen).isLogin).toBe(false);
     expect(['token', 'deviceId', 'userName'].map((k) => tk.store.get(k))).toEqual(['', '', '']);
   });

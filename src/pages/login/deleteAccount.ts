@@ -3,12 +3,13 @@
 // since its session has ended with it.
 import { deleteAccount } from '../../cloud';
 import type { Kit, ScreenHost, ScreenModel } from '../../kit/types';
-import { CodeScreen, TOAST_MS, deletionRoute, endLoginOf, loginRoute, mineRoute } from './account';
+import { CodeScreen, TOAST_MS, endLoginOf } from './account';
 import { ownText } from './ownTexts';
+import { screenRoutes } from '../../app/screenRoutes';
 
-export class DeletPassScreen extends CodeScreen implements ScreenModel {
+export class AccountDeletionScreen extends CodeScreen implements ScreenModel {
   constructor(kit: Kit, host: ScreenHost) {
-    super(kit, host, deletionRoute);
+    super(kit, host, screenRoutes.deleteAccount);
   }
 
   submit(): void {
@@ -20,7 +21,7 @@ export class DeletPassScreen extends CodeScreen implements ScreenModel {
     void deleteAccount(this.screen.kit, { username: this.email, password: this.password, code: this.code }).then((outcome) => {
       this.endSubmitting();
       if (outcome.kind === 'failure') {
-        this.screen.log.log(`${deletionRoute}:submit`, outcome.error);
+        this.screen.log.log(`${screenRoutes.deleteAccount}:submit`, outcome.error);
         this.screen.toast(this.t('logo.signUp.connectfailed'), TOAST_MS);
         return;
       }
@@ -38,14 +39,14 @@ export class DeletPassScreen extends CodeScreen implements ScreenModel {
   }
 
   goHome(): void {
-    this.screen.kit.pages.switchTab(mineRoute).catch((error: unknown) => this.screen.log.error(deletionRoute, 'switchTab', error));
+    this.screen.kit.pages.switchTab(screenRoutes.mine).catch((error: unknown) => this.screen.log.error(screenRoutes.deleteAccount, 'switchTab', error));
   }
 
   goLogin(): void {
-    this.screen.open(loginRoute);
+    this.screen.open(screenRoutes.signIn);
   }
 }
 
-export function createDeletPassScreen(kit: Kit, host: ScreenHost): DeletPassScreen {
-  return new DeletPassScreen(kit, host);
+export function createAccountDeletionScreen(kit: Kit, host: ScreenHost): AccountDeletionScreen {
+  return new AccountDeletionScreen(kit, host);
 }

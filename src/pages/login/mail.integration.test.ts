@@ -9,11 +9,12 @@ import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCloud, type RunningCloud } from '../../../server/index';
 import { createWebHttp } from '../../kit/web/http';
-import type { FindPassScreen } from './resetPassword';
+import type { PasswordResetScreen } from './resetPassword';
 import type { LoginScreen } from './signIn';
 import type { SignUpScreen } from './signUp';
 import type { MineScreen } from './mine';
 import { accountKit } from './accountRig';
+import { screenRoutes } from '../../app/screenRoutes';
 
 interface Mail {
   from: string;
@@ -70,7 +71,7 @@ describe('password recovery with real mail', () => {
     const email = `mail.${process.pid}@example.org`;
     const tk = accountKit({ http: cloud.url, cloud: createWebHttp() });
     // Signed up on the sign-up screen; the service takes 8 to 36 characters, and says so.
-    const signUp = await tk.open<SignUpScreen>('pages/login/signUp');
+    const signUp = await tk.open<SignUpScreen>(screenRoutes.signUp);
     signUp.input('email', email);
     signUp.setAgreed(true);
     for (const password of ['p'.repeat(37), 'old password 1']) {
@@ -80,10 +81,10 @@ describe('password recovery with real mail', () => {
       await vi.waitFor(() => expect(signUp.submitting).toBe(false), { timeout: 10000 });
     }
     expect(tk.toasts()).toEqual(['The password format is incorrect']);
-    expect(tk.top()).toBe('pages/login/user');
+    expect(tk.top()).toBe(screenRoutes.mine);
     tk.rec.toasts.length = 0;
 
-    const reset = await tk.open<FindPassScreen>('pages/login/findPass');
+    const reset = await tk.open<PasswordResetScreen>(screenRoutes.resetPassword);
     reset.input('email', email);
     reset.getCode();
     await vi.waitFor(() => expect(reset.codeState).toBe('counting'), { timeout: 10000 });
@@ -107,7 +108,7 @@ describe('password recovery with real mail', () => {
     reset.input('password', 'new password 2');
     reset.input('repeat', 'new password 2');
     reset.submit();
-    await vi.waitFor(() => expect(tk.top()).toBe('pages/login/index'), { timeout: 10000 });
+    await vi.waitFor(() => expect(tk.top()).toBe(screenRoutes.signIn), { timeout: 10000 });
     expect(tk.toasts().at(-1)).toBe('Password changed successfully !!');
 
     const login = tk.pages.current()!.model as LoginScreen;
@@ -118,7 +119,7 @@ describe('password recovery with real mail', () => {
     await vi.waitFor(() => expect(tk.toasts().at(-1)).toBe('Login failure Please check the user name or password'), { timeout: 10000 });
     login.input('password', 'new password 2');
     login.submit();
-    await vi.waitFor(() => expect(tk.top()).toBe('pages/login/user'), { timeout: 10000 });
+    await vi.waitFor(() => expect(tk.top()).toBe(screenRoutes.mine), { timeout: 10000 });
     expect((tk.pages.current()!.model as MineScreen).shownName()).toBe(email);
     expect(tk.store.get('token')).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });

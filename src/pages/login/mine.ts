@@ -5,9 +5,9 @@ import { getNewestVersion, logout } from '../../cloud';
 import { StorageKey, clearLogin, isLoggedIn, textOf } from '../../app/storageKeys';
 import type { Kit, ScreenHost, ScreenModel } from '../../kit/types';
 import { ScreenTools } from '../screen';
-import { aboutRoute, languageRoute, loginRoute, mineRoute } from './account';
 import { ownText } from './ownTexts';
 import { AlertPanel } from '../fleet/alertSettings';
+import { screenRoutes } from '../../app/screenRoutes';
 
 /** Whether the cloud's `data` names a newer version than `own` ("1.6.7"); anything but a number is not. */
 export function isNewer(data: unknown, own: string): boolean {
@@ -27,7 +27,7 @@ export class MineScreen implements ScreenModel {
   private readonly screen: ScreenTools;
 
   constructor(kit: Kit, host: ScreenHost) {
-    this.screen = new ScreenTools(kit, host, mineRoute);
+    this.screen = new ScreenTools(kit, host, screenRoutes.mine);
   }
 
   t(key: string, fallback = ''): string {
@@ -88,7 +88,7 @@ export class MineScreen implements ScreenModel {
     const token = textOf(this.screen.kit.storage.get(StorageKey.token));
     void getNewestVersion(this.screen.kit, { token }).then((outcome) => {
       if (outcome.kind === 'failure') {
-        this.screen.log.log(`${mineRoute}:version`, outcome.error);
+        this.screen.log.log(`${screenRoutes.mine}:version`, outcome.error);
         return;
       }
       this.newVersion = outcome.kind === 'ok' && isNewer(outcome.data, this.version);
@@ -102,19 +102,19 @@ export class MineScreen implements ScreenModel {
    * so the token opens nothing afterwards; the screen does not wait for that reply.
    */
   tapLogin(): void {
-    if (!this.isLogin) return this.screen.open(loginRoute);
+    if (!this.isLogin) return this.screen.open(screenRoutes.signIn);
     const token = textOf(this.screen.kit.storage.get(StorageKey.token));
     clearLogin(this.screen.kit.storage);
     this.readLogin();
-    void logout(this.screen.kit, { token }).then((outcome) => this.screen.log.log(`${mineRoute}:logout`, outcome.kind));
+    void logout(this.screen.kit, { token }).then((outcome) => this.screen.log.log(`${screenRoutes.mine}:logout`, outcome.kind));
   }
 
   openAbout(): void {
-    this.screen.open(aboutRoute);
+    this.screen.open(screenRoutes.about);
   }
 
   openLanguage(): void {
-    this.screen.open(languageRoute);
+    this.screen.open(screenRoutes.language);
   }
 }
 

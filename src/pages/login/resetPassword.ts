@@ -3,14 +3,15 @@
 // the stored login is emptied as well.
 import { resetPassword } from '../../cloud';
 import type { Kit, ScreenHost, ScreenModel } from '../../kit/types';
-import { CodeScreen, TOAST_MS, endLoginOf, loginRoute, mineRoute, resetRoute } from './account';
+import { CodeScreen, TOAST_MS, endLoginOf } from './account';
+import { screenRoutes } from '../../app/screenRoutes';
 
-export class FindPassScreen extends CodeScreen implements ScreenModel {
+export class PasswordResetScreen extends CodeScreen implements ScreenModel {
   /** The new password, repeated. */
   repeat = '';
 
   constructor(kit: Kit, host: ScreenHost) {
-    super(kit, host, resetRoute);
+    super(kit, host, screenRoutes.resetPassword);
   }
 
   override input(field: 'email' | 'code' | 'password' | 'repeat', value: string): void {
@@ -30,14 +31,14 @@ export class FindPassScreen extends CodeScreen implements ScreenModel {
     void resetPassword(this.screen.kit, { username: this.email, password: this.password, code: this.code }).then((outcome) => {
       this.endSubmitting();
       if (outcome.kind === 'failure') {
-        this.screen.log.log(`${resetRoute}:submit`, outcome.error);
+        this.screen.log.log(`${screenRoutes.resetPassword}:submit`, outcome.error);
         this.screen.toast(this.t('logo.signUp.connectfailed'), TOAST_MS);
         return;
       }
       if (outcome.kind === 'ok') {
         endLoginOf(this.screen.kit.storage, this.email);
         this.screen.toast(this.t('logo.findPass.Passwordmodificationsuccessful'), TOAST_MS);
-        if (!this.screen.unloaded) this.screen.open(loginRoute);
+        if (!this.screen.unloaded) this.screen.open(screenRoutes.signIn);
       } else if (outcome.kind === 'refused' && outcome.code === 40000) {
         this.screen.toast(this.t('logo.findPass.Passwordformatabnormality'), TOAST_MS);
       } else {
@@ -47,14 +48,14 @@ export class FindPassScreen extends CodeScreen implements ScreenModel {
   }
 
   goHome(): void {
-    this.screen.kit.pages.switchTab(mineRoute).catch((error: unknown) => this.screen.log.error(resetRoute, 'switchTab', error));
+    this.screen.kit.pages.switchTab(screenRoutes.mine).catch((error: unknown) => this.screen.log.error(screenRoutes.resetPassword, 'switchTab', error));
   }
 
   goLogin(): void {
-    this.screen.open(loginRoute);
+    this.screen.open(screenRoutes.signIn);
   }
 }
 
-export function createFindPassScreen(kit: Kit, host: ScreenHost): FindPassScreen {
-  return new FindPassScreen(kit, host);
+export function createPasswordResetScreen(kit: Kit, host: ScreenHost): PasswordResetScreen {
+  return new PasswordResetScreen(kit, host);
 }

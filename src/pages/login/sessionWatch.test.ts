@@ -3,10 +3,11 @@
 import { describe, expect, it } from 'vitest';
 import { ok } from '../../kit/test/http';
 import type { NetworkDeviceList } from '../wifiDevice/networkTab';
-import type { FindPassScreen } from './resetPassword';
+import type { PasswordResetScreen } from './resetPassword';
 import type { MineScreen } from './mine';
 import { accountKit } from './accountRig';
 import { watchSessionEnd } from './sessionWatch';
+import { screenRoutes } from '../../app/screenRoutes';
 
 const login = { token: 'tok-1', deviceId: '7', userName: 'owner@example.com' };
 const ended = { status: 401, body: { success: false, msg: 'login required' } };
@@ -28,7 +29,7 @@ describe('a session that ended on the service', () => {
     ['both device lists', { devices: ended, shared: ended }],
   ])('found by %s: the login is emptied, the cards go, one question offers Login', async (_what, answers) => {
     const t = kit();
-    await t.kit.pages.switchTab('pages/wifiDevice/user');
+    await t.kit.pages.switchTab(screenRoutes.networkTab);
     await t.clock.advance(0);
     const list = t.pages.current()!.model as NetworkDeviceList;
     expect(list.deviceList).toHaveLength(1);
@@ -45,7 +46,7 @@ describe('a session that ended on the service', () => {
     expect(list.deviceList).toEqual([]);
     expect(t.rec.modals.map((m) => m.content)).toEqual([endedText]);
     expect(t.rec.modals[0]).toMatchObject({ confirmText: 'Log in', cancelText: 'Cancel', showCancel: true });
-    expect(t.top()).toBe('pages/login/index');
+    expect(t.top()).toBe(screenRoutes.signIn);
     // Mine no longer offers "Log out".
     const mine = await t.mine<MineScreen>();
     expect(mine.isLogin).toBe(false);
@@ -56,15 +57,15 @@ describe('a session that ended on the service', () => {
     watchSessionEnd(t.kit);
     t.http.on('GET', '/api/groups', ended);
     t.modalAnswers.push({ confirm: false, cancel: true });
-    await t.kit.pages.switchTab('pages/wifiDevice/user');
+    await t.kit.pages.switchTab(screenRoutes.networkTab);
     await t.clock.advance(0);
     expect(t.rec.modals.map((m) => [m.content, m.confirmText])).toEqual([['您的登录已失效，请重新登录以使用您的设备。', '登录']]);
-    expect(t.top()).toBe('pages/wifiDevice/user');
+    expect(t.top()).toBe(screenRoutes.networkTab);
   });
 
   it('leaves a login alone that is no longer the one the request carried', async () => {
     const t = kit({ devices: { ...ended, delayMs: 500 } });
-    await t.kit.pages.switchTab('pages/wifiDevice/user');
+    await t.kit.pages.switchTab(screenRoutes.networkTab);
     await t.clock.advance(100);
     // Logged out and in again as another account while the old request was out.
     t.kit.storage.set('token', 'tok-2');
@@ -82,7 +83,7 @@ describe('a password reset', () => {
   ])('%s', async (_what, address, token) => {
     const t = accountKit({ storage: login });
     t.http.on('POST', '/signupChangeT', ok());
-    const reset = await t.open<FindPassScreen>('pages/login/findPass');
+    const reset = await t.open<PasswordResetScreen>(screenRoutes.resetPassword);
     reset.input('email', address);
     reset.input('code', '12345');
     reset.input('password', 'new-pass-1');
@@ -91,6 +92,6 @@ describe('a password reset', () => {
     await t.clock.advance(0);
     expect(t.toasts()).toContain('Password changed successfully !!');
     expect(t.kit.storage.get('token')).toBe(token);
-    expect(t.top()).toBe('pages/login/index');
+    expect(t.top()).toBe(screenRoutes.signIn);
   });
 });

@@ -6,10 +6,8 @@ import { text } from '../../catalogue';
 import type { Disposer, Kit } from '../../kit/types';
 import { createLogger } from '../../app/logger';
 import { sessionText } from './sessionTexts';
-
-// The Login screen's route (also account.ts's `loginRoute`): not imported from the account
-// screens' module, which would bring their code into the first chunk.
-const loginRoute = 'pages/login/index';
+// A leaf of route names: the Login screen's code stays out of the first chunk.
+import { screenRoutes } from '../../app/screenRoutes';
 
 export function watchSessionEnd(kit: Kit): Disposer {
   const log = createLogger({ channel: kit.logChannel });
@@ -28,8 +26,8 @@ export function watchSessionEnd(kit: Kit): Disposer {
       .then((answer) => {
         asking = false;
         const top = kit.pages.entries().at(-1)?.route;
-        if (!answer.confirm || top === loginRoute) return;
-        kit.pages.navigateTo(loginRoute).catch((error: unknown) => log.error('session', 'open login failed', error));
+        if (!answer.confirm || top === screenRoutes.signIn) return;
+        kit.pages.navigateTo(screenRoutes.signIn).catch((error: unknown) => log.error('session', 'open login failed', error));
       });
   });
 }

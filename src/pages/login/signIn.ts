@@ -2,19 +2,20 @@
 import { login } from '../../cloud';
 import { StorageKey } from '../../app/storageKeys';
 import type { Kit, ScreenHost, ScreenModel } from '../../kit/types';
-import { ConsentScreen, TOAST_MS, consentToast, loginRoute, mineRoute, resetRoute, signUpRoute } from './account';
+import { ConsentScreen, TOAST_MS, consentToast } from './account';
+import { screenRoutes } from '../../app/screenRoutes';
 
 export class LoginScreen extends ConsentScreen implements ScreenModel {
   constructor(kit: Kit, host: ScreenHost) {
-    super(kit, host, loginRoute);
+    super(kit, host, screenRoutes.signIn);
   }
 
   openSignUp(): void {
-    this.screen.open(signUpRoute);
+    this.screen.open(screenRoutes.signUp);
   }
 
   openReset(): void {
-    this.screen.open(resetRoute);
+    this.screen.open(screenRoutes.resetPassword);
   }
 
   submit(): void {
@@ -36,19 +37,19 @@ export class LoginScreen extends ConsentScreen implements ScreenModel {
       this.submitting = false;
       kit.ui.hideLoading();
       if (outcome.kind === 'failure') {
-        this.screen.log.log(`${loginRoute}:submit`, outcome.error);
+        this.screen.log.log(`${screenRoutes.signIn}:submit`, outcome.error);
         this.screen.toast(this.t('logo.signUp.connectfailed'), TOAST_MS);
         return;
       }
       if (outcome.kind !== 'ok') {
-        this.screen.log.log(`${loginRoute}:submit`, outcome);
+        this.screen.log.log(`${screenRoutes.signIn}:submit`, outcome);
         this.screen.toast(this.t('logo.index.Loginfailedpleasecheckusernameorpassword'), TOAST_MS);
         return;
       }
       kit.storage.set(StorageKey.token, outcome.data.token);
-      kit.storage.set(StorageKey.deviceId, outcome.data.id);
+      kit.storage.set(StorageKey.accountId, outcome.data.id);
       kit.storage.set(StorageKey.userName, email);
-      kit.pages.switchTab(mineRoute).catch((error: unknown) => this.screen.log.error(loginRoute, 'switchTab', error));
+      kit.pages.switchTab(screenRoutes.mine).catch((error: unknown) => this.screen.log.error(screenRoutes.signIn, 'switchTab', error));
     });
   }
 }

@@ -2,7 +2,8 @@
 // cloud's to judge. A new account is not logged in.
 import { signUp } from '../../cloud';
 import type { Kit, ScreenHost, ScreenModel } from '../../kit/types';
-import { ConsentScreen, TOAST_MS, consentToast, emailLongEnough, loginRoute, mineRoute, signUpRoute } from './account';
+import { ConsentScreen, TOAST_MS, consentToast, emailLongEnough } from './account';
+import { screenRoutes } from '../../app/screenRoutes';
 
 const refusals: [number, string][] = [
   [40000, 'logo.signUp.Incorrectusernameformat'],
@@ -14,7 +15,7 @@ export class SignUpScreen extends ConsentScreen implements ScreenModel {
   repeat = '';
 
   constructor(kit: Kit, host: ScreenHost) {
-    super(kit, host, signUpRoute);
+    super(kit, host, screenRoutes.signUp);
   }
 
   /** What the view's fields report as the user types. */
@@ -23,11 +24,11 @@ export class SignUpScreen extends ConsentScreen implements ScreenModel {
   }
 
   goHome(): void {
-    this.screen.kit.pages.switchTab(mineRoute).catch((error: unknown) => this.screen.log.error(signUpRoute, 'switchTab', error));
+    this.screen.kit.pages.switchTab(screenRoutes.mine).catch((error: unknown) => this.screen.log.error(screenRoutes.signUp, 'switchTab', error));
   }
 
   goLogin(): void {
-    this.screen.open(loginRoute);
+    this.screen.open(screenRoutes.signIn);
   }
 
   submit(): void {
@@ -45,7 +46,7 @@ export class SignUpScreen extends ConsentScreen implements ScreenModel {
       this.submitting = false;
       kit.ui.hideLoading();
       if (outcome.kind === 'failure') {
-        this.screen.log.log(`${signUpRoute}:submit`, outcome.error);
+        this.screen.log.log(`${screenRoutes.signUp}:submit`, outcome.error);
         this.screen.toast(this.t('logo.signUp.connectfailed'), TOAST_MS);
         return;
       }
@@ -53,7 +54,7 @@ export class SignUpScreen extends ConsentScreen implements ScreenModel {
         if (!this.screen.unloaded) this.goHome();
         return;
       }
-      this.screen.log.log(`${signUpRoute}:submit`, outcome);
+      this.screen.log.log(`${screenRoutes.signUp}:submit`, outcome);
       const code = outcome.kind === 'refused' ? outcome.code : null;
       const key = refusals.find(([refusal]) => refusal === code)?.[1] ?? 'logo.signUp.Registrationfailedpleasechecktheformat';
       this.screen.toast(this.t(key), TOAST_MS);

@@ -58,7 +58,7 @@ describe('add, rename and delete a group', () => {
     await list.addGroup();
     await r.clock.advance(0);
     expect(r.http.requestsTo('POST', '/api/groups')[0]!.data).toEqual({ name: 'Hall' });
-    expect(list.navList.map((g) => g.name)).toEqual(['Unassigned', 'Lobby', 'Office', 'Hall']);
+    expect(list.groupList.map((g) => g.name)).toEqual(['Unassigned', 'Lobby', 'Office', 'Hall']);
     expect(list.isCollapsed(8)).toBe(false);
     r.http.on('POST', '/api/groups', { status: 200, body: { success: false } });
     r.modalAnswers.push({ confirm: true, content: 'Again' });
@@ -80,7 +80,7 @@ describe('add, rename and delete a group', () => {
     await list.changeGroup(lobby);
     expect(r.rec.toasts.map((t) => t.title)).toEqual([toast]);
     expect(r.http.requestsTo('PUT', '/api/groups').map((q) => q.data)).toEqual(sent ? [{ group_id: 5, name: name.trim() }] : []);
-    if (sent) expect(list.navList[1]).toEqual({ id: 5, name });
+    if (sent) expect(list.groupList[1]).toEqual({ id: 5, name });
     // No reload: only the first refresh asked for groups.
     expect(r.http.requestsTo('GET', '/api/groups')).toHaveLength(1);
   });
@@ -94,7 +94,7 @@ describe('add, rename and delete a group', () => {
       await list.changeGroup(lobby);
     }
     expect(r.rec.toasts.map((t) => t.title)).toEqual(['Update failed', 'Update failed']);
-    expect(list.navList[1]!.name).toBe('Lobby');
+    expect(list.groupList[1]!.name).toBe('Lobby');
   });
 
   it('deletes a group after asking, reloads the groups, then starts the limits again', async () => {
@@ -107,7 +107,7 @@ describe('add, rename and delete a group', () => {
     expect(r.rec.modals[0]).toMatchObject({ title: 'Confirm deletion?', content: 'Delete the group "Lobby"? Its devices stay in your account and move to Unassigned.' });
     expect(r.rec.modals[0]!.confirmColor).toBe('#ff4d4d');
     expect(r.http.requestsTo('DELETE', '/api/groups')[0]!.data).toEqual({ group_id: 5 });
-    expect(list.navList.map((g) => g.id)).toEqual([0, 6]);
+    expect(list.groupList.map((g) => g.id)).toEqual([0, 6]);
     expect(list.renderLimits).toEqual({});
     // The device lists are not reloaded.
     expect(r.http.requestsTo('GET', '/device')).toHaveLength(1);
@@ -127,7 +127,7 @@ describe('moving one device by a long press', () => {
     list.onLongPressGroup(list.deviceList[0]!);
     expect(list.isLongPress).toBe(true);
     await r.clock.advance(0);
-    list.onLongPressGroupShare(list.deviceListShare[0]!);
+    list.onLongPressGroupShare(list.sharedDeviceList[0]!);
     await r.clock.advance(0);
     // Choices leave out the current group (a group that is gone counts as "Unassigned").
     expect(r.rec.actionSheets.map((a) => a.itemList)).toEqual([
@@ -149,10 +149,10 @@ describe('moving one device by a long press', () => {
     r.actionSheetAnswer = () => 'cancel';
     list.onLongPressGroup(list.deviceList[0]!);
     await r.clock.advance(499);
-    list.careOn(list.deviceList[0]!);
+    list.openOwnDevice(list.deviceList[0]!);
     await r.clock.advance(1);
     expect(list.isLongPress).toBe(false);
-    list.careOn(list.deviceList[0]!);
+    list.openOwnDevice(list.deviceList[0]!);
     await r.clock.advance(0);
     expect(r.rec.navigations.map((n) => n.t)).toEqual([500]);
   });
@@ -162,7 +162,7 @@ describe('moving one device by a long press', () => {
     const list = await shown(r);
     list.onLongPressGroup(list.deviceList[0]!);
     expect(r.rec.actionSheets).toEqual([]);
-    list.careOn(list.deviceList[0]!);
+    list.openOwnDevice(list.deviceList[0]!);
     await r.clock.advance(0);
     expect(r.rec.navigations).toHaveLength(1);
   });

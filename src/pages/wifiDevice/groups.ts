@@ -40,9 +40,9 @@ export abstract class GroupOperations {
   // Shared with the list (see networkTab.ts)
   token = '';
   id = '';
-  navList: GroupEntry[];
+  groupList: GroupEntry[];
   deviceList: ListedDevice[] = [];
-  deviceListShare: ListedDevice[] = [];
+  sharedDeviceList: ListedDevice[] = [];
   isLongPress = false;
   groupLongPressed = false;
 
@@ -67,7 +67,7 @@ export abstract class GroupOperations {
 
   constructor(kit: Kit, host: ScreenHost, route: string) {
     this.screen = new ScreenTools(kit, host, route);
-    this.navList = [this.unassignedEntry()];
+    this.groupList = [this.unassignedEntry()];
   }
 
   /** Refresh: the groups, then both lists. */
@@ -179,14 +179,14 @@ export abstract class GroupOperations {
       this.screen.toast(this.t('logo.group.nameNotEmpty'));
       return;
     }
-    if (this.navList.some((g) => g.id !== group.id && g.name === name)) {
+    if (this.groupList.some((g) => g.id !== group.id && g.name === name)) {
       this.screen.toast(this.t('logo.group.nameExists'));
       return;
     }
     const outcome = await renameGroup(this.kit, { groupId: group.id, name, ...this.auth() });
     if (outcome.kind === 'ok') {
       // The list's inputs are replaced, never changed in place (the sections are cached on them).
-      this.navList = this.navList.map((g) => (g.id === group.id ? { id: g.id, name } : g));
+      this.groupList = this.groupList.map((g) => (g.id === group.id ? { id: g.id, name } : g));
       this.screen.toast(this.t('logo.group.renameSuccess'), 2000, 'success');
     } else if (outcome.kind !== 'sessionEnded') {
       this.screen.log.log(this.screen.location, 'rename group', outcome);
@@ -224,9 +224,9 @@ export abstract class GroupOperations {
 
   private moveOne(item: ListedDevice, shared: boolean): void {
     this.isLongPress = true;
-    const ids = new Set(this.navList.filter((g) => g.id !== 0).map((g) => g.id));
+    const ids = new Set(this.groupList.filter((g) => g.id !== 0).map((g) => g.id));
     const current = sectionOf(item, ids);
-    const choices = this.navList.filter((g) => g.id !== current);
+    const choices = this.groupList.filter((g) => g.id !== current);
     if (choices.length === 0) {
       this.isLongPress = false;
       return;
@@ -267,7 +267,7 @@ export abstract class GroupOperations {
   }
 
   startBatchShare(group: GroupEntry): void {
-    const own = membersByGroup(this.navList, this.deviceList).get(group.id) ?? [];
+    const own = membersByGroup(this.groupList, this.deviceList).get(group.id) ?? [];
     if (own.length === 0) {
       this.screen.toast(this.t('logo.group.noOwnDevices'));
       return;
@@ -341,7 +341,7 @@ export abstract class GroupOperations {
 
   get moveTargetOptions(): GroupEntry[] {
     const source = this.moveSourceGroup;
-    return source ? this.navList.filter((g) => g.id !== source.id) : [];
+    return source ? this.groupList.filter((g) => g.id !== source.id) : [];
   }
 
   get moveSelectedCount(): number {
@@ -362,8 +362,8 @@ export abstract class GroupOperations {
 
   /** The group's own devices then its shared ones, by membership alone, every row ticked. */
   protected batchRows(group: GroupEntry): BatchRow[] {
-    const own = membersByGroup(this.navList, this.deviceList).get(group.id) ?? [];
-    const shared = membersByGroup(this.navList, this.deviceListShare).get(group.id) ?? [];
+    const own = membersByGroup(this.groupList, this.deviceList).get(group.id) ?? [];
+    const shared = membersByGroup(this.groupList, this.sharedDeviceList).get(group.id) ?? [];
     return [
       ...own.map((d) => ({ ...d, key: `own-${d.id}`, isShare: false, checked: true })),
       ...shared.map((d) => ({ ...d, key: `share-${d.id}`, isShare: true, checked: true })),
@@ -376,7 +376,7 @@ export abstract class GroupOperations {
       this.screen.toast(this.t('wifiDevice.user.noDevice'));
       return;
     }
-    if (!this.navList.some((g) => g.id !== group.id)) {
+    if (!this.groupList.some((g) => g.id !== group.id)) {
       this.screen.toast(this.t('logo.group.noTargetGroup'));
       return;
     }

@@ -4,9 +4,10 @@ import { VirtualClock, createTestKit, type TestKit } from '../../kit/test';
 import { FakeHttp, ok } from '../../kit/test/http';
 import type { ScreenModel } from '../../kit/types';
 import { createNetworkDeviceList, type NetworkDeviceList } from './networkTab';
+import { screenRoutes } from '../../app/screenRoutes';
 
-export const LIST = 'pages/wifiDevice/user';
-export const DEVICE = 'pages/bleDevice/bleDevice';
+export const LIST = screenRoutes.networkTab;
+export const DEVICE = screenRoutes.deviceControl;
 
 export interface CloudRecord {
   id: number;

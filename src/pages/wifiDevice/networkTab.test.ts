@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ok } from '../../kit/test/http';
 import { DEVICE, LIST, ownRecord, rig, shareRecord, shown, type CloudRecord } from './networkRig';
 import { OPEN_GROUP_EVENT } from './networkTab';
+import { screenRoutes } from '../../app/screenRoutes';
 
 const names = (list: { vname: string }[]) => list.map((d) => d.vname);
 const groups = [
@@ -23,7 +24,7 @@ describe('refresh', () => {
       [100, 'POST', '/shareDeviceListRT', { 'content-type': 'application/json', token: 'tok-1' }],
       [100, 'GET', '/api/telemetry/forecasts', { 'content-type': 'application/json', token: 'tok-1' }],
     ]);
-    expect(r.list().navList).toEqual([{ id: 0, name: 'Unassigned' }, { id: 5, name: 'Lobby' }, { id: 6, name: 'Office' }]);
+    expect(r.list().groupList).toEqual([{ id: 0, name: 'Unassigned' }, { id: 5, name: 'Lobby' }, { id: 6, name: 'Office' }]);
     // The own list's reply ends the pull-down indicator.
     expect(r.rec.pullDownStops).toEqual([400]);
   });
@@ -33,7 +34,7 @@ describe('refresh', () => {
     const list = await shown(r);
     expect(list.deviceList).toHaveLength(1);
     r.store.set('token', '');
-    await r.kit.pages.switchTab('pages/login/user').catch(() => undefined);
+    await r.kit.pages.switchTab(screenRoutes.mine).catch(() => undefined);
     await r.kit.pages.switchTab(LIST);
     await r.clock.advance(0);
     list.onNavigationBarButtonTap();
@@ -43,7 +44,7 @@ describe('refresh', () => {
       ['Visitors, please log in', false],
     ]);
     expect(list.deviceList).toEqual([]);
-    expect(list.navList).toHaveLength(3);
+    expect(list.groupList).toHaveLength(3);
     // groups, the two lists and the forecasts of the first show; nothing more
     expect(r.http.sent).toHaveLength(4);
     expect(list.groupSections.map((s) => s.total)).toEqual([0, 0, 0]);
@@ -60,7 +61,7 @@ describe('refresh', () => {
     list.onNavigationBarButtonTap();
     await r.clock.advance(0);
     expect(r.http.sent.slice(4).map((q) => q.path)).toEqual(['/api/groups', '/api/groups', '/device', '/shareDeviceListRT', '/api/telemetry/forecasts']);
-    expect(list.navList.map((g) => g.name)).toEqual(['Unassigned', 'Lobby', 'Office']);
+    expect(list.groupList.map((g) => g.name)).toEqual(['Unassigned', 'Lobby', 'Office']);
   });
 
   it('keeps a list whose reply has another code, and takes the code as text', async () => {
@@ -90,10 +91,10 @@ describe('the first collapse', () => {
   it('opens the first group holding a device, only once per screen life', async () => {
     const r = rig({ groups: [...groups, { group_id: 7, name: 'Store' }], own: [{ id: 1, group: 7 }] });
     const list = await shown(r);
-    expect(list.navList.map((g) => list.isCollapsed(g.id))).toEqual([true, true, true, false]);
+    expect(list.groupList.map((g) => list.isCollapsed(g.id))).toEqual([true, true, true, false]);
     list.toggleGroup(7);
     r.serve({ groups, own: [{ id: 1, group: 5 }] });
-    await r.kit.pages.switchTab('pages/login/user').catch(() => undefined);
+    await r.kit.pages.switchTab(screenRoutes.mine).catch(() => undefined);
     await r.kit.pages.switchTab(LIST);
     await r.clock.advance(0);
     expect(list.isCollapsed(7)).toBe(true);
@@ -253,7 +254,7 @@ describe('opening and deleting one device', () => {
   it('opens a card on the device control screen with the listed record and type 1', async () => {
     const r = rig({ own: [{ id: 42, device_id: 'DEV42', name: 'Hall 香薰', state: 1 }] });
     const list = await shown(r);
-    list.careOn(list.deviceList[0]!);
+    list.openOwnDevice(list.deviceList[0]!);
     await r.clock.advance(0);
     expect(r.rec.modals).toEqual([]);
     const url = r.rec.navigations.at(-1)!.url!;
@@ -269,8 +270,8 @@ describe('opening and deleting one device', () => {
     const r = rig({ own: [{ id: 42, device_id: 'DEV42', name: 'Hall', state: 0 }], shared: [{ id: 43, name: 'Shop', user_id: 9, state: 0 }] });
     const list = await shown(r);
     r.modalAnswers.push({ confirm }, { confirm });
-    list.careOn(list.deviceList[0]!);
-    list.careOnShare(list.deviceListShare[0]!);
+    list.openOwnDevice(list.deviceList[0]!);
+    list.openSharedDevice(list.sharedDeviceList[0]!);
     await r.clock.advance(0);
     expect(r.rec.modals.map((m) => [m.title, m.content])).toEqual([
       ['Hall', 'This diffuser is offline: the cloud has not heard from it. Its values show once it is back on the network.'],
@@ -284,9 +285,9 @@ describe('opening and deleting one device', () => {
     const list = await shown(r);
     r.http.on('DELETE', '/device/:id', { status: 500, body: {} });
     r.http.on('POST', '/shareSub', ok());
-    list.delHandle(42);
+    list.askDeleteDevice(42);
     await r.clock.advance(0);
-    list.delHandleShare(9, 43);
+    list.askEndShare(9, 43);
     await r.clock.advance(0);
     expect(r.rec.modals.map((m) => [m.title, m.content])).toEqual([
       ['Delete Device', 'Device nameHall\nDeviceID:42'],
@@ -306,7 +307,7 @@ describe('opening and deleting one device', () => {
     const r = rig({ own: [{ id: 42 }] });
     const list = await shown(r);
     r.modalAnswers.push({ cancel: true });
-    list.delHandle(42);
+    list.askDeleteDevice(42);
     await r.clock.advance(0);
     expect(r.http.requestsTo('DELETE', '/device/42')).toEqual([]);
   });

@@ -3,7 +3,7 @@
 // The group menu, long-press moves and batch sheets are in groups.ts.
 import { encodeItem } from '../../app/params';
 import { StorageKey, textOf } from '../../app/storageKeys';
-import { deleteDevice, deviceRecordId, endShare, listDevices, listGroups, listSharedWithMe, userId, type Outcome } from '../../cloud';
+import { deleteDevice, deviceRecordId, endShare, listDevices, listGroups, listSharedWithMe, userId, type GroupRecord, type Outcome } from '../../cloud';
 import type { Kit, ScreenHost, ScreenModel } from '../../kit/types';
 import { GroupOperations } from './groups';
 import {
@@ -20,9 +20,9 @@ import {
 } from './sections';
 import { ownText } from './texts';
 import { RefillWatch, planCsv, refillPlan, type PlanGroup } from '../fleet/refillPlan';
+import { screenRoutes } from '../../app/screenRoutes';
 
-const route = 'pages/wifiDevice/user';
-const deviceRoute = '/pages/bleDevice/bleDevice';
+const route = screenRoutes.networkTab;
 export const PULL_DOWN_STOP_MS = 1000;
 /** App event: show this group (its id) open, every other one collapsed (installer mode's summary). */
 export const OPEN_GROUP_EVENT = 'openNetworkGroup';
@@ -47,10 +47,10 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
   /** A group another screen asked to see open; it wins over the first group holding a device. */
   private wantedOpen: number | undefined = undefined;
   renderLimits: Record<number, number> = {};
-  delId = 0;
-  delUserId = 0;
-  isShareD = false;
-  delInfo = '';
+  pendingDeleteId = 0;
+  pendingShareUserId = 0;
+  pendingIsShare = false;
+  pendingDeleteText = '';
 
   /** The forecasts: "Refill soon", the cards' badges and the refill plan. */
   readonly refill: RefillWatch;
@@ -78,9 +78,9 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
 
   /** The refill plan of the next week, by group, own and shared devices alike. */
   get refillPlan(): PlanGroup[] {
-    const names = new Map(this.navList.map((g) => [g.id, g.name]));
+    const names = new Map(this.groupList.map((g) => [g.id, g.name]));
     const ungrouped = this.refill.text('ungrouped');
-    const devices = [...this.deviceList, ...this.deviceListShare].map((d) => ({
+    const devices = [...this.deviceList, ...this.sharedDeviceList].map((d) => ({
       deviceId: d.device_id,
       name: d.vname || d.name || d.device_id,
       groupName: (typeof d.group === 'number' && d.group !== 0 && names.get(d.group)) || ungrouped,
@@ -104,13 +104,13 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
 
   /** Cached on its inputs, which are replaced whenever they change, never edited in place. */
   get groupSections(): GroupSection[] {
-    const inputs = [this.navList, this.deviceList, this.deviceListShare, this.activeKeyword, this.deviceFilter, this.renderLimits, this.refill.soon];
+    const inputs = [this.groupList, this.deviceList, this.sharedDeviceList, this.activeKeyword, this.deviceFilter, this.renderLimits, this.refill.soon];
     const memo = this.memo;
     if (memo.inputs.length === inputs.length && inputs.every((v, i) => v === memo.inputs[i])) return memo.sections;
     memo.sections = groupSections({
-      navList: this.navList,
+      groupList: this.groupList,
       deviceList: this.deviceList,
-      deviceListShare: this.deviceListShare,
+      sharedDeviceList: this.sharedDeviceList,
       activeKeyword: this.activeKeyword,
       deviceFilter: this.deviceFilter,
       renderLimits: this.renderLimits,
@@ -170,15 +170,27 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
   async getToken(): Promise<void> {
     const { storage } = this.kit;
     this.token = textOf(storage.get(StorageKey.token));
-    this.id = textOf(storage.get(StorageKey.deviceId));
+    this.id = textOf(storage.get(StorageKey.accountId));
     if (this.token === '' || this.id === '') {
       this.dropLists();
       void this.kit.ui.showModal({ content: this.t('logo.user.userPlease'), showCancel: false });
       return;
     }
-    if (!(await this.loadGroups())) return;
-    // Each list shows as soon as it is in; which group opens first waits for both, whichever answers first.
-    const lists = Promise.all([this.getDevice(), this.getShare()]);
+    const groups = await this.screen.newest('groups', listGroups(this.kit, this.auth()));
+    if (!groups) return;
+    if (!this.groupsAnswered(groups)) return this.applyGroups(groups);
+    // The lists are asked for first, and the groups drawn in a task of their own: the browser
+    // sends a request only once the task that asked for it ends, and drawing a few hundred group
+    // heads (an installer's account) would hold the lists back. A list is applied after the
+    // groups. Each list shows as soon as it is in; which group opens first waits for both,
+    // whichever answers first.
+    let groupsApplied = () => {};
+    const groupsIn = new Promise<void>((applied) => (groupsApplied = applied));
+    const lists = Promise.all([this.loadOwnDevices(groupsIn), this.loadSharedDevices(groupsIn)]);
+    this.screen.later(() => {
+      this.applyGroups(groups);
+      groupsApplied();
+    }, 0);
     void this.refill.load(this.token);
     const [own, shared] = await lists;
     if (own || shared) this.initCollapsedGroups();
@@ -188,14 +200,22 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
   async loadGroups(): Promise<boolean> {
     const outcome = await this.screen.newest('groups', listGroups(this.kit, this.auth()));
     if (!outcome) return false;
-    if (outcome.kind === 'ok') this.navList = [this.unassignedEntry(), ...outcome.data.map((g) => ({ id: g.group_id, name: g.name }))];
-    else this.notApplied('groups', outcome);
+    this.applyGroups(outcome);
+    return this.groupsAnswered(outcome);
+  }
+
+  private groupsAnswered(outcome: Outcome<GroupRecord[]>): boolean {
     return outcome.kind === 'ok' || outcome.kind === 'refused';
   }
 
+  private applyGroups(outcome: Outcome<GroupRecord[]>): void {
+    if (outcome.kind === 'ok') this.groupList = [this.unassignedEntry(), ...outcome.data.map((g) => ({ id: g.group_id, name: g.name }))];
+    else this.notApplied('groups', outcome);
+  }
+
   /** The own devices; true when the list was applied. */
-  async getDevice(): Promise<boolean> {
-    const outcome = await this.screen.newest('devices', listDevices(this.kit, this.auth()));
+  async loadOwnDevices(after?: Promise<void>): Promise<boolean> {
+    const outcome = await this.screen.newest('devices', appliedAfter(listDevices(this.kit, this.auth()), after));
     if (!outcome) return false;
     if (outcome.kind !== 'ok') return this.notApplied('devices', outcome);
     // Thousands of cards on an installer's account: the list is replaced whole, never changed in
@@ -207,11 +227,11 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
   }
 
   /** The devices shared with the account; true when the list was applied. */
-  async getShare(): Promise<boolean> {
-    const outcome = await this.screen.newest('shared', listSharedWithMe(this.kit, this.auth()));
+  async loadSharedDevices(after?: Promise<void>): Promise<boolean> {
+    const outcome = await this.screen.newest('shared', appliedAfter(listSharedWithMe(this.kit, this.auth()), after));
     if (!outcome) return false;
     if (outcome.kind !== 'ok') return this.notApplied('shared devices', outcome);
-    this.deviceListShare = this.screen.keep(sharedListed(outcome.data));
+    this.sharedDeviceList = this.screen.keep(sharedListed(outcome.data));
     this.collapseByListsSoFar();
     return true;
   }
@@ -226,7 +246,7 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
   /** Logged out: no card of the account stays on the screen (the group entries stay, each section empty). */
   private dropLists(): void {
     this.deviceList = this.screen.keep([]);
-    this.deviceListShare = this.screen.keep([]);
+    this.sharedDeviceList = this.screen.keep([]);
   }
 
   /** Once per screen life, when both lists of a load are in: the first group holding a device opens, every other one is collapsed. */
@@ -244,10 +264,10 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
    */
   private collapseByListsSoFar(): void {
     if (this.collapseInitialized) return;
-    const counts = countsByGroup(this.navList, this.deviceList, this.deviceListShare);
-    const open = this.navList.find((g) => g.id === this.wantedOpen) ?? this.navList.find((g) => (counts.get(g.id) ?? 0) > 0);
+    const counts = countsByGroup(this.groupList, this.deviceList, this.sharedDeviceList);
+    const open = this.groupList.find((g) => g.id === this.wantedOpen) ?? this.groupList.find((g) => (counts.get(g.id) ?? 0) > 0);
     const collapsed: Record<number, boolean> = {};
-    for (const g of this.navList) if (g !== open) collapsed[g.id] = true;
+    for (const g of this.groupList) if (g !== open) collapsed[g.id] = true;
     this.collapsedGroups = collapsed;
   }
 
@@ -313,17 +333,17 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
 
   // --- opening and deleting one device -----------------------------------------------------
 
-  careOn(item: ListedDevice): void {
+  openOwnDevice(item: ListedDevice): void {
     this.openDevice(item);
   }
 
-  careOnShare(item: ListedDevice): void {
+  openSharedDevice(item: ListedDevice): void {
     this.openDevice(item);
   }
 
   private openDevice(item: ListedDevice): void {
     if (this.isLongPress) return;
-    const open = () => this.screen.open(`${deviceRoute}?item=${encodeItem({ ...item, type: 1 })}`);
+    const open = () => this.screen.open(`/${screenRoutes.deviceControl}?item=${encodeItem({ ...item, type: 1 })}`);
     if (item.state !== 0) return open();
     // The card knows the device is offline: say so at once rather than wait out the screen's 20 s.
     const locale = this.kit.locale.getLocale();
@@ -334,27 +354,27 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
       });
   }
 
-  delHandle(id: number): void {
-    this.delId = id;
-    this.isShareD = false;
+  askDeleteDevice(id: number): void {
+    this.pendingDeleteId = id;
+    this.pendingIsShare = false;
     this.askDelete(this.deviceList.find((d) => d.id === id));
   }
 
-  delHandleShare(shareUserId: number, id: number): void {
-    this.delId = id;
-    this.delUserId = shareUserId;
-    this.isShareD = true;
-    this.askDelete(this.deviceListShare.find((d) => d.id === id));
+  askEndShare(shareUserId: number, id: number): void {
+    this.pendingDeleteId = id;
+    this.pendingShareUserId = shareUserId;
+    this.pendingIsShare = true;
+    this.askDelete(this.sharedDeviceList.find((d) => d.id === id));
   }
 
   private askDelete(entry: ListedDevice | undefined): void {
-    if (entry) this.delInfo = `${this.t('wifiDevice.user.deviceName')}${entry.vname}\n${this.t('wifiDevice.user.device')}ID:${entry.id}`;
+    if (entry) this.pendingDeleteText = `${this.t('wifiDevice.user.deviceName')}${entry.vname}\n${this.t('wifiDevice.user.device')}ID:${entry.id}`;
     // A share someone gave this account only ends; the device itself is not deleted.
-    const action = this.isShareD ? this.own('endSharing') : this.t('wifiDevice.user.delDevice');
+    const action = this.pendingIsShare ? this.own('endSharing') : this.t('wifiDevice.user.delDevice');
     void this.kit.ui
       .showModal({
         title: action,
-        content: this.delInfo,
+        content: this.pendingDeleteText,
         cancelText: this.t('wifiDevice.user.close'),
         confirmText: action,
         tone: 'warning',
@@ -365,9 +385,9 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
   }
 
   dialogConfirm(): void {
-    const recordId = deviceRecordId(this.delId);
-    const request = this.isShareD
-      ? endShare(this.kit, { userId: userId(this.delUserId), recordId, ...this.auth() })
+    const recordId = deviceRecordId(this.pendingDeleteId);
+    const request = this.pendingIsShare
+      ? endShare(this.kit, { userId: userId(this.pendingShareUserId), recordId, ...this.auth() })
       : deleteDevice(this.kit, { recordId, ...this.auth() });
     void request.then((outcome) => {
       if (this.replied(outcome, 'delete device')) void this.getToken();
@@ -381,4 +401,9 @@ function readHistory(value: unknown): string[] {
 
 export function createNetworkDeviceList(kit: Kit, host: ScreenHost): NetworkDeviceList {
   return new NetworkDeviceList(kit, host);
+}
+
+/** `reply`, held until `after` (when given) has settled. */
+function appliedAfter<T>(reply: Promise<T>, after?: Promise<void>): Promise<T> {
+  return after ? Promise.all([reply, after]).then(([value]) => value) : reply;
 }

@@ -24,7 +24,7 @@ const nav = [
 ];
 
 function input(o: Partial<SectionInput>): SectionInput {
-  return { navList: nav, deviceList: [], deviceListShare: [], activeKeyword: '', deviceFilter: 'all', renderLimits: {}, ...o };
+  return { groupList: nav, deviceList: [], sharedDeviceList: [], activeKeyword: '', deviceFilter: 'all', renderLimits: {}, ...o };
 }
 
 const names = (list: ListedDevice[]) => list.map((d) => d.vname);
@@ -69,7 +69,7 @@ describe('group sections', () => {
   });
 
   it('with filter "share" shows only shared cards, in the groups they belong to', () => {
-    const sections = groupSections(input({ deviceList: ownListed([own(1, 'mine', { group: 5 })]), deviceListShare: sharedListed([share(7, 'theirs', { group: 5 })]), deviceFilter: 'share' }));
+    const sections = groupSections(input({ deviceList: ownListed([own(1, 'mine', { group: 5 })]), sharedDeviceList: sharedListed([share(7, 'theirs', { group: 5 })]), deviceFilter: 'share' }));
     expect(sections).toHaveLength(1);
     expect(sections[0]).toMatchObject({ id: 5, total: 1, ownRender: [], hasMore: false });
     expect(names(sections[0]!.shareRender)).toEqual(['theirs']);
@@ -77,8 +77,8 @@ describe('group sections', () => {
 
   it('cuts each list at the limit by itself while "more" compares the limit with their sum', () => {
     const deviceList = ownListed(Array.from({ length: 8 }, (_, i) => own(i + 1, `o${i}`)));
-    const deviceListShare = sharedListed(Array.from({ length: 5 }, (_, i) => share(100 + i, `s${i}`)));
-    const at = (limit?: number) => groupSections(input({ deviceList, deviceListShare, renderLimits: limit ? { 0: limit } : {} }))[0]!;
+    const sharedDeviceList = sharedListed(Array.from({ length: 5 }, (_, i) => share(100 + i, `s${i}`)));
+    const at = (limit?: number) => groupSections(input({ deviceList, sharedDeviceList, renderLimits: limit ? { 0: limit } : {} }))[0]!;
     expect(at()).toMatchObject({ total: 13, hasMore: true });
     expect(at().ownRender).toHaveLength(8);
     expect(at().shareRender).toHaveLength(5);

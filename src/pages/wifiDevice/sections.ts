@@ -100,9 +100,9 @@ export function sharedListed(entries: readonly ShareEntry[]): ListedDevice[] {
 }
 
 /** The ids of the account's own groups ("Unassigned" left out). */
-function groupIds(navList: readonly GroupEntry[]): Set<number> {
+function groupIds(groupList: readonly GroupEntry[]): Set<number> {
   const ids = new Set<number>();
-  for (const g of navList) if (g.id !== 0) ids.add(g.id);
+  for (const g of groupList) if (g.id !== 0) ids.add(g.id);
   return ids;
 }
 
@@ -134,18 +134,18 @@ function inOrder(list: readonly ListedDevice[], filter: DeviceFilter, soon?: Rea
 }
 
 /** Every device of each group by membership alone (what the batch sheets and the first collapse use). */
-export function membersByGroup(navList: readonly GroupEntry[], list: readonly ListedDevice[]): Map<number, ListedDevice[]> {
-  const ids = groupIds(navList);
+export function membersByGroup(groupList: readonly GroupEntry[], list: readonly ListedDevice[]): Map<number, ListedDevice[]> {
+  const ids = groupIds(groupList);
   const buckets = new Map<number, ListedDevice[]>();
-  for (const g of navList) buckets.set(g.id, []);
+  for (const g of groupList) buckets.set(g.id, []);
   if (!buckets.has(0)) buckets.set(0, []);
   for (const d of list) buckets.get(sectionOf(d, ids))!.push(d);
   return buckets;
 }
 
 /** How many devices of the lists each group holds, by membership alone. */
-export function countsByGroup(navList: readonly GroupEntry[], ...lists: (readonly ListedDevice[])[]): Map<number, number> {
-  const ids = groupIds(navList);
+export function countsByGroup(groupList: readonly GroupEntry[], ...lists: (readonly ListedDevice[])[]): Map<number, number> {
+  const ids = groupIds(groupList);
   const counts = new Map<number, number>();
   for (const list of lists) {
     for (const d of list) {
@@ -157,9 +157,9 @@ export function countsByGroup(navList: readonly GroupEntry[], ...lists: (readonl
 }
 
 export interface SectionInput {
-  navList: readonly GroupEntry[];
+  groupList: readonly GroupEntry[];
   deviceList: readonly ListedDevice[];
-  deviceListShare: readonly ListedDevice[];
+  sharedDeviceList: readonly ListedDevice[];
   activeKeyword: string;
   deviceFilter: DeviceFilter;
   /** Cards per list by group id; a missing id means 10. */
@@ -182,11 +182,11 @@ interface Bucket {
  * empty ones included; otherwise only groups with a match.
  */
 export function groupSections(input: SectionInput): GroupSection[] {
-  const { navList, activeKeyword, deviceFilter, renderLimits } = input;
+  const { groupList, activeKeyword, deviceFilter, renderLimits } = input;
   const k = activeKeyword.toLowerCase();
-  const ids = groupIds(navList);
+  const ids = groupIds(groupList);
   const buckets = new Map<number, Bucket>();
-  for (const g of navList) {
+  for (const g of groupList) {
     if (!buckets.has(g.id)) buckets.set(g.id, { limit: renderLimits[g.id] ?? DEFAULT_RENDER_LIMIT, own: [], ownCount: 0, shared: [], sharedCount: 0 });
   }
   // Devices outside every listed group go to "Unassigned", which a list always holds; a bucket
@@ -200,7 +200,7 @@ export function groupSections(input: SectionInput): GroupSection[] {
       if (b.ownCount++ < b.limit) b.own.push(d);
     }
   }
-  for (const d of inOrder(input.deviceListShare, deviceFilter, input.refillSoon)) {
+  for (const d of inOrder(input.sharedDeviceList, deviceFilter, input.refillSoon)) {
     if (!matchesFilter(d, deviceFilter, input.refillSoon) || !matchesSearch(d, k)) continue;
     const b = buckets.get(sectionOf(d, ids)) ?? unassigned;
     if (b.sharedCount++ < b.limit) b.shared.push(d);
@@ -208,7 +208,7 @@ export function groupSections(input: SectionInput): GroupSection[] {
 
   const everything = activeKeyword === '' && deviceFilter === 'all';
   const out: GroupSection[] = [];
-  for (const g of navList) {
+  for (const g of groupList) {
     const b = buckets.get(g.id)!;
     const total = b.ownCount + b.sharedCount;
     if (!everything && total === 0) continue;

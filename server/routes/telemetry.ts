@@ -114,7 +114,7 @@ export function telemetryRoutes(app: FastifyInstance, ctx: Context): void {
       const own = await store.devicesOf(userId);
       const shared = (await store.sharedWith(userId)).map((s) => s.device);
       const data = [];
-      // a fleet's first forecasts take about a millisecond each: other requests are let in between
+      // a fleet's first forecasts take seconds (each diffuser's history read and fitted): other requests are let in between
       const turn = takingTurns();
       for (const device of [...own, ...shared]) {
         await turn();

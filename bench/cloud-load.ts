@@ -6,6 +6,7 @@
 import { startRedis } from '../server/test/redis';
 import { startChild, type Child } from './procs/child';
 import { benchLogins } from './procs/cloud-serve';
+import type { Stall } from './procs/stalls';
 import { ms, perSecond, report, slower, type Row } from './table';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -15,6 +16,20 @@ const GENERATORS = 2;
 const ROUNDS = 4;
 const FLIPS_PER_SECOND = 7.5;
 const AIM = 1 / 0.6;
+/** The most a request may hold the service's event loop, ms. */
+const STALL_MS = 10;
+const HISTORY_DAYS = 2;
+
+const stallText = (s: Stall) => (s.held === undefined ? `${ms(s.wall)} wall` : `${ms(s.held)} held, ${ms(s.wall)} wall`);
+
+/**
+ * The aim is on the time our code held the loop (the wall clock less the main thread's waits for
+ * a CPU, `procs/stalls.ts`); the wall-clock figure beside it adds what the shared machine took.
+ */
+function stallLine(what: string, stall: Stall, beside: string): Row {
+  const held = stall.held ?? stall.wall;
+  return { line: `longest event-loop stall, ${what}`, value: stallText(stall), baseline: `limit ${STALL_MS} ms held (${beside})`, ratio: held / STALL_MS, aim: 1 };
+}
 
 interface Load {
   rate: number;
@@ -74,11 +89,11 @@ async function main(): Promise<void> {
       aim: AIM,
     });
 
-    let stall = 0;
+    let loaded: [Stall, Stall] | undefined;
     for (const size of sizes) {
-      await service.ask({ do: 'resetDelay' });
+      await Promise.all([service.ask({ do: 'resetDelay' }), bare.ask({ do: 'resetDelay' })]);
       const [ours, theirs] = await race(read(size), baseline(size));
-      if (size === 10_000) stall = Math.max(stall, await service.ask<number>({ do: 'maxDelay' }));
+      if (size === 10_000) loaded = [await service.ask<Stall>({ do: 'maxDelay' }), await bare.ask<Stall>({ do: 'maxDelay' })];
       const kb = ((await sizeOf(size)) / 1024).toFixed(0);
       rows.push(line(`GET /device, ${size.toLocaleString('en')} devices (${kb} KB, ${started.kind}, ${CONNECTIONS} conn.)`, ours, theirs));
     }
@@ -96,16 +111,31 @@ async function main(): Promise<void> {
     await service.ask({ do: 'renames', userId: big.userId, everyMs: 500 });
     await service.ask({ do: 'resetDelay' });
     const single = await generators[0]!.ask<{ requests: number; seconds: number }>({ do: 'run', url: `${started.url}/device`, headers: { token: big.token }, connections: 1, seconds: SECONDS });
-    const oneStall = await service.ask<number>({ do: 'maxDelay' });
+    const oneStall = await service.ask<Stall>({ do: 'maxDelay' });
     await service.ask({ do: 'stopRenames' });
     flips = await flipper.ask<number>({ do: 'stop' });
-    rows.push({
-      line: `longest event-loop stall, one reader of 10,000 devices (${single.requests} reads), ${flips} device changes and ${SECONDS * 2} rebuilds meanwhile`,
-      value: ms(oneStall),
-      baseline: `limit 10 ms (with ${CONNECTIONS} readers: ${ms(stall)})`,
-      ratio: oneStall / 10,
-      aim: 1,
-    });
+    // what the machine alone makes of a loop that does nearly nothing: the bare server under one reader
+    await bare.ask({ do: 'resetDelay' });
+    await generators[0]!.ask({ do: 'run', url: `${bareUrl}/bytes/10000`, headers: {}, connections: 1, seconds: SECONDS });
+    const bareStall = await bare.ask<Stall>({ do: 'maxDelay' });
+    rows.push(stallLine(`one reader of 10,000 devices (${single.requests} reads), ${flips} device changes and ${SECONDS * 2} rebuilds meanwhile`, oneStall, `bare node:http, one reader: ${stallText(bareStall)}; with ${CONNECTIONS} readers: ${stallText(loaded![0])}, bare ${stallText(loaded![1])}`));
+
+    // an installer's first look at the fleet's forecasts: each diffuser's history read and fitted
+    const rowsKept = await service.ask<number>({ do: 'history', userId: big.userId, days: HISTORY_DAYS });
+    await service.ask({ do: 'resetDelay' });
+    const reading = generators[0]!.ask<{ requests: number }>({ do: 'run', url: `${started.url}/device`, headers: { token: big.token }, connections: 1, seconds: SECONDS });
+    const began = performance.now();
+    const forecasts = await fetch(`${started.url}/api/telemetry/forecasts`, { headers: { token: big.token } });
+    const answered = ((await forecasts.json()) as { data: unknown[] }).data.length;
+    const took = performance.now() - began;
+    const readsMeanwhile = (await reading).requests;
+    rows.push(
+      stallLine(
+        `the first GET /api/telemetry/forecasts of 10,000 devices (${answered} forecasts from ${rowsKept.toLocaleString('en')} samples in ${ms(took)}), one reader of /device meanwhile (${readsMeanwhile} reads)`,
+        await service.ask<Stall>({ do: 'maxDelay' }),
+        'the same limit',
+      ),
+    );
 
     // several instances: every cached read checks the account's version in Redis
     const redis = await startRedis();

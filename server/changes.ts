@@ -4,11 +4,10 @@ import type { Redis } from 'ioredis';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { AccessChange } from './access';
-import type { SharedVersions } from './replyCache';
 import { isConnectionFailure, type OutageWatch } from './store/outage';
 
 export interface ChangeBus {
-  /** Resolves once the other instances have been sent the change. */
+  /** Resolves once the other instances have been sent the change; over Redis, fails if it could not be sent. */
   publish(userIds: number[]): Promise<void>;
   /** False while this instance may be missing other instances' changes. */
   healthy(): boolean;
@@ -39,37 +38,25 @@ function decode(instance: string, message: string): number[] | undefined {
   return ids.length ? ids : undefined;
 }
 
-const VERSION_MS = 7 * 24 * 3600_000;
-
-/**
- * Account versions in Redis: a write sets a fresh random one (never a counter, so a version that
- * expired and came back can never match a reply kept from before).
- */
-export function redisVersions(redis: Redis, available: () => boolean = () => true): SharedVersions {
-  const key = (id: number) => `aurivane:lists:${id}`;
-  return {
-    // while Redis is known away a read fails at once rather than after its time-out
-    read: (id) => (available() ? redis.get(key(id)) : Promise.reject(new Error('Redis is away'))),
-    async bump(ids) {
-      const batch = redis.pipeline();
-      for (const id of ids) batch.set(key(id), randomBytes(9).toString('base64url'), 'PX', VERSION_MS);
-      const results = (await batch.exec()) ?? [];
-      const failed = results.find(([error]) => error);
-      if (failed) throw failed[0];
-    },
-  };
-}
-
 export const singleProcess: ChangeBus = {
   publish: async () => undefined,
   healthy: () => true,
   close: async () => undefined,
 };
 
-/** `sub` is a connection of its own: a subscribed one can do nothing else. */
+/** How often the subscribed connection is asked whether it still answers. */
+const SUB_CHECK_MS = 1000;
+
+/**
+ * `sub` is a connection of its own: a subscribed one can do nothing else. Other instances' reads
+ * trust their caches only while this instance hears every change: the subscription is live and
+ * answers a ping every second (a connection that went silent without closing is caught too).
+ */
 export async function redisBus(redis: Redis, sub: Redis, heard: (what: Heard) => void, log: (message: string) => void): Promise<ChangeBus> {
   const instance = randomBytes(8).toString('hex');
   let ready = false;
+  let answering = true;
+  let asking = false;
   sub.on('message', (_channel: string, message: string) => {
     const ids = decode(instance, message);
     if (ids) heard(ids);
@@ -83,19 +70,34 @@ export async function redisBus(redis: Redis, sub: Redis, heard: (what: Heard) =>
     ready = false;
     heard('all');
   });
+  const check = setInterval(() => {
+    if (asking || sub.status !== 'ready') return;
+    asking = true;
+    sub
+      .ping()
+      .then(
+        () => {
+          if (!answering) heard('all');
+          answering = true;
+        },
+        () => {
+          if (answering) heard('all');
+          answering = false;
+        },
+      )
+      .finally(() => (asking = false));
+  }, SUB_CHECK_MS);
+  check.unref();
   // ioredis subscribes again by itself after a reconnection
   await sub.subscribe(CHANNEL);
   ready = sub.status === 'ready';
   return {
     async publish(ids) {
-      try {
-        for (const message of encode(instance, ids)) await redis.publish(CHANNEL, message);
-      } catch (error) {
-        log(`change messages: not sent (${(error as Error).message})`);
-      }
+      for (const message of encode(instance, ids)) await redis.publish(CHANNEL, message);
     },
-    healthy: () => ready,
+    healthy: () => ready && answering,
     async close() {
+      clearInterval(check);
       await sub.quit().catch(() => undefined);
     },
   };

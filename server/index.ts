@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { startBroker } from './broker';
 import { buildApp } from './app';
 import type { ConnectionLimits } from './connections';
-import { postgresBus, redisAccess, redisBus, redisVersions, singleProcess, type ChangeBus, type Heard } from './changes';
+import { postgresBus, redisAccess, redisBus, singleProcess, type ChangeBus, type Heard } from './changes';
 import { createContext } from './context';
 import { createMailer } from './mail';
 import { normalizeEmail } from './routes/accounts';
@@ -98,6 +99,15 @@ export function versionNumber(setting?: string | number): number {
   return Number(digits);
 }
 
+/**
+ * The broker's packet writer builds a table of 65,536 two-byte numbers on the first packet it
+ * writes, about 20 ms of one turn: built at start-up, not under the first diffuser's connection.
+ */
+function warmPacketWriter(): void {
+  const packets = createRequire(import.meta.resolve('aedes'))('mqtt-packet') as { generate(packet: { cmd: string }): Buffer };
+  packets.generate({ cmd: 'pingresp' });
+}
+
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const now = options.now ?? Date.now;
   const host = options.host ?? '127.0.0.1';
@@ -120,9 +130,13 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const redis = link?.commands;
   const redisUp = () => link?.available ?? true;
   let bus: ChangeBus = singleProcess;
-  const versions = redis && redisVersions(redis, redisUp);
   // while Redis is away no other instance's writes are heard: nothing is kept, and what was kept goes
-  const replies = new ReplyCache({ foreignStamp: () => store.foreignStamp(), trusted: () => bus.healthy() && redisUp(), versions });
+  const replies = new ReplyCache({
+    foreignStamp: () => store.foreignStamp(),
+    trusted: () => bus.healthy() && redisUp(),
+    // another instance's change may have come in beside the request: heard before a kept reply is used
+    heardFirst: () => (bus === singleProcess ? Promise.resolve() : new Promise((done) => setImmediate(done))),
+  });
   link?.onChange(() => replies.clear());
   const heard = (what: Heard) => (what === 'all' ? replies.clear() : replies.invalidate(what));
   try {
@@ -141,12 +155,11 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     // a device coming or going changes one value in the kept replies: set it there
     if (change?.kind === 'state') replies.setState(ids, change.records, change.state);
     else replies.invalidate(ids);
-    // the write is done; if the versions cannot be moved, other instances must not answer from their caches
-    await versions?.bump(ids).catch((error: unknown) => {
-      whenReachable(`list versions not moved: ${(error as Error).message}`);
+    // the write is done; one the other instances were not told of is not answered as a success
+    await bus.publish(ids).catch((error: unknown) => {
+      whenReachable(`change messages: not sent (${(error as Error).message})`);
       throw error;
     });
-    await bus.publish(ids);
   });
   const mailer = createMailer({ dataDir: options.dataDir, smtpUrl: options.smtpUrl, now, quiet: options.quiet });
   const ctx = createContext(store, mailer, now, newestVersion, options.codeSecret || processCodeSecret, { redis, replies });
@@ -161,6 +174,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     now,
     log: whenReachable,
   });
+  warmPacketWriter();
   const broker = await startBroker({
     redis: link,
     server: app.server,

@@ -25,19 +25,29 @@ describe('ReplyCache', () => {
     expect(String(await cache.get(1, 'groups', async () => Buffer.from('new')))).toBe('new');
   });
 
-  it('answers from a kept reply only while the shared version is the one it was read at', async () => {
-    let shared: string | null | undefined = null;
-    const cache = new ReplyCache({ versions: { read: async () => shared, bump: async () => undefined } });
+  it('hears the changes that came in beside a request before answering it from a kept reply, and answers none while it may miss them', async () => {
+    let trusted = true;
+    // another instance's message, already received, heard at the next turn
+    let arriving: number[] | undefined;
+    const cache = new ReplyCache({
+      trusted: () => trusted,
+      heardFirst: () =>
+        new Promise((done) =>
+          setImmediate(() => {
+            if (arriving) cache.invalidate(arriving);
+            arriving = undefined;
+            done();
+          }),
+        ),
+    });
     let built = 0;
     const read = async () => String(await cache.get(1, 'devices', async () => Buffer.from(`b${++built}`)));
     expect([await read(), await read()]).toEqual(['b1', 'b1']);
-    shared = 'x1';
+    arriving = [1];
     expect([await read(), await read()]).toEqual(['b2', 'b2']);
-    // an unreadable version: every read builds afresh and nothing is kept
-    shared = undefined;
+    // changes may be missed (Redis away): every read builds afresh, and what was kept is not used
+    trusted = false;
     expect([await read(), await read()]).toEqual(['b3', 'b4']);
-    shared = 'x1';
-    expect(await read()).toBe('b2');
   });
 
   it('keeps nothing while changes may be missed, and stays within its bytes', async () => {
@@ -152,9 +162,9 @@ describe.each(backends)('list caches on %s', (kind) => {
     const shared = async () => (await call('POST', '/shareDeviceListRT', { token: friend.token })).body;
     const before = { own: await own(), shared: await shared() };
     let builds = 0;
-    const counted = <A extends unknown[], R>(read: (...args: A) => Promise<R>) => (...args: A) => (builds++, read(...args));
-    const restore = { devicesOf: store.devicesOf, sharedWith: store.sharedWith };
-    store.devicesOf = counted(store.devicesOf.bind(store));
+    const counted = <A extends unknown[], R>(read: (...args: A) => R) => (...args: A) => (builds++, read(...args));
+    const restore = { devicePages: store.devicePages, sharedWith: store.sharedWith };
+    store.devicePages = counted(store.devicePages.bind(store));
     store.sharedWith = counted(store.sharedWith.bind(store));
     try {
       await store.setStateOfIdentity('AVSTATE1', 1);

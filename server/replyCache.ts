@@ -8,26 +8,19 @@ export interface ReplyCacheOptions {
   maxBytes?: number;
   /** Changes when another process wrote to the same database file: then everything goes. */
   foreignStamp?: () => string | undefined;
-  /** False while invalidations from other instances may be missed: nothing is kept then. */
+  /** False while invalidations from other instances may be missed: nothing is kept or answered from then. */
   trusted?: () => boolean;
   /**
-   * The account's version shared by every instance, checked on each read, so that a write on any
-   * instance is in the next read anywhere; undefined when it cannot be read (then nothing is used).
+   * Resolves once the messages of other instances that have already arrived are heard; awaited
+   * before a kept reply is answered, so that a change announced before this request came in is
+   * in its answer even when both arrived in the same turn of the event loop.
    */
-  versions?: SharedVersions;
-}
-
-/** Per-account versions in a store every instance reaches. */
-export interface SharedVersions {
-  read(userId: number): Promise<string | null | undefined>;
-  /** After a write, before it is answered. */
-  bump(userIds: number[]): Promise<void>;
+  heardFirst?: () => Promise<void>;
 }
 
 interface Entry {
   replies: Map<ListKind, Buffer>;
   bytes: number;
-  version: string | null;
 }
 
 export class ReplyCache {
@@ -48,15 +41,14 @@ export class ReplyCache {
   /** The account's reply of this kind, built (and kept) when there is none. */
   async get(userId: number, kind: ListKind, build: () => Promise<Buffer>): Promise<Buffer> {
     this.checkForeign();
-    let version: string | null = null;
-    if (this.options.versions) {
-      const read = await this.options.versions.read(userId).catch(() => undefined);
-      if (read === undefined) return build();
-      version = read;
+    if (this.options.trusted?.() === false) return build();
+    if (this.options.heardFirst && this.entries.get(userId)?.replies.has(kind)) {
+      await this.options.heardFirst();
+      this.checkForeign();
+      if (this.options.trusted?.() === false) return build();
     }
     const entry = this.entries.get(userId);
-    if (entry && entry.version !== version) this.drop(userId);
-    const hit = entry?.version === version ? entry.replies.get(kind) : undefined;
+    const hit = entry?.replies.get(kind);
     if (entry && hit) {
       // most recently read last
       this.entries.delete(userId);
@@ -75,7 +67,7 @@ export class ReplyCache {
     }
     const stale = epoch !== this.epoch || this.changedWhileReading.has(userId) || this.options.trusted?.() === false;
     if (!this.reading.has(userId)) this.changedWhileReading.delete(userId);
-    if (!stale) this.keep(userId, kind, body, version);
+    if (!stale) this.keep(userId, kind, body);
     return body;
   }
 
@@ -131,15 +123,11 @@ export class ReplyCache {
     }
   }
 
-  private keep(userId: number, kind: ListKind, body: Buffer, version: string | null): void {
+  private keep(userId: number, kind: ListKind, body: Buffer): void {
     if (body.length > this.maxBytes / 4) return;
     let entry = this.entries.get(userId);
-    if (entry && entry.version !== version) {
-      this.drop(userId);
-      entry = undefined;
-    }
     if (!entry) {
-      entry = { replies: new Map(), bytes: 0, version };
+      entry = { replies: new Map(), bytes: 0 };
       this.entries.set(userId, entry);
     }
     const old = entry.replies.get(kind);

@@ -1,8 +1,11 @@
 // The baseline server: bare node:http sending bytes it holds in memory.
 import { createServer } from 'node:http';
 import { serve } from './child';
+import { watchStalls } from './stalls';
 
 const bodies = new Map<string, Buffer>();
+// its loop's stalls under the same reader: what the machine itself adds to the service's figure
+const stalls = watchStalls();
 const server = createServer((request, response) => {
   const body = bodies.get(request.url ?? '');
   if (!body) {
@@ -21,5 +24,13 @@ serve({
     }
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     return `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  },
+  resetDelay() {
+    stalls.reset();
+    return null;
+  },
+  /** The longest the event loop stood still since the last reset, in ms: by the wall clock and on the CPU. */
+  maxDelay() {
+    return stalls.max();
   },
 });

@@ -3,17 +3,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { newToken, tokenHash } from '../../server/auth/tokens';
 import { startCloud, type RunningCloud } from '../../server/index';
 import { serve } from './child';
+import { watchStalls } from './stalls';
 
 export const benchLogins = { brokerUsername: 'bench', brokerPassword: 'bench-app', deviceBrokerUsername: 'benchdev', deviceBrokerPassword: 'bench-device' };
 
 let cloud: RunningCloud | undefined;
 let dataDir = '';
-const delay = monitorEventLoopDelay({ resolution: 1 });
-delay.enable();
+const stalls = watchStalls();
 
 let renamer: ReturnType<typeof setInterval> | undefined;
 const deviceId = (prefix: string, i: number) => `${prefix}${String(i).padStart(5, '0')}`;
@@ -77,6 +76,22 @@ serve({
     }
     return { token: await session(installer), id: installer, email: 'installer@fleet.test' };
   },
+  /**
+   * `days` of hourly samples for each of the account's devices, the oil going down at a rate of
+   * its own, so that each forecast is fitted on its history; returns the rows kept.
+   */
+  async history(message) {
+    const days = Number(message.days);
+    const now = Date.now();
+    let rows = 0;
+    for (const device of await cloud!.store.devicesOf(Number(message.userId))) {
+      const perHour = 0.2 + (device.id % 7) * 0.05;
+      const samples = Array.from({ length: days * 24 }, (_, h) => ({ at: now - (days * 24 - h) * 3600_000, oil: Math.round(180 - h * perHour), capacity: 200, atomization: 10, mode: 0, power: true, online: true, clockOffsetMs: 0 }));
+      await cloud!.store.telemetry.addSamplesOf(device.id, samples);
+      rows += samples.length;
+    }
+    return rows;
+  },
   /** Renames one of the account's devices every `everyMs` (each rename makes the next read a rebuild) until `stopRenames`. */
   async renames(message) {
     const [first] = await cloud!.store.devicesOf(Number(message.userId));
@@ -89,12 +104,12 @@ serve({
     return null;
   },
   resetDelay() {
-    delay.reset();
+    stalls.reset();
     return null;
   },
-  /** The longest the event loop stood still since the last reset, in ms. */
+  /** The longest the event loop stood still since the last reset, in ms: by the wall clock and on the CPU. */
   maxDelay() {
-    return delay.max / 1e6;
+    return stalls.max();
   },
   async close() {
     await cloud?.close();

@@ -4,31 +4,72 @@ import type { ListKind } from '../replyCache';
 import { userOf } from './session';
 
 /** Entries serialised in one go; a longer list lets other requests in between its slices. */
-const SLICE = 1000;
+const SLICE = 250;
 
-/** Sends the account's list reply from the cache, serialised with the route's reply schema when it is not there. */
-export async function sendCached(ctx: Context, request: FastifyRequest, reply: FastifyReply, kind: ListKind, payload: () => Promise<unknown>) {
-  const body = await ctx.replies.get(userOf(request), kind, async () => Buffer.from(await serialise(request, reply, await payload())));
-  return reply.type('application/json; charset=utf-8').send(body);
+/** Entries read a page at a time, each page read when the last has been written. */
+export type Pages<T> = AsyncIterable<T[]>;
+
+/** Each page's entries as `map` makes them. */
+export async function* mapPages<T, U>(pages: Pages<T>, map: (entry: T) => U): Pages<U> {
+  for await (const page of pages) yield page.map(map);
 }
 
 /**
- * The reply text as the route's schema writes it. An installer's 10,000 devices are written a
- * slice at a time with the schema of the `data` list, so that no request holds the service up.
+ * Sends the account's list reply from the cache, serialised with the route's reply schema when it
+ * is not there. `data` of the payload may be `Pages`: then it is written as it is read.
  */
-async function serialise(request: FastifyRequest, reply: FastifyReply, envelope: unknown): Promise<string> {
+export async function sendCached(ctx: Context, request: FastifyRequest, reply: FastifyReply, kind: ListKind, payload: () => Promise<unknown>) {
+  const body = await ctx.replies.get(userOf(request), kind, async () => serialise(request, reply, await payload()));
+  return reply.type('application/json; charset=utf-8').send(body);
+}
+
+/** Sends a reply whose `data` list may be long, serialised as `sendCached` does. */
+export async function sendSerialised(request: FastifyRequest, reply: FastifyReply, payload: unknown) {
+  return reply.type('application/json; charset=utf-8').send(await serialise(request, reply, payload));
+}
+
+const isPages = (value: unknown): value is Pages<unknown> => typeof value === 'object' && value !== null && Symbol.asyncIterator in value;
+
+/**
+ * The reply bytes as the route's schema writes them. An installer's 10,000 devices are written a
+ * slice (or a page, as read) at a time with the schema of the `data` list, letting other requests
+ * in between, so that no request holds the service up; no slice's objects outlive their turn.
+ */
+async function serialise(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<Buffer> {
   const list = (request.routeOptions.schema?.response as Record<string, { properties?: { data?: Record<string, unknown> } }> | undefined)?.[200]?.properties?.data;
-  const data = (envelope as { data?: unknown }).data;
-  if (!Array.isArray(data) || data.length <= SLICE || !list) return reply.serialize(envelope) as string;
-  const shell = reply.serialize({ ...(envelope as object), data: [] }) as string;
+  const data = (payload as { data?: unknown } | undefined)?.data;
+  const pages = isPages(data) ? data : undefined;
+  const whole = async () => Buffer.from(reply.serialize(pages ? { ...(payload as object), data: await collect(pages) } : payload) as string);
+  if (!list || (!pages && (!Array.isArray(data) || data.length <= SLICE))) return whole();
+  const shell = reply.serialize({ ...(payload as object), data: [] }) as string;
   // no string value can hold `"data":[]`: its quotes are escaped
   const at = shell.indexOf('"data":[]');
-  if (at < 0) return reply.serialize(envelope) as string;
+  if (at < 0) return whole();
   const write = reply.compileSerializationSchema(list) as unknown as (items: unknown[]) => string;
-  const slices: string[] = [];
-  for (let i = 0; i < data.length; i += SLICE) {
-    if (i > 0) await new Promise((done) => setImmediate(done));
-    slices.push(write(data.slice(i, i + SLICE)).slice(1, -1));
+  const parts = [Buffer.from(shell.slice(0, at + 8))];
+  const add = (items: unknown[]) => {
+    if (!items.length) return;
+    const text = write(items);
+    parts.push(Buffer.from(parts.length > 1 ? `,${text.slice(1, -1)}` : text.slice(1, -1)));
+  };
+  if (pages) {
+    for await (const page of pages) {
+      add(page);
+      await new Promise((done) => setImmediate(done));
+    }
+  } else {
+    const entries = data as unknown[];
+    for (let i = 0; i < entries.length; i += SLICE) {
+      if (i > 0) await new Promise((done) => setImmediate(done));
+      add(entries.slice(i, i + SLICE));
+    }
   }
-  return `${shell.slice(0, at + 8)}${slices.join(',')}${shell.slice(at + 8)}`;
+  parts.push(Buffer.from(shell.slice(at + 8)));
+  return Buffer.concat(parts);
+}
+
+async function collect<T>(pages: Pages<T>): Promise<T[]> {
+  const out: T[] = [];
+  for await (const page of pages) for (const entry of page) out.push(entry);
+  return out;
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { DeviceTaken, type DeviceRow } from '../store';
-import { sendCached } from './cached';
+import { mapPages, sendCached } from './cached';
 import { DEVICE_TAKEN, Failure, OK, REFUSED, cloudDeviceSchema, deviceIdentity, deviceName, envelope, recordId } from './reply';
 import { userOf } from './session';
 
@@ -23,7 +23,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
   };
 
   app.get('/device', { schema: { response: envelope({ type: 'array', items: cloudDeviceSchema }) } }, async (request, reply) => {
-    return sendCached(ctx, request, reply, 'devices', async () => ({ code: OK, data: (await store.devicesOf(userOf(request))).map(toCloudDevice) }));
+    return sendCached(ctx, request, reply, 'devices', async () => ({ code: OK, data: mapPages(store.devicePages(userOf(request)), toCloudDevice) }));
   });
 
   app.post<{ Body: { type_id?: number; device_id: string; state?: number; name?: string } }>(

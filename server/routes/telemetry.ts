@@ -8,6 +8,8 @@ import { offlineSpans, thinSamples } from '../../src/fleet/history';
 import type { Context } from '../context';
 import { tokenMatches } from '../telemetry/alerts';
 import { isRightToLeft, mailText } from '../telemetry/mailTexts';
+import { takingTurns } from '../turns';
+import { sendSerialised } from './cached';
 import { Failure, OK, REFUSED, envelope, recordId } from './reply';
 import { userOf } from './session';
 
@@ -112,11 +114,14 @@ export function telemetryRoutes(app: FastifyInstance, ctx: Context): void {
       const own = await store.devicesOf(userId);
       const shared = (await store.sharedWith(userId)).map((s) => s.device);
       const data = [];
+      // a fleet's first forecasts take about a millisecond each: other requests are let in between
+      const turn = takingTurns();
       for (const device of [...own, ...shared]) {
+        await turn();
         const { forecast, offlineSince } = await forecasts.of(device);
         data.push({ id: device.id, device_id: device.deviceId, shared: device.userId !== userId, offlineSince, forecast });
       }
-      return reply.send({ code: OK, data });
+      return sendSerialised(request, reply, { code: OK, data });
     },
   );
 

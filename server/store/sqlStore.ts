@@ -20,7 +20,7 @@ interface ShareSql extends DeviceSql {
   share_group: number | null;
 }
 
-const DEVICE_PAGE = 1000;
+const DEVICE_PAGE = 250;
 const deviceColumns = 'd.id, d.user_id, d.device_id, d.name, d.type_id, d.state, d.group_id';
 
 const toDevice = (r: DeviceSql): DeviceRow => ({
@@ -139,15 +139,21 @@ export class SqlStore implements Store {
   }
 
   async devicesOf(userId: number): Promise<DeviceRow[]> {
-    // An installer's 10,000 devices are read a page at a time, letting other requests in between,
-    // so that no read holds the service up for long.
     const out: DeviceRow[] = [];
+    for await (const page of this.devicePages(userId)) {
+      for (const device of page) out.push(device);
+      // other requests are let in between the pages of an installer's 10,000 devices
+      await new Promise((done) => setImmediate(done));
+    }
+    return out;
+  }
+
+  async *devicePages(userId: number): AsyncGenerator<DeviceRow[]> {
     for (let after = 0; ; ) {
       const page = await this.db.all<DeviceSql>(`SELECT ${deviceColumns} FROM devices d WHERE d.user_id = ? AND d.id > ? ORDER BY d.id LIMIT ${DEVICE_PAGE}`, [userId, after]);
-      for (const row of page) out.push(toDevice(row));
-      if (page.length < DEVICE_PAGE) return out;
+      if (page.length) yield page.map(toDevice);
+      if (page.length < DEVICE_PAGE) return;
       after = page[page.length - 1]!.id;
-      await new Promise((done) => setImmediate(done));
     }
   }
 

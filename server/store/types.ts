@@ -92,6 +92,8 @@ export interface Store {
   deleteSession(tokenHash: string): Promise<void>;
 
   devicesOf(userId: number): Promise<DeviceRow[]>;
+  /** The same devices a page at a time (250), in record order; each page read when the last is taken. */
+  devicePages(userId: number): AsyncIterable<DeviceRow[]>;
   deviceById(id: number): Promise<DeviceRow | undefined>;
   ownDeviceByIdentity(userId: number, deviceId: string): Promise<DeviceRow | undefined>;
   /** The account's own device with this identity, else one shared with it. */

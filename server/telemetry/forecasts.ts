@@ -1,7 +1,7 @@
 // The forecasts of the service's diffusers, from their stored samples, with the consumption rate
 // learned across the fleet. A forecast is kept a few minutes: it moves with 15-minute samples.
 
-import { fleetRate, forecastOil, type Forecast, type RateSpread } from '../../src/fleet/forecast';
+import { fleetRateOfSorted, forecastOil, isRate, type Forecast, type RateSpread } from '../../src/fleet/forecast';
 import type { DeviceRow } from '../store';
 import type { TelemetryStore } from './store';
 
@@ -18,8 +18,7 @@ export interface DeviceForecast {
 
 export class Forecasts {
   private readonly cache = new Map<number, { at: number; value: DeviceForecast }>();
-  private readonly rates = new Map<number, number>();
-  private fleet: RateSpread | null = null;
+  private readonly rates = new FleetRates();
 
   constructor(
     private readonly store: TelemetryStore,
@@ -28,7 +27,7 @@ export class Forecasts {
 
   /** What the fleet teaches: the median rate of the diffusers forecast from history so far. */
   get fleetRate(): RateSpread | null {
-    return this.fleet;
+    return this.rates.spread;
   }
 
   async of(device: DeviceRow): Promise<DeviceForecast> {
@@ -41,11 +40,8 @@ export class Forecasts {
       this.store.windowsOf(device.id),
       online ? Promise.resolve(undefined) : this.store.offlineSince(device.id),
     ]);
-    const forecast = forecastOil({ samples, now, online, windows: modes?.windows ?? null, fleetRate: this.fleet });
-    if (forecast.kind === 'history' && forecast.rate !== undefined) {
-      this.rates.set(device.id, forecast.rate);
-      this.fleet = fleetRate([...this.rates.values()]);
-    }
+    const forecast = forecastOil({ samples, now, online, windows: modes?.windows ?? null, fleetRate: this.rates.spread });
+    if (forecast.kind === 'history' && forecast.rate !== undefined) this.rates.set(device.id, forecast.rate);
     const value = { forecast, ...(offlineSince !== undefined && { offlineSince }) };
     this.cache.set(device.id, { at: now, value });
     return value;
@@ -55,5 +51,43 @@ export class Forecasts {
   forget(devicePk: number): void {
     this.cache.delete(devicePk);
     this.rates.delete(devicePk);
+  }
+}
+
+/**
+ * The rate each diffuser's history gave, and their spread (`fleetRate`). Kept in order as they
+ * come: the spread moves with every forecast, and sorting 10,000 rates each time cost seconds.
+ */
+export class FleetRates {
+  private readonly byDevice = new Map<number, number>();
+  private readonly sorted: number[] = [];
+  spread: RateSpread | null = null;
+
+  set(devicePk: number, rate: number): void {
+    this.delete(devicePk);
+    if (!isRate(rate)) return;
+    this.byDevice.set(devicePk, rate);
+    this.sorted.splice(this.place(rate), 0, rate);
+    this.spread = fleetRateOfSorted(this.sorted);
+  }
+
+  delete(devicePk: number): void {
+    const old = this.byDevice.get(devicePk);
+    if (old === undefined) return;
+    this.byDevice.delete(devicePk);
+    this.sorted.splice(this.place(old), 1);
+    this.spread = fleetRateOfSorted(this.sorted);
+  }
+
+  /** The first index whose rate is not below `rate`. */
+  private place(rate: number): number {
+    let lo = 0;
+    let hi = this.sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.sorted[mid]! < rate) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
   }
 }

@@ -223,7 +223,14 @@ export function forecastOil(input: ForecastInput): Forecast {
 
 /** The fleet's consumption rate: median and quartiles of the rates fitted on each diffuser's history. */
 export function fleetRate(rates: readonly number[]): RateSpread | null {
-  const sorted = rates.filter((r) => Number.isFinite(r) && r > 0).sort((a, b) => a - b);
+  return fleetRateOfSorted(rates.filter(isRate).sort((a, b) => a - b));
+}
+
+/** A rate the fleet's spread takes in: a positive, finite slope. */
+export const isRate = (rate: number) => Number.isFinite(rate) && rate > 0;
+
+/** `fleetRate` of rates already sorted and checked with `isRate` (a service keeps them so as it learns). */
+export function fleetRateOfSorted(sorted: readonly number[]): RateSpread | null {
   if (sorted.length < 3) return null;
   return { median: quantile(sorted, 0.5), low: quantile(sorted, 0.25), high: quantile(sorted, 0.75) };
 }

@@ -11,6 +11,7 @@ import { settings } from './settings';
 import { languageTag } from '../kit/web/locale';
 import { watchSessionEnd } from '../pages/login/sessionWatch';
 import type { AddressPort } from '../kit/web/pages';
+import type { Kit } from '../kit/types';
 
 const location = 'App.vue';
 
@@ -29,10 +30,6 @@ export async function launch(root: string | Element = '#app', address?: AddressP
     if (!shell.storage.persistent) logger.error(location, 'protected storage is unavailable here: the login lasts until the app closes');
   });
   await firstScreenReady();
-  // One turn of the event loop before the first screen is built: the browser starts the
-  // Bluetooth side's connection (the demo radio's socket, opened with the kit) only then, and the
-  // building would otherwise keep it waiting until the first frame is drawn.
-  await new Promise((resolve) => setTimeout(resolve, 0));
   watchSessionEnd(kit);
 
   watchEffect(() => {
@@ -41,7 +38,8 @@ export async function launch(root: string | Element = '#app', address?: AddressP
     showSoftHyphensFor(shell.locale.value);
   });
 
-  const app = createApp(App, { shell });
+  const settled = firstScreenSettled(kit);
+  const app = createApp(App, { shell, afterFirstScreen: settled });
   app.config.errorHandler = (error, _instance, info) => logger.error(location, 'view error', info, error);
   app.mount(root);
   try {
@@ -60,21 +58,41 @@ export async function launch(root: string | Element = '#app', address?: AddressP
   }
   logger.log(location, 'App Show');
   // The service worker and the update story: not part of the first screen's code.
-  void import('../offline/shell').then((m) => m.connectUpdates(updates, shell)).catch((error: unknown) => logger.error(location, 'updates not loaded', error));
-  prefetchTabs();
+  void settled
+    .then(() => import('../offline/shell'))
+    .then((m) => m.connectUpdates(updates, shell))
+    .catch((error: unknown) => logger.error(location, 'updates not loaded', error));
+  void settled.then(prefetchTabs);
 
   document.addEventListener('visibilitychange', () => logger.log(location, document.visibilityState === 'hidden' ? 'App Hide' : 'App Show'));
   return { kit, shell, app };
 }
 
-/** Time the first screen is left to fill (the radio's first devices) before the other tabs' code is fetched. */
-const PREFETCH_AFTER_MS = 2000;
+/** The longest the first screen is left to fill (the radio's first devices) before the rest of the app's code is fetched. */
+const SETTLED_AT_LATEST_MS = 2000;
+
+/**
+ * The first screen has settled: the Bluetooth side's first report (the first cards, or none near)
+ * is drawn, or two seconds have passed. Until then nothing else of the app is fetched or drawn.
+ */
+function firstScreenSettled(kit: Kit): Promise<void> {
+  return new Promise((settle) => {
+    const done = () => {
+      kit.ble.offDeviceFound(found);
+      clearTimeout(latest);
+      settle();
+    };
+    // after the frame that shows the report
+    const found = () => requestAnimationFrame(() => setTimeout(done, 0));
+    const latest = setTimeout(done, SETTLED_AT_LATEST_MS);
+    kit.ble.onDeviceFound(found);
+  });
+}
 
 /** The other tabs' code and the shell's sheets, fetched when the first screen has settled, so that a tap does not wait for them. */
 function prefetchTabs() {
   const idle = (globalThis as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 0));
-  const later = (fn: () => void) => setTimeout(() => idle(fn), PREFETCH_AFTER_MS);
-  later(() => {
+  idle(() => {
     void import('../ui/ActionSheet.vue').catch(() => undefined);
     void import('../ui/WebViewSheet.vue').catch(() => undefined);
     void import('../ui/ColourDialog.vue').catch(() => undefined);

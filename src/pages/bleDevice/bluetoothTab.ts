@@ -9,8 +9,6 @@ import { NAME_MARKER, UART_NOTIFY, UART_SERVICE } from '../../device/uart';
 import { commissionEntryText } from '../commission/entry';
 import { screenRoutes } from '../../app/screenRoutes';
 
-const COMMISSION_ROUTE = screenRoutes.commission;
-
 export { NAME_MARKER, UART_NOTIFY, UART_SERVICE };
 const CONNECT_TIMEOUT_MS = 10000;
 const CONNECT_RETRY_DELAY_MS = 500;
@@ -24,7 +22,6 @@ const CONNECT_FAILED_TOAST_MS = 2000;
 const DISCOVERY_FAILED_TOAST_MS = 2000;
 
 const route = screenRoutes.bluetoothTab;
-const deviceRoute = screenRoutes.deviceControl;
 // The catalogue has these notices in Chinese and Turkish only; other readers get English instead of an empty text.
 const bluetoothOffFallback = 'Bluetooth is off. Turn it on, then pull down to search again.';
 const newVersionFallback = 'A new version is available. Please update from the app market.';
@@ -202,7 +199,7 @@ export class BluetoothTab implements ScreenModel {
 
   /** The entry of installer mode: several diffusers put on the network in one pass. */
   openCommissioning(): void {
-    this.kit.pages.navigateTo(COMMISSION_ROUTE).catch((error: unknown) => this.screen.log.error(`${route}:commission`, error));
+    this.kit.pages.navigateTo(screenRoutes.commission).catch((error: unknown) => this.screen.log.error(`${route}:commission`, error));
   }
 
   get commissionLabel(): string {
@@ -354,7 +351,7 @@ export class BluetoothTab implements ScreenModel {
           ui.hideLoading();
           const item = encodeItem({ type: 0, device_id: deviceId, name: this.deviceInfo?.name ?? '' });
           this.kit.pages
-            .navigateTo(`${deviceRoute}?item=${item}`)
+            .navigateTo(`${screenRoutes.deviceControl}?item=${item}`)
             .catch((error: unknown) => this.screen.log.error(`${route}:open`, error));
         }, OPEN_DEVICE_DELAY_MS),
       (error: unknown) => {

@@ -16,10 +16,6 @@ export const NET_CONFIG_TIMEOUT_MS = 1000;
 export const LOGIN_RETURN_MS = 1000;
 export { SCAN_FIRMWARE };
 
-export const WIFI_CONFIG_ROUTE = screenRoutes.phoneWifi;
-export const NEW_WIFI_SET_ROUTE = screenRoutes.scannedWifi;
-export const LOGIN_ROUTE = screenRoutes.signIn;
-
 /** The fields and sends of the device control screen that this road reads and writes. */
 export interface ProvisioningHost {
   deviceId: string;
@@ -66,7 +62,7 @@ export function networkTap(host: ProvisioningHost, tools: ScreenTools, stopPoll:
     host.registrationState = 0;
     host.searchWifi();
     host.wifiList = [];
-    tools.open(`${NEW_WIFI_SET_ROUTE}?deviceId=${host.deviceId}`);
+    tools.open(`${screenRoutes.scannedWifi}?deviceId=${host.deviceId}`);
     return;
   }
 
@@ -81,7 +77,7 @@ export function networkTap(host: ProvisioningHost, tools: ScreenTools, stopPoll:
       if (!storedToken(tools)) return askToLogIn(tools);
       stopPoll();
       host.resumePollOnShow = true;
-      tools.open(`${WIFI_CONFIG_ROUTE}?deviceId=${host.deviceId}`);
+      tools.open(`${screenRoutes.phoneWifi}?deviceId=${host.deviceId}`);
     },
     (error: unknown) => {
       tools.log.error(tools.location, 'network type unknown', error);
@@ -113,7 +109,7 @@ function askToLogIn(tools: ScreenTools): void {
   void kit.ui.showModal({ content: tools.t('logo.user.userPlease'), showCancel: false });
   tools.later(() => {
     kit.pages.navigateBack(1).then(
-      () => kit.pages.navigateTo(LOGIN_ROUTE),
+      () => kit.pages.navigateTo(screenRoutes.signIn),
       (error: unknown) => tools.log.error(tools.location, 'back failed', error),
     ).catch((error: unknown) => tools.log.error(tools.location, 'open login failed', error));
   }, LOGIN_RETURN_MS);

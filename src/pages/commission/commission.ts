@@ -19,8 +19,6 @@ import { commissionText, type CommissionTextKey } from './texts';
 import { screenRoutes } from '../../app/screenRoutes';
 
 const location = screenRoutes.commission;
-export const LOGIN_ROUTE = screenRoutes.signIn;
-export const NETWORK_TAB = screenRoutes.networkTab;
 const TICK_MS = 1000;
 
 /** One diffuser of the checklist. */
@@ -221,7 +219,7 @@ export class CommissionScreen implements ScreenModel {
   }
 
   logIn(): void {
-    this.screen.open(LOGIN_ROUTE);
+    this.screen.open(screenRoutes.signIn);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -488,7 +486,7 @@ export class CommissionScreen implements ScreenModel {
   /** The Network tab, where the group now holds the diffusers. */
   openGroup(): void {
     const groupId = this.plan?.groupId;
-    this.kit.pages.switchTab(NETWORK_TAB).then(
+    this.kit.pages.switchTab(screenRoutes.networkTab).then(
       () => groupId !== undefined && this.kit.events.emit(OPEN_GROUP_EVENT, groupId),
       (error: unknown) => this.screen.log.error(location, 'network tab failed', error),
     );

@@ -23,7 +23,6 @@ import { RefillWatch, planCsv, refillPlan, type PlanGroup } from '../fleet/refil
 import { screenRoutes } from '../../app/screenRoutes';
 
 const route = screenRoutes.networkTab;
-const deviceRoute = `/${screenRoutes.deviceControl}`;
 export const PULL_DOWN_STOP_MS = 1000;
 /** App event: show this group (its id) open, every other one collapsed (installer mode's summary). */
 export const OPEN_GROUP_EVENT = 'openNetworkGroup';
@@ -179,13 +178,19 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
     }
     const groups = await this.screen.newest('groups', listGroups(this.kit, this.auth()));
     if (!groups) return;
-    // The lists are asked for before the groups are drawn, which would hold the requests back
-    // (a few hundred group heads at an installer's scale); they are asked for only when the
-    // groups answered. Each list shows as soon as it is in; which group opens first waits for
-    // both, whichever answers first.
-    const lists = this.groupsAnswered(groups) ? Promise.all([this.loadOwnDevices(), this.loadSharedDevices()]) : undefined;
-    this.applyGroups(groups);
-    if (!lists) return;
+    if (!this.groupsAnswered(groups)) return this.applyGroups(groups);
+    // The lists are asked for first, and the groups drawn in a task of their own: the browser
+    // sends a request only once the task that asked for it ends, and drawing a few hundred group
+    // heads (an installer's account) would hold the lists back. A list is applied after the
+    // groups. Each list shows as soon as it is in; which group opens first waits for both,
+    // whichever answers first.
+    let groupsApplied = () => {};
+    const groupsIn = new Promise<void>((applied) => (groupsApplied = applied));
+    const lists = Promise.all([this.loadOwnDevices(groupsIn), this.loadSharedDevices(groupsIn)]);
+    this.screen.later(() => {
+      this.applyGroups(groups);
+      groupsApplied();
+    }, 0);
     void this.refill.load(this.token);
     const [own, shared] = await lists;
     if (own || shared) this.initCollapsedGroups();
@@ -209,8 +214,8 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
   }
 
   /** The own devices; true when the list was applied. */
-  async loadOwnDevices(): Promise<boolean> {
-    const outcome = await this.screen.newest('devices', listDevices(this.kit, this.auth()));
+  async loadOwnDevices(after?: Promise<void>): Promise<boolean> {
+    const outcome = await this.screen.newest('devices', appliedAfter(listDevices(this.kit, this.auth()), after));
     if (!outcome) return false;
     if (outcome.kind !== 'ok') return this.notApplied('devices', outcome);
     // Thousands of cards on an installer's account: the list is replaced whole, never changed in
@@ -222,8 +227,8 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
   }
 
   /** The devices shared with the account; true when the list was applied. */
-  async loadSharedDevices(): Promise<boolean> {
-    const outcome = await this.screen.newest('shared', listSharedWithMe(this.kit, this.auth()));
+  async loadSharedDevices(after?: Promise<void>): Promise<boolean> {
+    const outcome = await this.screen.newest('shared', appliedAfter(listSharedWithMe(this.kit, this.auth()), after));
     if (!outcome) return false;
     if (outcome.kind !== 'ok') return this.notApplied('shared devices', outcome);
     this.sharedDeviceList = this.screen.keep(sharedListed(outcome.data));
@@ -338,7 +343,7 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
 
   private openDevice(item: ListedDevice): void {
     if (this.isLongPress) return;
-    const open = () => this.screen.open(`${deviceRoute}?item=${encodeItem({ ...item, type: 1 })}`);
+    const open = () => this.screen.open(`/${screenRoutes.deviceControl}?item=${encodeItem({ ...item, type: 1 })}`);
     if (item.state !== 0) return open();
     // The card knows the device is offline: say so at once rather than wait out the screen's 20 s.
     const locale = this.kit.locale.getLocale();
@@ -396,4 +401,9 @@ function readHistory(value: unknown): string[] {
 
 export function createNetworkDeviceList(kit: Kit, host: ScreenHost): NetworkDeviceList {
   return new NetworkDeviceList(kit, host);
+}
+
+/** `reply`, held until `after` (when given) has settled. */
+function appliedAfter<T>(reply: Promise<T>, after?: Promise<void>): Promise<T> {
+  return after ? Promise.all([reply, after]).then(([value]) => value) : reply;
 }

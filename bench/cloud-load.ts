@@ -137,14 +137,14 @@ async function main(): Promise<void> {
       ),
     );
 
-    // several instances: every cached read checks the account's version in Redis
+    // several instances: changes come over Redis pub/sub; a cached read asks Redis nothing
     const redis = await startRedis();
     const shared = startChild('cloud-serve');
     try {
       const url = (await shared.ask<{ url: string }>({ do: 'start', redisUrl: redis.url })).url;
       const { token } = await shared.ask<{ token: string }>({ do: 'account', size: 1000 });
       const [ours, theirs] = await race(() => load(generators, `${url}/device`, { token }, round), baseline(1000));
-      rows.push(line('GET /device, 1,000 devices, with REDIS_URL (version check per read)', ours, theirs));
+      rows.push(line('GET /device, 1,000 devices, with REDIS_URL (changes heard over pub/sub, no Redis call per read)', ours, theirs));
     } finally {
       await shared.ask({ do: 'close' }).catch(() => undefined);
       await shared.stop();

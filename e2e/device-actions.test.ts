@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDiffuser, startRadio, systemClock, type Diffuser, type RadioHandle } from '../simulator/index';
 import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
 import { allDay } from './stack';
+import { untilDeviceLoaded } from './deviceScreen';
 
 const weekdays = { startHour: 7, startMinute: 30, endHour: 21, endMinute: 45, week: 0x80 | 0b0111110, runSeconds: 120, stopSeconds: 300, runTenths: 5, stopTenths: 0 };
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -49,8 +50,7 @@ async function openDevice(page: Page): Promise<void> {
   await page.goto(app.url);
   await visible(page).locator('.ble-list .card').first().click();
   await expect.poll(() => new URL(page.url()).hash, { timeout: 10000 }).toMatch(/^#\/pages\/bleDevice\/bleDevice\?item=/);
-  await expect.poll(() => device(page).locator('[data-test="clock"]').textContent(), { timeout: 20000 }).toMatch(/\d{4}-\d\d-\d\d/);
-  await expect.poll(() => page.locator('[data-kind="loading"]').count(), { timeout: 20000 }).toBe(0);
+  await untilDeviceLoaded(page);
 }
 
 /** Seriously or critically failing axe rules on the page, the fixed accent bar's colours aside. */

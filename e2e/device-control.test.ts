@@ -6,6 +6,7 @@ import type { RunningCloud } from '../server/index';
 import { systemClock, type MqttDiffuserHandle, type RadioHandle } from '../simulator/index';
 import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
 import { makeDataDir, startStackCloud, stopAll, seedLogin, openSeededDevice, seededDeviceUrl, type SeededLogin, startCarScentRadio, connectFleet4g } from './stack';
+import { untilDeviceLoaded } from './deviceScreen';
 
 const NETWORK_ID = 'AURV0328E2E1';
 
@@ -41,8 +42,8 @@ const screenOf = (page: Page) => page.locator('section.screen:visible .device');
 
 async function expectLive(page: Page): Promise<void> {
   const device = screenOf(page);
-  await expect.poll(() => device.locator('[data-test="clock"]').textContent(), { timeout: 20000 }).toMatch(/^\d\d:\d\d {2}\d{4}-\d\d-\d\d {2}\w+/);
-  await expect.poll(() => page.locator('[data-kind="loading"]').count(), { timeout: 20000 }).toBe(0);
+  await untilDeviceLoaded(page);
+  await expect.poll(() => device.locator('[data-test="clock"]').textContent()).toMatch(/^\d\d:\d\d {2}\d{4}-\d\d-\d\d {2}\w+/);
   await expect.poll(() => device.locator('[data-test="mode-in-force"]').count(), { timeout: 10000 }).toBe(1);
   await expect.poll(() => device.locator('[data-test="oil-level"]').textContent()).toMatch(/^Liquid Level \d+% $/);
   await expect.poll(() => device.locator('[data-test="mode"]').count()).toBeGreaterThan(0);

@@ -9,6 +9,7 @@ import type { DemoHandle, Diffuser } from '../simulator/index';
 import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
 import { makeDataDir, startStackCloud, startDemoDiffusers, stopAll } from './stack';
 import { screenRoutes } from '../src/app/screenRoutes';
+import { untilDeviceLoaded } from './deviceScreen';
 
 const NETWORK_ID = 'AURV0328N001';
 const INFO = screenRoutes.deviceInfo;
@@ -76,8 +77,7 @@ const visible = (page: Page) => page.locator('section.screen:visible');
 const routeOf = (page: Page) => visible(page).getAttribute('data-route');
 
 async function waitLive(page: Page): Promise<void> {
-  await expect.poll(() => visible(page).locator('[data-test="clock"]').textContent(), { timeout: 20000 }).toMatch(/^\d\d:\d\d/);
-  await expect.poll(() => page.locator('[data-kind="loading"]').count(), { timeout: 20000 }).toBe(0);
+  await untilDeviceLoaded(page);
 }
 
 /** Opens a child screen by its picture on the device control screen. */

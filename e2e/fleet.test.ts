@@ -9,6 +9,7 @@ import type { DemoHandle } from '../simulator/index';
 import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
 import { makeDataDir, startStackCloud, startDemoDiffusers, stopAll } from './stack';
 import { screenRoutes } from '../src/app/screenRoutes';
+import { untilDeviceLoaded } from './deviceScreen';
 
 const FRIEND = 'friend@aurivane.local';
 
@@ -134,9 +135,7 @@ async function noSidewaysScroll(page: Page): Promise<void> {
 }
 
 async function expectLive(page: Page): Promise<void> {
-  const device = page.locator('section.screen:visible .device');
-  await expect.poll(() => device.locator('[data-test="clock"]').textContent(), { timeout: 25000 }).toMatch(/^\d\d:\d\d {2}\d{4}-\d\d-\d\d/);
-  await expect.poll(() => page.locator('[data-kind="loading"]').count(), { timeout: 25000 }).toBe(0);
+  await untilDeviceLoaded(page);
 }
 
 async function back(page: Page): Promise<void> {

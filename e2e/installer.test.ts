@@ -10,6 +10,7 @@ import type { DemoHandle } from '../simulator/index';
 import { installerNetwork } from '../simulator/installer';
 import { launchBrowser, screenshot, startApp } from './harness';
 import { makeDataDir, phoneLoggedIn, startDemoDiffusers, startStackCloud, stopAll } from './stack';
+import { untilDeviceLoaded } from './deviceScreen';
 
 let app: Awaited<ReturnType<typeof startApp>>;
 let cloud: RunningCloud;
@@ -74,8 +75,7 @@ describe('installer mode in the browser', () => {
     let taps = 0;
     taps++;
     await visible(page).locator(`.ble-list .card[data-device-id="${radioId}"]`).click({ timeout: 20000 });
-    await expect.poll(() => page.locator('[data-kind="loading"]').count(), { timeout: 20000 }).toBe(0);
-    await expect.poll(() => visible(page).locator('[data-test="clock"]').textContent(), { timeout: 20000 }).toMatch(/\d\d:\d\d/);
+    await untilDeviceLoaded(page);
     taps++;
     await visible(page).locator('button.tile.network').click();
     const card = visible(page).locator('[data-test="wifi-network"]', { hasText: installerNetwork.ssid });

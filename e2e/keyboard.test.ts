@@ -10,6 +10,7 @@ import type { DemoHandle } from '../simulator/index';
 import { launchBrowser, phoneContext, startApp } from './harness';
 import { makeDataDir, startDemoDiffusers, startStackCloud, stopAll } from './stack';
 import { screenRoutes } from '../src/app/screenRoutes';
+import { untilDeviceLoaded } from './deviceScreen';
 
 let app: Awaited<ReturnType<typeof startApp>>;
 let cloud: RunningCloud;
@@ -110,7 +111,7 @@ describe('by keyboard alone', () => {
     await expect.poll(() => routeOf(page), { timeout: 15000 }).toBe(screenRoutes.deviceControl);
     await expect.poll(() => onHeading(page)).toBe(true);
     const device = visible(page).locator('.device');
-    await expect.poll(() => page.locator('[data-kind="loading"]').count(), { timeout: 20000 }).toBe(0);
+    await untilDeviceLoaded(page);
 
     // The fragrance channel: Escape closes the picker and leaves the channel; Done takes the next one.
     const channel = device.locator('button.picker[aria-labelledby^="channel-label"]');

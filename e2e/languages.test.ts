@@ -46,6 +46,8 @@ const names = [
   'AURV0328N001', 'AURV0328N002', 'AURV0328N003', 'AURV0328N004',
   ...Object.values(profileSettings).map((p) => p.name),
   ...demoNetworks.map((n) => n.ssid),
+  // The scan list shows a network's name with what is not plain ASCII left out ("Caf Lumire").
+  ...demoNetworks.map((n) => n.ssid.replace(/[^\x20-\x7e]/g, '').trim()),
   'Aurivane',
   'Knocked over while cleaning',
   'MAC ID',
@@ -147,11 +149,13 @@ const hyphenated = new Set<Code>(['German', 'Spanish', 'Turkey']);
 /**
  * Long words (seven letters or more) on the screen that break mid-word without a hyphen or stick out
  * of their box, and those that broke at a hyphen, as they read without their soft hyphens.
- * A box that cuts its line short with an ellipsis on purpose (a name) and text kept for screen readers
- * only are left out.
+ * A box that cuts its line short with an ellipsis on purpose, text kept for screen readers only and the
+ * demo's names are left out.
  */
 async function wordBreaks(page: Page): Promise<{ bad: string[]; hyphenated: string[] }> {
-  return page.evaluate(() => {
+  // Names are the users' and the product's, in no language's word list: they wrap as they can.
+  const nameWords = [...new Set(names.flatMap((n) => n.split(/\s+/)))];
+  return page.evaluate((skip) => {
     const bad: string[] = [];
     const hyphenated: string[] = [];
     const blockOf = (el: Element) => {
@@ -177,7 +181,7 @@ async function wordBreaks(page: Page): Promise<{ bad: string[]; hyphenated: stri
       if (limits.width <= 2) continue;
       for (const match of node.data.matchAll(/[\p{L}\p{M}\u00ad]+/gu)) {
         const word = match[0].replaceAll('\u00ad', '');
-        if (word.length < 7) continue;
+        if (word.length < 7 || skip.includes(word)) continue;
         const start = match.index;
         const whole = rectOf(node, start, start + match[0].length).getBoundingClientRect();
         if (whole.width === 0) continue;
@@ -200,7 +204,7 @@ async function wordBreaks(page: Page): Promise<{ bad: string[]; hyphenated: stri
       }
     }
     return { bad, hyphenated };
-  });
+  }, nameWords);
 }
 
 /** The accessible names that hold `part`, as Chromium hands them to a screen reader. */
@@ -213,7 +217,10 @@ async function accessibleNames(page: Page, part: string): Promise<string[]> {
 }
 
 /** The views drawn to files in German, Arabic and Turkish, for a person to look at. */
-const shotViews = new Set(['device control (4G)', screenRoutes.tiltRecords, 'tilt records, local', 'group menu', 'batchShare', 'batchMove', 'batchDelete', 'delete group']);
+const shotViews = new Set([
+  'device control (4G)', screenRoutes.tiltRecords, 'tilt records, local', 'group menu', 'batchShare', 'batchMove', 'batchDelete', 'delete group',
+  screenRoutes.share, screenRoutes.lightSettings, screenRoutes.scannedWifi, 'provisioning help', screenRoutes.phoneWifi,
+]);
 
 /** The wrong-script texts among those shown, once each, with the view they were seen on. */
 class Leaks {
@@ -302,6 +309,11 @@ beforeAll(async () => {
   login = { token: signedIn.data.token, userId: String(signedIn.data.id), email: seeded.email };
   const devices = (await (await fetch(`${cloud.url}/device`, { headers: { token: login.token } })).json()) as { data: { id: number; device_id: string }[] };
   for (const d of devices.data) records.set(d.device_id, d.id);
+  // The 4G diffuser shared with the friend, for the sharing screen to list.
+  const headers = { 'content-type': 'application/json', token: login.token };
+  const friend = (await (await fetch(`${cloud.url}/getUserId`, { method: 'POST', headers, body: JSON.stringify({ username: 'friend@aurivane.local' }) })).json()) as { data: { id: number } };
+  const shared = await fetch(`${cloud.url}/shareAdd`, { method: 'POST', headers, body: JSON.stringify({ user_id: friend.data.id, device_id: records.get('AURV0328N002') }) });
+  if (shared.status !== 200) throw new Error(`the demo's 4G diffuser was not shared: ${shared.status}`);
   consentTexts = await readConsentTexts();
   browser = await launchBrowser();
 });
@@ -354,7 +366,7 @@ async function networkTab(page: Page, leaks: Leaks): Promise<void> {
 /** The 4G diffuser's control screen live over the cloud, and its child screens. */
 async function deviceScreens(page: Page, leaks: Leaks): Promise<void> {
   // The demo's second online diffuser is its 4G one.
-  const item = { type: 1, device_id: 'AURV0328N002', name: 'Meeting room', id: records.get('AURV0328N002') };
+  const item = { type: 1, device_id: 'AURV0328N002', name: 'Meeting room', id: records.get('AURV0328N002'), add: true };
   await go(page, `#/${screenRoutes.deviceControl}?item=${encodeURIComponent(JSON.stringify(item))}`);
   await live(page);
   await expect.poll(() => visible(page).locator('.source-line').count(), { timeout: 15000 }).toBe(1);
@@ -385,11 +397,12 @@ async function deviceScreens(page: Page, leaks: Leaks): Promise<void> {
   await back(page);
   await child(page, leaks, '/static/device.png', screenRoutes.deviceInfo);
   await back(page);
-  // The sharing screen opens from a Wi-Fi diffuser's screen; the 4G one has no share picture.
-  if ((await visible(page).locator('button:has(img[src="/static/share.png"])').count()) > 0) {
-    await child(page, leaks, '/static/share.png', screenRoutes.share);
-    await back(page);
-  }
+  // The sharing screen of an own diffuser, with the share made before the run.
+  await visible(page).locator('button:has(img[src="/static/share.png"])').click();
+  await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe(screenRoutes.share);
+  await visible(page).locator('.card[data-user="friend@aurivane.local"]').waitFor({ timeout: 15000 });
+  await leaks.look(page, screenRoutes.share);
+  await back(page);
   await visible(page).locator('button.add').first().click();
   await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe(screenRoutes.modeEditor);
   await leaks.look(page, 'mode editor');
@@ -397,6 +410,78 @@ async function deviceScreens(page: Page, leaks: Leaks): Promise<void> {
   await page.locator('.picker').first().waitFor();
   await leaks.look(page, 'time picker');
   await page.keyboard.press('Escape');
+}
+
+const nearby = (profile: string) => demo.nearby.find((d) => d.profile === profile)!;
+const radioId = (profile: string) => nearby(profile).settings.mac.map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(':');
+
+/** From the Bluetooth tab to the control screen of the nearby diffuser of `profile`, connected. */
+async function openNearby(page: Page, profile: string): Promise<void> {
+  await go(page, `#/${screenRoutes.bluetoothTab}`);
+  await visible(page).locator(`.cards .card[data-device-id="${radioId(profile)}"]`).click({ timeout: 20000 });
+  await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe(screenRoutes.deviceControl);
+  await live(page);
+}
+
+/**
+ * Putting a diffuser on Wi-Fi from its scan, on a second page of the phone: the scan list, the
+ * password dialog, the wait, and the help sheet that the time-out (30 s) brings, since the diffuser
+ * never joins with a wrong password. It runs beside the other screens, which the wait would hold up.
+ */
+async function scanRoad(page: Page, leaks: Leaks): Promise<void> {
+  await page.goto(app.url);
+  await openNearby(page, 'wifi');
+  await visible(page).locator('button.tile.network').click();
+  await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe(screenRoutes.scannedWifi);
+  await expect.poll(() => visible(page).locator('[data-test="wifi-network"]').count(), { timeout: 20000 }).toBeGreaterThan(2);
+  await leaks.look(page, screenRoutes.scannedWifi);
+  await visible(page).locator('[data-test="wifi-network"]', { hasText: 'Aurivane-Demo' }).click();
+  await visible(page).locator('[data-test="password"]').fill('not-the-password');
+  await leaks.look(page, 'Wi-Fi password');
+  await visible(page).locator('[data-test="confirm"]').click();
+  await page.locator('[data-kind="loading"]').waitFor();
+  await leaks.look(page, 'provisioning wait');
+  // The diffuser never joins with a wrong password: the time-out brings the help sheet.
+  await visible(page).locator('[data-test="provisioning-help"]').waitFor({ timeout: 45000 });
+  await leaks.look(page, 'provisioning help');
+  await page.close();
+}
+
+/**
+ * The screens of diffusers nearby over Bluetooth: the control screen, the light settings with the
+ * colour dialog and the quick colour screen; putting one on Wi-Fi from the phone's network.
+ */
+async function nearbyScreens(page: Page, leaks: Leaks): Promise<void> {
+  await openNearby(page, 'bluetooth');
+  await leaks.look(page, 'device control (Bluetooth)');
+  await visible(page).locator('[data-test="light-row"]').click();
+  await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe(screenRoutes.lightSettings);
+  await visible(page).locator('.light-settings').waitFor();
+  await leaks.look(page, screenRoutes.lightSettings);
+  await visible(page).locator('[data-test="swatch"]').click();
+  await page.locator('.sheet').first().waitFor();
+  await leaks.look(page, 'colour dialog');
+  await page.keyboard.press('Escape');
+  await page.locator('.sheet').first().waitFor({ state: 'detached' });
+  await back(page);
+  await expect.poll(() => routeOf(page), { timeout: 10000 }).toBe(screenRoutes.deviceControl);
+  await go(page, `#/${screenRoutes.phoneWifi}?deviceId=${radioId('wifi-legacy')}`);
+  await expect.poll(() => visible(page).locator('[data-test="ssid"]').inputValue(), { timeout: 15000 }).toBe('Aurivane-Demo');
+  await leaks.look(page, screenRoutes.phoneWifi);
+
+  await openNearby(page, 'bluetooth');
+  // The quick colour screen has no control that opens it: it is reached as after a reload while it
+  // was open, its address one step above the control screen's.
+  const quick = `${screenRoutes.quickLightColour}?item=${encodeURIComponent(JSON.stringify({ startColor: 0xff00bbe3, ywMode: 1, fftMode: 1, fftLevel: 30 }))}`;
+  await page.evaluate((url) => {
+    const state = history.state as { chain: string[]; index: number };
+    history.pushState({ ...state, chain: [...state.chain, url], index: state.index + 1 }, '', `#/${url}`);
+    location.reload();
+  }, quick);
+  await expect.poll(() => routeOf(page), { timeout: 20000 }).toBe(screenRoutes.quickLightColour);
+  await visible(page).locator('[data-test="swatch"]').waitFor();
+  await leaks.look(page, screenRoutes.quickLightColour);
+  await back(page);
 }
 
 describe('every screen in the language in force', () => {
@@ -410,6 +495,7 @@ describe('every screen in the language in force', () => {
     await page.waitForSelector('#splash', { state: 'detached' });
     await expect.poll(() => routeOf(page), { timeout: 15000 }).toBe(screenRoutes.bluetoothTab);
     await leaks.look(page, screenRoutes.bluetoothTab);
+    const scanning = scanRoad(await page.context().newPage(), leaks).then(() => undefined, (error: unknown) => error);
 
     await networkTab(page, leaks);
     await page.locator('.tab-bar .tab').nth(2).click();
@@ -420,11 +506,14 @@ describe('every screen in the language in force', () => {
       await leaks.look(page, route);
     }
     await deviceScreens(page, leaks);
+    await nearbyScreens(page, leaks);
+    const scanFailed = await scanning;
+    if (scanFailed) throw scanFailed;
     await page.context().close();
     expect(leaks.list()).toEqual([]);
     expect(leaks.axe).toEqual([]);
     expect(leaks.breaks).toEqual([]);
     if (code === 'German') expect([...leaks.hyphenated]).toContain('Fassungsvermögen');
     if (hyphenated.has(code)) console.log(`${code} at 320 px, broken at a hyphen:`, [...leaks.hyphenated].join(', '));
-  });
+  }, 240000);
 });

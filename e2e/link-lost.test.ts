@@ -8,6 +8,7 @@ import { systemClock, type MqttDiffuserHandle, type RadioHandle } from '../simul
 import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
 import { makeDataDir, startStackCloud, seedLogin, openSeededDevice, type SeededLogin, startCarScentRadio, connectFleet4g } from './stack';
 import { screenRoutes } from '../src/app/screenRoutes';
+import { untilDeviceLoaded } from './deviceScreen';
 
 const NETWORK_ID = 'AURV0328LOST';
 const clock = systemClock();
@@ -84,8 +85,7 @@ async function openCloudScreen(locale: string): Promise<Page> {
   const context = await phoneContext(browser, { locale });
   const page = await context.newPage();
   await openSeededDevice(page, app.url, login, NETWORK_ID);
-  await expect.poll(() => screenOf(page).locator('[data-test="clock"]').textContent(), { timeout: 20000 }).toMatch(/^\d\d:\d\d {2}\d{4}-\d\d-\d\d/);
-  await expect.poll(() => page.locator('[data-kind="loading"]').count(), { timeout: 20000 }).toBe(0);
+  await untilDeviceLoaded(page);
   await expect.poll(() => screenOf(page).locator('[data-test="mode-in-force"]').count(), { timeout: 10000 }).toBe(1);
   return page;
 }

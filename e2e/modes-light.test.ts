@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningCloud } from '../server/index';
 import { createDiffuser, startRadio, systemClock, type Diffuser, type RadioHandle } from '../simulator/index';
+import { untilDeviceLoaded } from './deviceScreen';
 import { launchBrowser, phoneContext, screenshot, startApp } from './harness';
 import { makeDataDir, startStackCloud, stopAll } from './stack';
 
@@ -73,7 +74,7 @@ async function openDevice(page: Page): Promise<Locator> {
   await page.goto(app.url);
   await visible(page).locator('.ble-list .card').first().click();
   const device = visible(page).locator('.device');
-  await expect.poll(() => page.locator('[data-kind="loading"]').count(), { timeout: 20000 }).toBe(0);
+  await untilDeviceLoaded(page);
   await expect.poll(() => device.locator('[data-test="mode"]').count(), { timeout: 20000 }).toBeGreaterThan(0);
   return device;
 }

@@ -15,6 +15,7 @@ import { createWebHttp } from '../src/kit/web/http';
 import { launchBrowser, screenshot, startApp } from './harness';
 import { makeDataDir, phoneLoggedIn, startStackCloud, startDemoDiffusers, stopAll } from './stack';
 import { screenRoutes } from '../src/app/screenRoutes';
+import { untilDeviceLoaded } from './deviceScreen';
 
 // The cloud client reads the app's build settings when it loads; under Node they are given here.
 (globalThis as { __AURIVANE_SETTINGS__?: unknown }).__AURIVANE_SETTINGS__ = {};
@@ -82,8 +83,7 @@ const toast = (page: Page) => page.locator('[data-kind="toast"]');
 async function openNearby(page: Page, d: Diffuser): Promise<void> {
   await visible(page).locator(`.ble-list .card[data-device-id="${radioId(d)}"]`).click({ timeout: 20000 });
   await expect.poll(() => new URL(page.url()).hash, { timeout: 10000 }).toMatch(/^#\/pages\/bleDevice\/bleDevice\?item=/);
-  await expect.poll(() => visible(page).locator('[data-test="clock"]').textContent(), { timeout: 20000 }).toMatch(/\d\d:\d\d/);
-  await expect.poll(() => page.locator('[data-kind="loading"]').count(), { timeout: 20000 }).toBe(0);
+  await untilDeviceLoaded(page);
 }
 
 const networkTile = (page: Page) => visible(page).locator('button.tile.network');
@@ -229,8 +229,7 @@ describe('provisioning in the browser', () => {
     await screenshot(remote.page, 'provisioning-network-list-en-390');
     const item = encodeURIComponent(JSON.stringify({ type: 1, device_id: d.deviceId, name: record.name, id: record.id }));
     await remote.page.goto(`${app.url.replace(/\/$/, '')}/#/${screenRoutes.deviceControl}?item=${item}`);
-    await expect.poll(() => visible(remote.page).locator('[data-test="clock"]').textContent(), { timeout: 30000 }).toMatch(/\d\d:\d\d {2}\d{4}/);
-    await expect.poll(() => remote.page.locator('[data-kind="loading"]').count(), { timeout: 20000 }).toBe(0);
+    await untilDeviceLoaded(remote.page, 30_000);
     await screenshot(remote.page, 'provisioning-online-over-broker-en-390');
     await remote.context.close();
   });

@@ -43,6 +43,9 @@ export async function sharedBrokerState(link: RedisLink, log: (message: string) 
 }
 
 type Persistence = Record<string, unknown> & { setup(broker: unknown): Promise<void> };
+
+const isStream = (value: unknown): value is NodeJS.EventEmitter & { pipe: unknown } =>
+  typeof value === 'object' && value !== null && typeof (value as { pipe?: unknown }).pipe === 'function' && typeof (value as { on?: unknown }).on === 'function';
 type Method = (...args: unknown[]) => unknown;
 
 // A packet in flight that began while Redis was away is finished from memory after it is back.
@@ -66,6 +69,12 @@ function whileAwayInMemory(shared: unknown, local: unknown, available: () => boo
       return (...args: unknown[]) => {
         if (!available()) return (fallback[property] as Method).apply(fallback, args);
         const result = (own as Method).apply(primary, args);
+        if (isStream(result)) {
+          // The broker pipes the retained messages of a SUBSCRIBE with no error handler: Redis
+          // going while that read is under way would end the process. Lost, the read just stops.
+          result.on('error', () => undefined);
+          return result;
+        }
         if (!followUps.has(property) || !(result instanceof Promise)) return result;
         return result.catch(() => (fallback[property] as Method).apply(fallback, args));
       };

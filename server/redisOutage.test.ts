@@ -23,6 +23,10 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  // An instance that died under the outage says why here, not only by refused connections.
+  for (const [name, service] of [['A', a], ['B', b]] as const) {
+    if (service && !service.alive()) console.error(`instance ${name} died (${service.child.exitCode ?? service.child.signalCode}):\n${service.lines.join('\n')}`);
+  }
   redis?.resume();
   await Promise.allSettled([a?.stop(), b?.stop()]);
   await redis?.stop();

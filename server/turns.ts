@@ -2,7 +2,7 @@
 // requests: on SQLite every query answers at once, so an `await` alone never lets them in.
 
 /** The most one request's work may hold the event loop before it lets the others in. */
-export const TURN_MS = 4;
+export const TURN_MS = 2;
 
 /** A check to call between steps of long work: resolves at once, or after the other requests had a turn. */
 export function takingTurns(turnMs = TURN_MS): () => Promise<void> {

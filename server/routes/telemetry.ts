@@ -42,6 +42,9 @@ const alertSchema = {
   },
 } as const;
 
+/** Forecasts written to the reply at a time. */
+const PAGE = 250;
+
 export function telemetryRoutes(app: FastifyInstance, ctx: Context): void {
   const { store, forecasts } = ctx;
 
@@ -113,15 +116,23 @@ export function telemetryRoutes(app: FastifyInstance, ctx: Context): void {
       const userId = userOf(request);
       const own = await store.devicesOf(userId);
       const shared = (await store.sharedWith(userId)).map((s) => s.device);
-      const data = [];
-      // a fleet's first forecasts take about a millisecond each: other requests are let in between
-      const turn = takingTurns();
-      for (const device of [...own, ...shared]) {
-        await turn();
-        const { forecast, offlineSince } = await forecasts.of(device);
-        data.push({ id: device.id, device_id: device.deviceId, shared: device.userId !== userId, offlineSince, forecast });
+      // a fleet's first forecasts take seconds (each diffuser's history read and fitted): other
+      // requests are let in between, and each page is written as it is made
+      async function* pages() {
+        const turn = takingTurns();
+        let page = [];
+        for (const device of [...own, ...shared]) {
+          await turn();
+          const { forecast, offlineSince } = await forecasts.of(device);
+          page.push({ id: device.id, device_id: device.deviceId, shared: device.userId !== userId, offlineSince, forecast });
+          if (page.length === PAGE) {
+            yield page;
+            page = [];
+          }
+        }
+        if (page.length) yield page;
       }
-      return sendSerialised(request, reply, { code: OK, data });
+      return sendSerialised(request, reply, { code: OK, data: pages() });
     },
   );
 

@@ -92,6 +92,22 @@ describe.each(backends)('fleet telemetry on %s', (kind) => {
     expect((await cloud.store.telemetry.presence(device.id, 0, time.now())).events).toEqual([]);
   });
 
+  it('lists the forecasts of a fleet longer than a page in one reply, own devices first, then the shared ones', async () => {
+    const api = client(cloud.url);
+    const [me, other] = [await account(cloud, time), await account(cloud, time)];
+    const own = [];
+    for (let i = 0; i < 260; i++) own.push(await cloud.store.addDevice(me.id, { deviceId: `AVFLEET${i}`, name: `F${i}`, typeId: 3, state: i % 2 }, time.now()));
+    const lent = await cloud.store.addDevice(other.id, { deviceId: 'AVFLEETLENT', name: 'Lent', typeId: 3, state: 0 }, time.now());
+    await cloud.store.addShare(lent.id, me.id, time.now());
+    const reply = await api('GET', '/api/telemetry/forecasts', { token: me.token });
+    expect(reply.status).toBe(200);
+    const listed = (reply.body.data as { id: number; device_id: string; shared: boolean; forecast: { kind: string } }[]).map(({ id, device_id, shared }) => ({ id, device_id, shared }));
+    expect(listed).toEqual([...own.map((d) => ({ id: d.id, device_id: d.deviceId, shared: false })), { id: lent.id, device_id: 'AVFLEETLENT', shared: true }]);
+    expect(reply.body.data.every((d: { forecast: { kind: string } }) => typeof d.forecast.kind === 'string')).toBe(true);
+    // an account with none answers an empty list
+    expect((await api('GET', '/api/telemetry/forecasts', { token: (await account(cloud, time)).token })).body).toEqual({ code: 20000, data: [] });
+  });
+
   it('keeps alert settings per account, refuses bad ones, and forgets them with the account', async () => {
     const api = client(cloud.url);
     const me = await account(cloud, time);

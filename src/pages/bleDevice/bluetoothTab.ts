@@ -62,7 +62,8 @@ export class BluetoothTab implements ScreenModel {
   deviceList: BleListEntry[] = [];
   deviceId = '';
   deviceInfo: BleListEntry | null = null;
-  isBle: 0 | 1 = 0;
+  /** 1 once the device control screen has put the app-wide notification listener in place. */
+  listenerInstalledFlag: 0 | 1 = 0;
   adapterOpened: 0 | 1 = 0;
   deviceFoundBound = false;
   bleConnectRetried = false;

@@ -500,7 +500,7 @@ describe('faults of the first slice', () => {
     await tk.kit.pages.switchTab(LIST);
     await tk.kit.pages.navigateTo(`${DEVICE}?item=${bleItem}`);
     expect(tk.ble.valueHandlers.size).toBe(1);
-    expect((tk.pages.entries()[0]!.model as ListStub).isBle).toBe(1);
+    expect((tk.pages.entries()[0]!.model as ListStub).listenerInstalledFlag).toBe(1);
   });
 
   it('keeps the oil gauge neutral until the first status', async () => {

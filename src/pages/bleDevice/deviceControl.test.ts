@@ -41,7 +41,7 @@ describe('the Bluetooth link', () => {
     await openBle(r);
     r.ble.notify('AA:01', status());
     const list = r.pages.entries()[0]!.model as ListStub;
-    expect(list.isBle).toBe(1);
+    expect(list.listenerInstalledFlag).toBe(1);
     expect(r.screen().statusSeen).toBe(true);
     // One listener: one delivery of the notification on "ble".
     let deliveries = 0;

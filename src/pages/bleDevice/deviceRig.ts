@@ -14,7 +14,7 @@ export const CHILD = screenRoutes.modeEditor;
 
 /** The Bluetooth list as the device control screen sees it: the flag and the rename hook. */
 export class ListStub implements ScreenModel {
-  isBle = 0;
+  listenerInstalledFlag = 0;
   renamed: [string, string][] = [];
   onShow(): void {}
   changeName(deviceId: string, name: string): void {

@@ -84,7 +84,7 @@ export interface LinkTarget {
 
 /** The list screen below knows whether the app-wide notification listener is in place. */
 interface BleListFlags {
-  isBle?: number;
+  listenerInstalledFlag?: number;
 }
 
 // The app-wide notification listener is installed once per central: the list's flag says so when
@@ -337,9 +337,9 @@ export class DeviceLink {
   private installListener(): void {
     const { kit } = this;
     const list = screenBelow<ScreenModel & BleListFlags>(kit.pages, this.host);
-    const listKnowsFlag = list !== undefined && typeof list.isBle === 'number';
-    const installed = listenerInstalled.has(kit.ble) || (listKnowsFlag && list.isBle !== 0);
-    if (listKnowsFlag) list.isBle = 1;
+    const listKnowsFlag = list !== undefined && typeof list.listenerInstalledFlag === 'number';
+    const installed = listenerInstalled.has(kit.ble) || (listKnowsFlag && list.listenerInstalledFlag !== 0);
+    if (listKnowsFlag) list.listenerInstalledFlag = 1;
     if (installed) return;
     listenerInstalled.add(kit.ble);
     // App-wide and never removed: every notification, whatever its device, goes out on "ble".

@@ -19,7 +19,7 @@ export const LOGIN = screenRoutes.signIn;
 export const BLE_ID = 'AA:01';
 
 class ListStub implements ScreenModel {
-  isBle = 0;
+  listenerInstalledFlag = 0;
   onShow(): void {}
   changeName(): void {}
 }

@@ -34,7 +34,7 @@ const phones = [
   ['Arabic', 'ar-EG'],
   ['Turkey', 'tr-TR'],
 ] as const;
-type Code = (typeof phones)[number][0];
+export type Code = (typeof phones)[number][0];
 
 /**
  * Names that are the same in every language: the demo's devices, groups, accounts and networks, the
@@ -296,29 +296,6 @@ async function closeModal(page: Page): Promise<void> {
   await modal.waitFor({ state: 'detached' });
 }
 
-beforeAll(async () => {
-  app = await startApp();
-  const s = app.settings;
-  dataDir = makeDataDir('languages');
-  cloud = await startStackCloud(s, dataDir);
-  const seeded = await seedDemo(cloud);
-  demo = await startDemoDiffusers(s, cloud, seeded.networkDeviceIds);
-  const signedIn = (await (
-    await fetch(`${cloud.url}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: seeded.email, password: seeded.password }) })
-  ).json()) as { data: { token: string; id: number } };
-  login = { token: signedIn.data.token, userId: String(signedIn.data.id), email: seeded.email };
-  const devices = (await (await fetch(`${cloud.url}/device`, { headers: { token: login.token } })).json()) as { data: { id: number; device_id: string }[] };
-  for (const d of devices.data) records.set(d.device_id, d.id);
-  // The 4G diffuser shared with the friend, for the sharing screen to list.
-  const headers = { 'content-type': 'application/json', token: login.token };
-  const friend = (await (await fetch(`${cloud.url}/getUserId`, { method: 'POST', headers, body: JSON.stringify({ username: 'friend@aurivane.local' }) })).json()) as { data: { id: number } };
-  const shared = await fetch(`${cloud.url}/shareAdd`, { method: 'POST', headers, body: JSON.stringify({ user_id: friend.data.id, device_id: records.get('AURV0328N002') }) });
-  if (shared.status !== 200) throw new Error(`the demo's 4G diffuser was not shared: ${shared.status}`);
-  consentTexts = await readConsentTexts();
-  browser = await launchBrowser();
-});
-
-afterAll(() => stopAll([browser, demo, cloud, app], dataDir));
 
 async function phone(locale: string, firstStart = false, width = 390): Promise<Page> {
   const context = await phoneContext(browser, { locale, viewport: { width, height: 844 } }, { firstStart });
@@ -484,36 +461,64 @@ async function nearbyScreens(page: Page, leaks: Leaks): Promise<void> {
   await back(page);
 }
 
-describe('every screen in the language in force', () => {
-  it.each(phones)('in %s (%s) shows no text in another script (in en, zh-Hans and Arabic no serious axe finding; in German, Spanish and Turkish at 320 px no long word broken without a hyphen)', async (code, locale) => {
-    const leaks = new Leaks(code);
-    const page = await phone(locale, true, hyphenated.has(code) ? 320 : 390);
-    await page.goto(app.url);
-    await page.locator('.consent-layer').waitFor();
-    await leaks.look(page, 'consent');
-    await page.locator('[data-test="consent-accept"]').click();
-    await page.waitForSelector('#splash', { state: 'detached' });
-    await expect.poll(() => routeOf(page), { timeout: 15000 }).toBe(screenRoutes.bluetoothTab);
-    await leaks.look(page, screenRoutes.bluetoothTab);
-    const scanning = scanRoad(await page.context().newPage(), leaks).then(() => undefined, (error: unknown) => error);
+/** The check for the given languages, on a stack of its own (one test file a group, so that the
+ * groups run side by side). */
+export function checkLanguages(name: string, codes: readonly Code[]): void {
+  beforeAll(async () => {
+    app = await startApp();
+    const s = app.settings;
+    dataDir = makeDataDir(`languages-${name}`);
+    cloud = await startStackCloud(s, dataDir);
+    const seeded = await seedDemo(cloud);
+    demo = await startDemoDiffusers(s, cloud, seeded.networkDeviceIds);
+    const signedIn = (await (
+      await fetch(`${cloud.url}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: seeded.email, password: seeded.password }) })
+    ).json()) as { data: { token: string; id: number } };
+    login = { token: signedIn.data.token, userId: String(signedIn.data.id), email: seeded.email };
+    const devices = (await (await fetch(`${cloud.url}/device`, { headers: { token: login.token } })).json()) as { data: { id: number; device_id: string }[] };
+    for (const d of devices.data) records.set(d.device_id, d.id);
+    // The 4G diffuser shared with the friend, for the sharing screen to list.
+    const headers = { 'content-type': 'application/json', token: login.token };
+    const friend = (await (await fetch(`${cloud.url}/getUserId`, { method: 'POST', headers, body: JSON.stringify({ username: 'friend@aurivane.local' }) })).json()) as { data: { id: number } };
+    const shared = await fetch(`${cloud.url}/shareAdd`, { method: 'POST', headers, body: JSON.stringify({ user_id: friend.data.id, device_id: records.get('AURV0328N002') }) });
+    if (shared.status !== 200) throw new Error(`the demo's 4G diffuser was not shared: ${shared.status}`);
+    consentTexts = await readConsentTexts();
+    browser = await launchBrowser();
+  });
 
-    await networkTab(page, leaks);
-    await page.locator('.tab-bar .tab').nth(2).click();
-    await expect.poll(() => routeOf(page)).toBe(screenRoutes.mine);
-    await leaks.look(page, screenRoutes.mine);
-    for (const route of [screenRoutes.about, screenRoutes.language, screenRoutes.signIn, screenRoutes.signUp, screenRoutes.resetPassword, screenRoutes.deleteAccount]) {
-      await go(page, `#/${route}`);
-      await leaks.look(page, route);
-    }
-    await deviceScreens(page, leaks);
-    await nearbyScreens(page, leaks);
-    const scanFailed = await scanning;
-    if (scanFailed) throw scanFailed;
-    await page.context().close();
-    expect(leaks.list()).toEqual([]);
-    expect(leaks.axe).toEqual([]);
-    expect(leaks.breaks).toEqual([]);
-    if (code === 'German') expect([...leaks.hyphenated]).toContain('Fassungsvermögen');
-    if (hyphenated.has(code)) console.log(`${code} at 320 px, broken at a hyphen:`, [...leaks.hyphenated].join(', '));
-  }, 240000);
-});
+  afterAll(() => stopAll([browser, demo, cloud, app], dataDir));
+
+  describe('every screen in the language in force', () => {
+    it.each(phones.filter(([code]) => codes.includes(code)))('in %s (%s) shows no text in another script (in en, zh-Hans and Arabic no serious axe finding; in German, Spanish and Turkish at 320 px no long word broken without a hyphen)', async (code, locale) => {
+      const leaks = new Leaks(code);
+      const page = await phone(locale, true, hyphenated.has(code) ? 320 : 390);
+      await page.goto(app.url);
+      await page.locator('.consent-layer').waitFor();
+      await leaks.look(page, 'consent');
+      await page.locator('[data-test="consent-accept"]').click();
+      await page.waitForSelector('#splash', { state: 'detached' });
+      await expect.poll(() => routeOf(page), { timeout: 15000 }).toBe(screenRoutes.bluetoothTab);
+      await leaks.look(page, screenRoutes.bluetoothTab);
+      const scanning = scanRoad(await page.context().newPage(), leaks).then(() => undefined, (error: unknown) => error);
+
+      await networkTab(page, leaks);
+      await page.locator('.tab-bar .tab').nth(2).click();
+      await expect.poll(() => routeOf(page)).toBe(screenRoutes.mine);
+      await leaks.look(page, screenRoutes.mine);
+      for (const route of [screenRoutes.about, screenRoutes.language, screenRoutes.signIn, screenRoutes.signUp, screenRoutes.resetPassword, screenRoutes.deleteAccount]) {
+        await go(page, `#/${route}`);
+        await leaks.look(page, route);
+      }
+      await deviceScreens(page, leaks);
+      await nearbyScreens(page, leaks);
+      const scanFailed = await scanning;
+      if (scanFailed) throw scanFailed;
+      await page.context().close();
+      expect(leaks.list()).toEqual([]);
+      expect(leaks.axe).toEqual([]);
+      expect(leaks.breaks).toEqual([]);
+      if (code === 'German') expect([...leaks.hyphenated]).toContain('Fassungsvermögen');
+      if (hyphenated.has(code)) console.log(`${code} at 320 px, broken at a hyphen:`, [...leaks.hyphenated].join(', '));
+    }, 240000);
+  });
+}

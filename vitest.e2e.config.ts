@@ -8,7 +8,7 @@ process.env.TZ = 'Europe/Berlin';
 class LongestFirst extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
     const sorted = await super.sort(files);
-    const long = (spec: TestSpecification) => (/\/languages-[^/]*\.test\.ts$/.test(spec.moduleId) ? 0 : 1);
+    const long = (file: TestSpecification) => (/\/languages-[^/]*\.test\.ts$/.test(file.moduleId) ? 0 : 1);
     return [...sorted].sort((a, b) => long(a) - long(b));
   }
 }

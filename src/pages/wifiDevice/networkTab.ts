@@ -185,11 +185,11 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
     const groups = await this.screen.newest('groups', listGroups(this.kit, this.auth()));
     if (!groups) return;
     if (!this.groupsAnswered(groups)) return this.applyGroups(groups);
-    // The lists are asked for at once, and the groups drawn with the first list that comes in
-    // (one drawing for both), or alone when the lists are slow: drawing a few hundred group heads
-    // (an installer's account) while the lists are on their way would keep their replies waiting
-    // to be read. Each list shows as soon as it is in; which group opens first waits for both,
-    // whichever answers first.
+    // The lists are asked for before anything is drawn: the browser sends a request only once
+    // the task that asked for it ends. The groups are then drawn with the first list that comes
+    // in (one drawing for both; a few hundred heads on an installer's account), or alone when
+    // the lists are slow. Each list shows as soon as it is in; which group opens first waits
+    // for both, whichever answers first.
     const load = ++this.loadsStarted;
     let drawn = false;
     const groupsFirst = () => {

@@ -13,7 +13,7 @@ import { createNativeStorage } from '../kit/native/storage';
 import { createUpdateHandle } from '../offline/state';
 import type { BleCentral, Kit } from '../kit/types';
 import type { AddressPort } from '../kit/web/pages';
-import { consentRecord } from './consent';
+import { consentVersion } from './consentVersion';
 import { routeInfo, tabBar } from './routes';
 import { screens } from './screens';
 import { appVersion, settings, type Settings } from './settings';
@@ -58,7 +58,8 @@ export function createAppKit(address?: AddressPort) {
       updates,
     }),
     address,
-    consent: consentRecord(),
+    // The consent texts are fetched only on a start that shows them.
+    consent: { version: consentVersion, load: () => import('./consent').then((m) => m.consentRecord()) },
     // The shell keeps keys in its preferences and secrets in the phone's protected store; a
     // browser (even running the native build) keeps the web kit's vault.
     storageBackends:

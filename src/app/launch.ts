@@ -96,6 +96,7 @@ function prefetchTabs() {
     void import('../ui/ActionSheet.vue').catch(() => undefined);
     void import('../ui/WebViewSheet.vue').catch(() => undefined);
     void import('../ui/ColourDialog.vue').catch(() => undefined);
+    void import('../ui/ModalDialog.vue').catch(() => undefined);
     for (const { route } of tabBar.slice(1)) {
       const entry = screens[route];
       void entry?.loadModel?.()?.catch(() => undefined);

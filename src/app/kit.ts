@@ -9,6 +9,7 @@ import { createWebBluetoothCentral } from '../kit/web/ble';
 import { createWebHttp } from '../kit/web/http';
 import { createMqttConnector } from '../kit/web/mqtt';
 import { deferredCentral, inNativeShell } from '../kit/native/deferred';
+import { withEarlyOpen } from '../kit/shared/earlyOpen';
 import { createNativeStorage } from '../kit/native/storage';
 import { createUpdateHandle } from '../offline/state';
 import type { BleCentral, Kit } from '../kit/types';
@@ -38,6 +39,7 @@ export function chooseCentral(radioUrl: string, clock: Kit['clock']): BleCentral
 export function createAppKit(address?: AddressPort) {
   // The updates' state from the start; their code comes after the first screen (launch.ts).
   const updates = createUpdateHandle(navigator.onLine);
+  let ble: ReturnType<typeof withEarlyOpen> | undefined;
   const made = createWebKit({
     version: appVersion.version,
     versionCode: appVersion.versionCode,
@@ -50,7 +52,7 @@ export function createAppKit(address?: AddressPort) {
     protectedKeys,
     catalogue: { lookup, resolveLocale, loadLocale, isRightToLeft },
     peers: (base) => ({
-      ble: chooseCentral(settings.radioUrl, base.clock),
+      ble: (ble = withEarlyOpen(chooseCentral(settings.radioUrl, base.clock))),
       http: createWebHttp({ clock: base.clock }),
       mqtt: createMqttConnector(base.clock),
       // The demo's phone is on a simulated Wi-Fi network that the radio names; a browser knows none.
@@ -65,5 +67,5 @@ export function createAppKit(address?: AddressPort) {
     storageBackends:
       __AURIVANE_BLE__ === 'native' && inNativeShell() ? createNativeStorage(undefined, undefined, (what, error) => console.error('kit/native/storage', what, error)) : undefined,
   });
-  return { ...made, updates };
+  return { ...made, updates, ble: ble! };
 }

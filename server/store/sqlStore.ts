@@ -49,6 +49,7 @@ export class SqlStore implements Store {
   readonly kind: 'sqlite' | 'postgres';
   readonly telemetry: TelemetryStore;
   private readonly listeners: ((userIds: number[], change?: ListChange) => void | Promise<void>)[] = [];
+  private readonly sessionListeners: ((userIds: number[]) => void | Promise<void>)[] = [];
 
   private constructor(private readonly db: SqlDriver) {
     this.kind = db.kind;
@@ -62,6 +63,15 @@ export class SqlStore implements Store {
 
   onAccountsChanged(listener: (userIds: number[], change?: ListChange) => void | Promise<void>): void {
     this.listeners.push(listener);
+  }
+
+  onSessionsEnded(listener: (userIds: number[]) => void | Promise<void>): void {
+    this.sessionListeners.push(listener);
+  }
+
+  private async sessionsEnded(userIds: number[]): Promise<void> {
+    if (!userIds.length) return;
+    for (const listener of this.sessionListeners) await listener(userIds);
   }
 
   foreignStamp(): string | undefined {
@@ -113,6 +123,7 @@ export class SqlStore implements Store {
     const receivers = await this.db.all<{ user_id: number }>('SELECT DISTINCT s.user_id FROM shares s JOIN devices d ON d.id = s.device_pk WHERE d.user_id = ?', [userId]);
     await this.db.run('DELETE FROM users WHERE id = ?', [userId]);
     if (user) await this.deleteCode(user.email);
+    await this.sessionsEnded([userId]);
     await this.changed([userId, ...receivers.map((r) => r.user_id)]);
   }
 
@@ -130,12 +141,19 @@ export class SqlStore implements Store {
     return row.user_id;
   }
 
+  async session(tokenHash: string): Promise<{ userId: number; expiresAt: number } | undefined> {
+    const row = await this.db.get<{ user_id: number; expires_at: number }>('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?', [tokenHash]);
+    return row && { userId: row.user_id, expiresAt: Number(row.expires_at) };
+  }
+
   async deleteSessions(userId: number): Promise<void> {
     await this.db.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
+    await this.sessionsEnded([userId]);
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
-    await this.db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
+    const row = await this.db.get<{ user_id: number }>('DELETE FROM sessions WHERE token_hash = ? RETURNING user_id', [tokenHash]);
+    if (row) await this.sessionsEnded([row.user_id]);
   }
 
   async devicesOf(userId: number): Promise<DeviceRow[]> {

@@ -75,6 +75,11 @@ export interface Store {
    * changed (awaited before the write returns).
    */
   onAccountsChanged(listener: (userIds: number[], change?: ListChange) => void | Promise<void>): void;
+  /**
+   * Called after each write that may have ended sessions (log-out, a new password, a deleted
+   * account) with their accounts (awaited before the write returns).
+   */
+  onSessionsEnded(listener: (userIds: number[]) => void | Promise<void>): void;
   /** Changes when another connection to the same database wrote; undefined when that cannot be told cheaply. */
   foreignStamp(): string | undefined;
 
@@ -87,6 +92,8 @@ export interface Store {
 
   createSession(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void>;
   sessionUser(tokenHash: string, now: number): Promise<number | undefined>;
+  /** The session with this token hash, live or not. */
+  session(tokenHash: string): Promise<{ userId: number; expiresAt: number } | undefined>;
   deleteSessions(userId: number): Promise<void>;
   /** Ends one session (log-out). */
   deleteSession(tokenHash: string): Promise<void>;

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { AccessChange } from './access';
 import { isConnectionFailure, type OutageWatch } from './store/outage';
+import type { StateAt } from './store/types';
 
 /**
  * What one write changed, as other instances must hear it: these accounts' lists (rebuilt at their
@@ -15,9 +16,6 @@ export type Change =
   | { kind: 'lists'; userIds: number[] }
   | { kind: 'sessions'; userIds: number[] }
   | { kind: 'state'; userIds: number[]; state: number; records: StateAt[] };
-
-/** A device record and the version its new state was written at. */
-export type StateAt = readonly [record: number, version: number];
 
 export interface ChangeBus {
   /** Resolves once the other instances have been sent the change; over Redis, fails if it could not be sent. */

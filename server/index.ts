@@ -146,6 +146,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       replies.clear();
       sessions.clear();
     } else if (what.kind === 'sessions') sessions.ended(what.userIds);
+    else if (what.kind === 'state') replies.setState(what.userIds, what.records, what.state);
     else replies.invalidate(what.userIds);
   };
   try {
@@ -161,11 +162,13 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     throw error;
   }
   store.onAccountsChanged(async (ids, change) => {
-    // a device coming or going changes one value in the kept replies: set it there
+    // a device coming or going changes one value in the kept replies: set it there, and on the
+    // other instances, with the version it was written at
     if (change?.kind === 'state') replies.setState(ids, change.records, change.state);
     else replies.invalidate(ids);
+    const told = change?.kind === 'state' ? { kind: 'state' as const, userIds: ids, state: change.state, records: change.records } : { kind: 'lists' as const, userIds: ids };
     // the write is done; one the other instances were not told of is not answered as a success
-    await bus.publish({ kind: 'lists', userIds: ids }).catch((error: unknown) => {
+    await bus.publish(told).catch((error: unknown) => {
       whenReachable(`change messages: not sent (${(error as Error).message})`);
       throw error;
     });

@@ -10,6 +10,7 @@ interface DeviceSql {
   name: string;
   type_id: number;
   state: number;
+  state_version: number;
   group_id: number | null;
 }
 
@@ -21,7 +22,7 @@ interface ShareSql extends DeviceSql {
 }
 
 const DEVICE_PAGE = 250;
-const deviceColumns = 'd.id, d.user_id, d.device_id, d.name, d.type_id, d.state, d.group_id';
+const deviceColumns = 'd.id, d.user_id, d.device_id, d.name, d.type_id, d.state, d.state_version, d.group_id';
 
 const toDevice = (r: DeviceSql): DeviceRow => ({
   id: r.id,
@@ -30,6 +31,7 @@ const toDevice = (r: DeviceSql): DeviceRow => ({
   name: r.name,
   typeId: r.type_id,
   state: r.state,
+  stateVersion: Number(r.state_version),
   groupId: r.group_id,
 });
 
@@ -226,9 +228,12 @@ export class SqlStore implements Store {
   private async setStates(devicePks: number[], state: number): Promise<void> {
     if (!devicePks.length) return;
     const marks = devicePks.map(() => '?').join(', ');
-    const changed = await this.db.all<{ id: number }>(`UPDATE devices SET state = ? WHERE id IN (${marks}) AND state <> ? RETURNING id`, [state, ...devicePks, state]);
-    const records = changed.map((r) => r.id);
-    await this.changed(await this.holders(records), { kind: 'state', records, state });
+    const changed = await this.db.all<{ id: number; state_version: number }>(
+      `UPDATE devices SET state = ?, state_version = state_version + 1 WHERE id IN (${marks}) AND state <> ? RETURNING id, state_version`,
+      [state, ...devicePks, state],
+    );
+    const records = changed.map((r) => [r.id, Number(r.state_version)] as const);
+    await this.changed(await this.holders(records.map(([id]) => id)), { kind: 'state', records, state });
   }
 
   async setStateFor(userId: number, deviceId: string, state: number): Promise<number> {

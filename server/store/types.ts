@@ -18,6 +18,8 @@ export interface DeviceRow {
   name: string;
   typeId: number;
   state: number;
+  /** Counts the changes of `state`: of two announcements of one record's state, the higher is the newer. */
+  stateVersion: number;
   groupId: number | null;
 }
 
@@ -57,11 +59,14 @@ export interface NewDevice {
   state: number;
 }
 
+/** A device record and the `stateVersion` its new state was written with. */
+export type StateAt = readonly [record: number, version: number];
+
 /** What a write changed in the lists, where it is no more than this (otherwise anything may have). */
 export interface ListChange {
   kind: 'state';
   /** The device records whose `state` is now `state`. */
-  records: number[];
+  records: StateAt[];
   state: number;
 }
 

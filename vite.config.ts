@@ -25,7 +25,7 @@ export default defineConfig(({ command }) => ({
     // PERF_SOURCEMAP=1: source maps beside the files, to read a profile of the built app.
     sourcemap: process.env.PERF_SOURCEMAP === '1',
     // Every browser the app runs in preloads modules itself.
-    modulePreload: { polyfill: false },
+    modulePreload: { polyfill: false, resolveDependencies: (_file, deps) => deps.filter((d) => d.endsWith('.css')) },
     rollupOptions: {
       treeshake: {
         // The cloud client's files only define functions: one whose exports the first screen does

@@ -5,37 +5,75 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { AccessChange } from './access';
 import { isConnectionFailure, type OutageWatch } from './store/outage';
+import type { StateAt } from './store/types';
+
+/**
+ * What one write changed, as other instances must hear it: these accounts' lists (rebuilt at their
+ * next read), their sessions (some ended), or the online state of device records, each at the
+ * version the database gave that change, which the holders' kept lists take in place.
+ */
+export type Change =
+  | { kind: 'lists'; userIds: number[] }
+  | { kind: 'sessions'; userIds: number[] }
+  | { kind: 'state'; userIds: number[]; state: number; records: StateAt[] };
 
 export interface ChangeBus {
   /** Resolves once the other instances have been sent the change; over Redis, fails if it could not be sent. */
-  publish(userIds: number[]): Promise<void>;
+  publish(change: Change): Promise<void>;
   /** False while this instance may be missing other instances' changes. */
   healthy(): boolean;
   close(): Promise<void>;
 }
 
-/** What an instance hears: some accounts changed, or anything may have (messages were missed). */
-export type Heard = number[] | 'all';
+/** What an instance hears: a change, or that anything may have changed (messages were missed). */
+export type Heard = Change | 'all';
 
 const CHANNEL = 'aurivane_changes';
 // NOTIFY payloads stop at 8000 bytes
 const PER_MESSAGE = 500;
 
-const encode = (instance: string, ids: number[]) => {
-  const out: string[] = [];
-  for (let i = 0; i < ids.length; i += PER_MESSAGE) out.push(`${instance}|${ids.slice(i, i + PER_MESSAGE).join(',')}`);
-  return out;
-};
-
-function decode(instance: string, message: string): number[] | undefined {
-  const bar = message.indexOf('|');
-  if (bar < 0 || message.slice(0, bar) === instance) return undefined;
-  const ids = message
-    .slice(bar + 1)
+const ids = (text: string | undefined) =>
+  (text ?? '')
     .split(',')
     .map(Number)
     .filter((n) => Number.isSafeInteger(n) && n > 0);
-  return ids.length ? ids : undefined;
+
+// `<instance>|<accounts>`, `<instance>|sessions|<accounts>`, `<instance>|state|<state>|<record>:<version>,...|<accounts>`
+function encode(instance: string, change: Change): string[] {
+  const head =
+    change.kind === 'lists'
+      ? instance
+      : change.kind === 'sessions'
+        ? `${instance}|sessions`
+        : `${instance}|state|${change.state}|${change.records.map(([record, version]) => `${record}:${version}`).join(',')}`;
+  // a state change too long for one message is sent as the lists it changed: they are rebuilt
+  if (change.kind === 'state' && head.length > 4000) return encode(instance, { kind: 'lists', userIds: change.userIds });
+  const out: string[] = [];
+  for (let i = 0; i < change.userIds.length; i += PER_MESSAGE) out.push(`${head}|${change.userIds.slice(i, i + PER_MESSAGE).join(',')}`);
+  return out;
+}
+
+function decode(instance: string, message: string): Change | undefined {
+  const parts = message.split('|');
+  if (parts[0] === instance) return undefined;
+  if (parts.length === 2) {
+    const userIds = ids(parts[1]);
+    return userIds.length ? { kind: 'lists', userIds } : undefined;
+  }
+  if (parts.length === 3 && parts[1] === 'sessions') {
+    const userIds = ids(parts[2]);
+    return userIds.length ? { kind: 'sessions', userIds } : undefined;
+  }
+  if (parts.length === 5 && parts[1] === 'state') {
+    const userIds = ids(parts[4]);
+    const state = Number(parts[2]);
+    const records = parts[3]!.split(',').map((pair) => pair.split(':').map(Number) as [number, number]);
+    if (!userIds.length) return undefined;
+    const sound = Number.isSafeInteger(state) && records.every((r) => r.length === 2 && r.every((n) => Number.isSafeInteger(n) && n >= 0));
+    // a state message this instance cannot read still says which lists changed
+    return sound ? { kind: 'state', userIds, state, records } : { kind: 'lists', userIds };
+  }
+  return undefined;
 }
 
 export const singleProcess: ChangeBus = {
@@ -58,8 +96,8 @@ export async function redisBus(redis: Redis, sub: Redis, heard: (what: Heard) =>
   let answering = true;
   let asking = false;
   sub.on('message', (_channel: string, message: string) => {
-    const ids = decode(instance, message);
-    if (ids) heard(ids);
+    const change = decode(instance, message);
+    if (change) heard(change);
   });
   sub.on('ready', () => {
     if (!ready) heard('all');
@@ -92,8 +130,8 @@ export async function redisBus(redis: Redis, sub: Redis, heard: (what: Heard) =>
   await sub.subscribe(CHANNEL);
   ready = sub.status === 'ready';
   return {
-    async publish(ids) {
-      for (const message of encode(instance, ids)) await redis.publish(CHANNEL, message);
+    async publish(change) {
+      for (const message of encode(instance, change)) await redis.publish(CHANNEL, message);
     },
     healthy: () => ready && answering,
     async close() {
@@ -120,8 +158,8 @@ export async function postgresBus(connectionString: string, heard: (what: Heard)
   const connect = async () => {
     const next = new pg.Client({ connectionString });
     next.on('notification', (n) => {
-      const ids = n.channel === CHANNEL && n.payload ? decode(instance, n.payload) : undefined;
-      if (ids) heard(ids);
+      const change = n.channel === CHANNEL && n.payload ? decode(instance, n.payload) : undefined;
+      if (change) heard(change);
     });
     const lost = (error?: unknown) => {
       if (client === next) {
@@ -149,9 +187,9 @@ export async function postgresBus(connectionString: string, heard: (what: Heard)
   // one client carries every NOTIFY: writes that end at once send theirs one after another, as pg
   // wants no query started while another is running on the same client
   let queue: Promise<void> = Promise.resolve();
-  const send = async (ids: number[]) => {
+  const send = async (change: Change) => {
     try {
-      for (const message of encode(instance, ids)) {
+      for (const message of encode(instance, change)) {
         if (!client) throw new Error('not connected');
         await client.query('SELECT pg_notify($1, $2)', [CHANNEL, message]);
       }
@@ -161,8 +199,8 @@ export async function postgresBus(connectionString: string, heard: (what: Heard)
   };
 
   return {
-    publish(ids) {
-      const sent = queue.then(() => send(ids));
+    publish(change) {
+      const sent = queue.then(() => send(change));
       queue = sent;
       return sent;
     },

@@ -11,6 +11,7 @@ import { normalizeEmail } from './routes/accounts';
 import { RedisLink } from './redis';
 import { isUnavailable } from './unavailable';
 import { ReplyCache } from './replyCache';
+import { SessionCache } from './sessionCache';
 import { openStore, privateDir, type Store } from './store';
 import { OutageWatch } from './store/outage';
 import { AlertMailer } from './telemetry/alerts';
@@ -131,14 +132,23 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const redisUp = () => link?.available ?? true;
   let bus: ChangeBus = singleProcess;
   // while Redis is away no other instance's writes are heard: nothing is kept, and what was kept goes
-  const replies = new ReplyCache({
-    foreignStamp: () => store.foreignStamp(),
-    trusted: () => bus.healthy() && redisUp(),
-    // another instance's change may have come in beside the request: heard before a kept reply is used
-    heardFirst: () => (bus === singleProcess ? Promise.resolve() : new Promise((done) => setImmediate(done))),
+  // (another process on the same SQLite file, and other instances' messages that came in beside the
+  // request, are looked at once per request before either cache is read: `Context.beforeCaches`)
+  const trusted = () => bus.healthy() && redisUp();
+  const replies = new ReplyCache({ trusted });
+  const sessions = new SessionCache({ trusted });
+  link?.onChange(() => {
+    replies.clear();
+    sessions.clear();
   });
-  link?.onChange(() => replies.clear());
-  const heard = (what: Heard) => (what === 'all' ? replies.clear() : replies.invalidate(what));
+  const heard = (what: Heard) => {
+    if (what === 'all') {
+      replies.clear();
+      sessions.clear();
+    } else if (what.kind === 'sessions') sessions.ended(what.userIds);
+    else if (what.kind === 'state') replies.setState(what.userIds, what.records, what.state);
+    else replies.invalidate(what.userIds);
+  };
   try {
     if (link && redis) {
       await link.start();
@@ -152,17 +162,28 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     throw error;
   }
   store.onAccountsChanged(async (ids, change) => {
-    // a device coming or going changes one value in the kept replies: set it there
+    // a device coming or going changes one value in the kept replies: set it there, and on the
+    // other instances, with the version it was written at
     if (change?.kind === 'state') replies.setState(ids, change.records, change.state);
     else replies.invalidate(ids);
+    const told = change?.kind === 'state' ? { kind: 'state' as const, userIds: ids, state: change.state, records: change.records } : { kind: 'lists' as const, userIds: ids };
     // the write is done; one the other instances were not told of is not answered as a success
-    await bus.publish(ids).catch((error: unknown) => {
+    await bus.publish(told).catch((error: unknown) => {
       whenReachable(`change messages: not sent (${(error as Error).message})`);
       throw error;
     });
   });
   const mailer = createMailer({ dataDir: options.dataDir, smtpUrl: options.smtpUrl, now, quiet: options.quiet });
-  const ctx = createContext(store, mailer, now, newestVersion, options.codeSecret || processCodeSecret, { redis, replies });
+  store.onSessionsEnded(async (ids) => {
+    sessions.ended(ids);
+    // a log-out or a new password is not answered as done before every instance has heard of it
+    await bus.publish({ kind: 'sessions', userIds: ids }).catch((error: unknown) => {
+      whenReachable(`change messages: not sent (${(error as Error).message})`);
+      throw error;
+    });
+  });
+  const heardFirst = () => (bus === singleProcess ? undefined : new Promise<void>((done) => setImmediate(done)));
+  const ctx = createContext(store, mailer, now, newestVersion, options.codeSecret || processCodeSecret, { redis, replies, sessions, heardFirst });
   const app = await buildApp(ctx, { appOrigins: options.appOrigins, quiet: options.quiet, redis, redisUp: link && redisUp, limits: options.connectionLimits });
   // the broker and the sampler need each other: the sampler sends through the broker, the broker tells it what it saw
   let sendToDevice: (deviceId: string, frame: number[]) => Promise<void> = async () => undefined;

@@ -50,6 +50,33 @@ describe('ReplyCache', () => {
     expect([await read(), await read()]).toEqual(['b3', 'b4']);
   });
 
+  it('takes in a device state only when it is newer than the one the reply holds', async () => {
+    const cache = new ReplyCache();
+    const device = (id: number, state: number) => `{"id":${id},"device_id":"AV${id}","name":"n","state":${state}}`;
+    const body = (states: [number, number][]) => Buffer.from(`{"code":20000,"data":[${states.map(([id, state]) => device(id, state)).join(',')}]}`);
+    // the build read record 1 at version 5, record 2 at version 2; record 3 is listed without its version
+    const read = () =>
+      cache.get(1, 'devices', async (note) => {
+        note(1, 5);
+        note(2, 2);
+        return body([[1, 1], [2, 0], [3, 0]]);
+      });
+    await read();
+    const states = async () => (JSON.parse(String(await cache.get(1, 'devices', async () => Buffer.from('rebuilt')))) as { data: { state: number }[] }).data.map((d) => d.state);
+    cache.setState([1], [[1, 4]], 0);
+    cache.setState([1], [[1, 5]], 0);
+    expect(await states()).toEqual([1, 0, 0]);
+    cache.setState([1], [[2, 3]], 1);
+    cache.setState([1], [[2, 3]], 0);
+    cache.setState([1], [[2, 2]], 0);
+    expect(await states()).toEqual([1, 1, 0]);
+    // a record not in the reply changes nothing; one in it whose version is unknown cannot be ordered: built again
+    cache.setState([1], [[9, 1]], 1);
+    expect(await states()).toEqual([1, 1, 0]);
+    cache.setState([1], [[3, 1]], 1);
+    expect(String(await cache.get(1, 'devices', async () => Buffer.from('rebuilt')))).toBe('rebuilt');
+  });
+
   it('keeps nothing while changes may be missed, and stays within its bytes', async () => {
     let trusted = false;
     const cache = new ReplyCache({ trusted: () => trusted, maxBytes: 4000 });

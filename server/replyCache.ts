@@ -18,10 +18,27 @@ export interface ReplyCacheOptions {
   heardFirst?: () => Promise<void>;
 }
 
+import type { StateAt } from './store/types';
+
+/** Tells the cache, while a reply is built, each device record it writes and the state version it read. */
+export type NoteState = (record: number, version: number) => void;
+
+interface Kept {
+  body: Buffer;
+  /** The state version of each device record in the reply, as it was read or set since. */
+  versions: Map<number, number>;
+}
+
 interface Entry {
-  replies: Map<ListKind, Buffer>;
+  replies: Map<ListKind, Kept>;
   bytes: number;
 }
+
+const ignore: NoteState = () => undefined;
+
+/** What a record's version costs beside the reply's bytes, roughly. */
+const VERSION_BYTES = 16;
+const size = (kept: Kept) => kept.body.length + kept.versions.size * VERSION_BYTES;
 
 export class ReplyCache {
   private readonly entries = new Map<number, Entry>();
@@ -38,14 +55,18 @@ export class ReplyCache {
     this.stamp = options.foreignStamp?.();
   }
 
-  /** The account's reply of this kind, built (and kept) when there is none. */
-  async get(userId: number, kind: ListKind, build: () => Promise<Buffer>): Promise<Buffer> {
+  /**
+   * The account's reply of this kind, built (and kept) when there is none. The build tells `note`
+   * the state version of every device record it writes, so that announcements of a record's
+   * state are taken in only when newer than what the reply holds.
+   */
+  async get(userId: number, kind: ListKind, build: (note: NoteState) => Promise<Buffer>): Promise<Buffer> {
     this.checkForeign();
-    if (this.options.trusted?.() === false) return build();
+    if (this.options.trusted?.() === false) return build(ignore);
     if (this.options.heardFirst && this.entries.get(userId)?.replies.has(kind)) {
       await this.options.heardFirst();
       this.checkForeign();
-      if (this.options.trusted?.() === false) return build();
+      if (this.options.trusted?.() === false) return build(ignore);
     }
     const entry = this.entries.get(userId);
     const hit = entry?.replies.get(kind);
@@ -53,13 +74,14 @@ export class ReplyCache {
       // most recently read last
       this.entries.delete(userId);
       this.entries.set(userId, entry);
-      return hit;
+      return hit.body;
     }
     const epoch = this.epoch;
     this.reading.set(userId, (this.reading.get(userId) ?? 0) + 1);
     let body: Buffer;
+    const versions = new Map<number, number>();
     try {
-      body = await build();
+      body = await build((record, version) => versions.set(record, version));
     } finally {
       const left = (this.reading.get(userId) ?? 1) - 1;
       if (left) this.reading.set(userId, left);
@@ -67,7 +89,7 @@ export class ReplyCache {
     }
     const stale = epoch !== this.epoch || this.changedWhileReading.has(userId) || this.options.trusted?.() === false;
     if (!this.reading.has(userId)) this.changedWhileReading.delete(userId);
-    if (!stale) this.keep(userId, kind, body);
+    if (!stale) this.keep(userId, kind, { body, versions });
     return body;
   }
 
@@ -80,25 +102,31 @@ export class ReplyCache {
   }
 
   /**
-   * These device records are now online (1) or offline (0): the kept replies of these accounts
-   * take the new value in place, so that a fleet's coming and going costs no rebuild. A reply the
-   * records cannot be found in as expected is dropped, as by `invalidate`.
+   * These device records are now online (1) or offline (0), written with these state versions:
+   * the kept replies of these accounts take the new value in place, so that a fleet's coming and
+   * going costs no rebuild, here or on the instances that hear of it. A record whose reply holds
+   * the same or a newer version keeps it (announcements may arrive in another order than their
+   * writes). A reply the records cannot be found in as expected is dropped, as by `invalidate`.
    */
-  setState(userIds: Iterable<number>, records: readonly number[], state: number): void {
+  setState(userIds: Iterable<number>, records: readonly StateAt[], state: number): void {
     for (const id of userIds) {
       // a build in flight may have read the old value
       if (this.reading.has(id)) this.changedWhileReading.add(id);
       const entry = this.entries.get(id);
       if (!entry) continue;
-      for (const [kind, body] of entry.replies) {
-        const patched = withState(body, records, state);
+      for (const kept of entry.replies.values()) {
+        const newer = records.filter(([record, version]) => (kept.versions.get(record) ?? version) < version);
+        // a record the build did not note may not be in the reply at all; if it is, its version is unknown
+        const unnoted = records.filter(([record]) => !kept.versions.has(record)).map(([record]) => record);
+        const patched = unnoted.length && withState(kept.body, unnoted, state) !== kept.body ? undefined : withState(kept.body, newer.map(([record]) => record), state);
         if (!patched) {
           this.drop(id);
           break;
         }
-        entry.replies.set(kind, patched);
-        entry.bytes += patched.length - body.length;
-        this.bytes += patched.length - body.length;
+        for (const [record, version] of newer) kept.versions.set(record, version);
+        entry.bytes += patched.length - kept.body.length;
+        this.bytes += patched.length - kept.body.length;
+        kept.body = patched;
       }
     }
   }
@@ -123,8 +151,8 @@ export class ReplyCache {
     }
   }
 
-  private keep(userId: number, kind: ListKind, body: Buffer): void {
-    if (body.length > this.maxBytes / 4) return;
+  private keep(userId: number, kind: ListKind, kept: Kept): void {
+    if (size(kept) > this.maxBytes / 4) return;
     let entry = this.entries.get(userId);
     if (!entry) {
       entry = { replies: new Map(), bytes: 0 };
@@ -132,12 +160,12 @@ export class ReplyCache {
     }
     const old = entry.replies.get(kind);
     if (old) {
-      entry.bytes -= old.length;
-      this.bytes -= old.length;
+      entry.bytes -= size(old);
+      this.bytes -= size(old);
     }
-    entry.replies.set(kind, body);
-    entry.bytes += body.length;
-    this.bytes += body.length;
+    entry.replies.set(kind, kept);
+    entry.bytes += size(kept);
+    this.bytes += size(kept);
     for (const [id] of this.entries) {
       if (this.bytes <= this.maxBytes) break;
       if (id !== userId) this.drop(id);

@@ -10,7 +10,11 @@ import { createContext, type Context } from './context';
 import { createMailer } from './mail';
 import { Failure, failureBody } from './routes/reply';
 import { sessionRoutes, userOf } from './routes/session';
+import { dataDirOf } from './index';
+import { SessionCache, type SessionRecord } from './sessionCache';
 import { openStore, type Store } from './store';
+import { cloudSuite } from './test/cloudSuite';
+import { account, backends } from './test/harness';
 
 type InjectMethod = Extract<HTTPMethods, 'GET' | 'POST' | 'PUT' | 'DELETE'>;
 
@@ -77,5 +81,71 @@ describe('the session plugin', () => {
     const reply = await app.inject({ method, url, payload, headers: { token: 'not-a-session', clientid: 'D1', state: '1' } });
     expect(reply.statusCode).toBe(401);
     await app.close();
+  });
+});
+
+describe.each(backends)('sessions kept in memory on %s', (kind) => {
+  const suite = cloudSuite(kind);
+  const { api, time } = suite;
+  const reads = async (token: string) => (await api('GET', '/device', { token })).status;
+
+  it.each<[string, (s: { id: number; token: string }) => Promise<unknown>]>([
+    ['a log-out', (s) => api('POST', '/logout', { token: s.token })],
+    ['a new password', (s) => suite.cloud.store.deleteSessions(s.id)],
+    ['the account deleted', (s) => suite.cloud.store.deleteUser(s.id)],
+    ['the session running out', async () => time.advance(31 * 86_400_000)],
+  ])('refuses a session read a moment ago at once after %s', async (_case, end) => {
+    const session = await account(suite.cloud, time);
+    const other = await account(suite.cloud, time);
+    expect(await reads(session.token)).toBe(200);
+    expect(await reads(session.token)).toBe(200);
+    await end(session);
+    expect(await reads(session.token)).toBe(401);
+    // another account's kept session lives on, unless its time ran out too
+    expect(await reads(other.token)).toBe(_case === 'the session running out' ? 401 : 200);
+  });
+
+  it.runIf(kind === 'sqlite')('refuses a kept session that another process on the same database file ended', async () => {
+    const session = await account(suite.cloud, time);
+    expect(await reads(session.token)).toBe(200);
+    const beside = await openStore({ dataDir: dataDirOf(suite.cloud) });
+    try {
+      await beside.deleteSession(tokenHash(session.token));
+    } finally {
+      await beside.close();
+    }
+    expect(await reads(session.token)).toBe(401);
+  });
+});
+
+describe('the session cache', () => {
+  it('keeps no session whose look-up was under way while sessions ended', async () => {
+    const cache = new SessionCache();
+    let answer!: (record: SessionRecord) => void;
+    const lookup = () => new Promise<SessionRecord>((done) => (answer = done));
+    const expired = async () => undefined;
+    const reading = cache.userOf('h1', 0, lookup, expired);
+    cache.ended([7]);
+    answer({ userId: 7, expiresAt: 100 });
+    // the request that was under way is answered as it read; the next one asks the database again
+    expect(await reading).toBe(7);
+    expect(cache.size).toBe(0);
+    expect(await cache.userOf('h1', 0, async () => undefined, expired)).toBeUndefined();
+  });
+
+  it('asks the database every time while it may miss endings, and keeps at most its bound', async () => {
+    let trusted = false;
+    const cache = new SessionCache({ trusted: () => trusted, maxEntries: 2 });
+    let asked = 0;
+    const lookup = (userId: number) => async () => (asked++, { userId, expiresAt: 100 });
+    const none = async () => undefined;
+    await cache.userOf('h1', 0, lookup(1), none);
+    await cache.userOf('h1', 0, lookup(1), none);
+    expect([asked, cache.size]).toEqual([2, 0]);
+    trusted = true;
+    for (const [hash, user] of [['h1', 1], ['h2', 2], ['h3', 3]] as const) await cache.userOf(hash, 0, lookup(user), none);
+    expect(cache.size).toBe(2);
+    expect(await cache.userOf('h3', 0, none, none)).toBe(3);
+    expect(await cache.userOf('h1', 0, none, none)).toBeUndefined();
   });
 });

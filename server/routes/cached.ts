@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
-import type { ListKind } from '../replyCache';
+import type { ListKind, NoteState } from '../replyCache';
 import { userOf } from './session';
 
 /** Entries serialised in one go; a longer list lets other requests in between its slices. */
@@ -16,10 +16,11 @@ export async function* mapPages<T, U>(pages: Pages<T>, map: (entry: T) => U): Pa
 
 /**
  * Sends the account's list reply from the cache, serialised with the route's reply schema when it
- * is not there. `data` of the payload may be `Pages`: then it is written as it is read.
+ * is not there. `data` of the payload may be `Pages`: then it is written as it is read. The payload
+ * tells `note` the state version of each device record it lists.
  */
-export async function sendCached(ctx: Context, request: FastifyRequest, reply: FastifyReply, kind: ListKind, payload: () => Promise<unknown>) {
-  const body = await ctx.replies.get(userOf(request), kind, async () => serialise(request, reply, await payload()));
+export async function sendCached(ctx: Context, request: FastifyRequest, reply: FastifyReply, kind: ListKind, payload: (note: NoteState) => Promise<unknown>) {
+  const body = await ctx.replies.get(userOf(request), kind, async (note) => serialise(request, reply, await payload(note)));
   return reply.type('application/json; charset=utf-8').send(body);
 }
 

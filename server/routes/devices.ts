@@ -23,7 +23,13 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
   };
 
   app.get('/device', { schema: { response: envelope({ type: 'array', items: cloudDeviceSchema }) } }, async (request, reply) => {
-    return sendCached(ctx, request, reply, 'devices', async () => ({ code: OK, data: mapPages(store.devicePages(userOf(request)), toCloudDevice) }));
+    return sendCached(ctx, request, reply, 'devices', async (note) => ({
+      code: OK,
+      data: mapPages(store.devicePages(userOf(request)), (device) => {
+        note(device.id, device.stateVersion);
+        return toCloudDevice(device);
+      }),
+    }));
   });
 
   app.post<{ Body: { type_id?: number; device_id: string; state?: number; name?: string } }>(

@@ -17,13 +17,25 @@ export function sessionRoutes(ctx: Context, routeFiles: SessionRoutes[]): Fastif
   return async (app) => {
     app.decorateRequest('userId', 0);
     app.addHook('preHandler', async (request) => {
+      const hop = ctx.beforeCaches();
+      if (hop) await hop;
       const token = requestToken(request);
-      const userId = token && token.length <= 256 ? await ctx.store.sessionUser(tokenHash(token), ctx.now()) : undefined;
+      const userId = token && token.length <= 256 ? await sessionUser(ctx, tokenHash(token)) : undefined;
       if (!userId) throw new Failure(401, REFUSED, 'login required');
       (request as SessionRequest).userId = userId;
     });
     for (const register of routeFiles) register(app, ctx);
   };
+}
+
+function sessionUser(ctx: Context, hash: string): Promise<number | undefined> {
+  const now = ctx.now();
+  return ctx.sessions.userOf(
+    hash,
+    now,
+    () => ctx.store.session(hash),
+    () => ctx.store.sessionUser(hash, now),
+  );
 }
 
 /**

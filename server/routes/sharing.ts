@@ -71,9 +71,12 @@ export function sharingRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   app.post('/shareDeviceListRT', { schema: { response: list } }, async (request, reply) => {
-    return sendCached(ctx, request, reply, 'shared', async () => ({
+    return sendCached(ctx, request, reply, 'shared', async (note) => ({
       code: OK,
-      data: (await store.sharedWith(userOf(request))).map((s) => entry(s, s.device.userId, s.ownerEmail, true)),
+      data: (await store.sharedWith(userOf(request))).map((s) => {
+        note(s.device.id, s.device.stateVersion);
+        return entry(s, s.device.userId, s.ownerEmail, true);
+      }),
     }));
   });
 }

@@ -153,4 +153,11 @@ export const migrations: Migration[] = [
     sqlite: byAccount,
     postgres: byAccount,
   },
+  {
+    // Instances tell each other of a device's new online state with this count, so that one that
+    // hears two announcements in the other order keeps the newer.
+    version: 5,
+    sqlite: 'ALTER TABLE devices ADD COLUMN state_version INTEGER NOT NULL DEFAULT 0;',
+    postgres: 'ALTER TABLE devices ADD COLUMN state_version BIGINT NOT NULL DEFAULT 0;',
+  },
 ];

@@ -10,6 +10,7 @@ interface DeviceSql {
   name: string;
   type_id: number;
   state: number;
+  state_version: number;
   group_id: number | null;
 }
 
@@ -21,7 +22,7 @@ interface ShareSql extends DeviceSql {
 }
 
 const DEVICE_PAGE = 250;
-const deviceColumns = 'd.id, d.user_id, d.device_id, d.name, d.type_id, d.state, d.group_id';
+const deviceColumns = 'd.id, d.user_id, d.device_id, d.name, d.type_id, d.state, d.state_version, d.group_id';
 
 const toDevice = (r: DeviceSql): DeviceRow => ({
   id: r.id,
@@ -30,6 +31,7 @@ const toDevice = (r: DeviceSql): DeviceRow => ({
   name: r.name,
   typeId: r.type_id,
   state: r.state,
+  stateVersion: Number(r.state_version),
   groupId: r.group_id,
 });
 
@@ -49,6 +51,7 @@ export class SqlStore implements Store {
   readonly kind: 'sqlite' | 'postgres';
   readonly telemetry: TelemetryStore;
   private readonly listeners: ((userIds: number[], change?: ListChange) => void | Promise<void>)[] = [];
+  private readonly sessionListeners: ((userIds: number[]) => void | Promise<void>)[] = [];
 
   private constructor(private readonly db: SqlDriver) {
     this.kind = db.kind;
@@ -62,6 +65,15 @@ export class SqlStore implements Store {
 
   onAccountsChanged(listener: (userIds: number[], change?: ListChange) => void | Promise<void>): void {
     this.listeners.push(listener);
+  }
+
+  onSessionsEnded(listener: (userIds: number[]) => void | Promise<void>): void {
+    this.sessionListeners.push(listener);
+  }
+
+  private async sessionsEnded(userIds: number[]): Promise<void> {
+    if (!userIds.length) return;
+    for (const listener of this.sessionListeners) await listener(userIds);
   }
 
   foreignStamp(): string | undefined {
@@ -113,6 +125,7 @@ export class SqlStore implements Store {
     const receivers = await this.db.all<{ user_id: number }>('SELECT DISTINCT s.user_id FROM shares s JOIN devices d ON d.id = s.device_pk WHERE d.user_id = ?', [userId]);
     await this.db.run('DELETE FROM users WHERE id = ?', [userId]);
     if (user) await this.deleteCode(user.email);
+    await this.sessionsEnded([userId]);
     await this.changed([userId, ...receivers.map((r) => r.user_id)]);
   }
 
@@ -130,12 +143,19 @@ export class SqlStore implements Store {
     return row.user_id;
   }
 
+  async session(tokenHash: string): Promise<{ userId: number; expiresAt: number } | undefined> {
+    const row = await this.db.get<{ user_id: number; expires_at: number }>('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?', [tokenHash]);
+    return row && { userId: row.user_id, expiresAt: Number(row.expires_at) };
+  }
+
   async deleteSessions(userId: number): Promise<void> {
     await this.db.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
+    await this.sessionsEnded([userId]);
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
-    await this.db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
+    const row = await this.db.get<{ user_id: number }>('DELETE FROM sessions WHERE token_hash = ? RETURNING user_id', [tokenHash]);
+    if (row) await this.sessionsEnded([row.user_id]);
   }
 
   async devicesOf(userId: number): Promise<DeviceRow[]> {
@@ -208,9 +228,12 @@ export class SqlStore implements Store {
   private async setStates(devicePks: number[], state: number): Promise<void> {
     if (!devicePks.length) return;
     const marks = devicePks.map(() => '?').join(', ');
-    const changed = await this.db.all<{ id: number }>(`UPDATE devices SET state = ? WHERE id IN (${marks}) AND state <> ? RETURNING id`, [state, ...devicePks, state]);
-    const records = changed.map((r) => r.id);
-    await this.changed(await this.holders(records), { kind: 'state', records, state });
+    const changed = await this.db.all<{ id: number; state_version: number }>(
+      `UPDATE devices SET state = ?, state_version = state_version + 1 WHERE id IN (${marks}) AND state <> ? RETURNING id, state_version`,
+      [state, ...devicePks, state],
+    );
+    const records = changed.map((r) => [r.id, Number(r.state_version)] as const);
+    await this.changed(await this.holders(records.map(([id]) => id)), { kind: 'state', records, state });
   }
 
   async setStateFor(userId: number, deviceId: string, state: number): Promise<number> {

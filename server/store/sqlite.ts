@@ -28,6 +28,11 @@ export function sqliteDriver(file: string): SqlDriver {
   const statements = new Map<string, Database.Statement>();
   // SQLite's counter of commits by other connections to the same file
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  // Asked once per turn of the event loop (a request asks it before reading a cache): every request
+  // handled in this turn was read from its socket in this turn's poll, so it arrived before the
+  // first look; a write another process finished before a request came is in the answer.
+  let stamp: string | undefined;
+  const forget = () => (stamp = undefined);
   const prepare = (sql: string) => {
     let statement = statements.get(sql);
     if (!statement) {
@@ -54,7 +59,13 @@ export function sqliteDriver(file: string): SqlDriver {
     async run(sql: string, params: Param[] = []) {
       return prepare(sql).run(...params).changes;
     },
-    changeStamp: () => String(dataVersion.get()),
+    changeStamp() {
+      if (stamp === undefined) {
+        stamp = String(dataVersion.get());
+        setImmediate(forget);
+      }
+      return stamp;
+    },
     async migrate(migrations: Migration[]) {
       db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)');
       const done = new Set((db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version));

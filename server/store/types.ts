@@ -18,6 +18,8 @@ export interface DeviceRow {
   name: string;
   typeId: number;
   state: number;
+  /** Counts the changes of `state`: of two announcements of one record's state, the higher is the newer. */
+  stateVersion: number;
   groupId: number | null;
 }
 
@@ -57,11 +59,14 @@ export interface NewDevice {
   state: number;
 }
 
+/** A device record and the `stateVersion` its new state was written with. */
+export type StateAt = readonly [record: number, version: number];
+
 /** What a write changed in the lists, where it is no more than this (otherwise anything may have). */
 export interface ListChange {
   kind: 'state';
   /** The device records whose `state` is now `state`. */
-  records: number[];
+  records: StateAt[];
   state: number;
 }
 
@@ -75,6 +80,11 @@ export interface Store {
    * changed (awaited before the write returns).
    */
   onAccountsChanged(listener: (userIds: number[], change?: ListChange) => void | Promise<void>): void;
+  /**
+   * Called after each write that may have ended sessions (log-out, a new password, a deleted
+   * account) with their accounts (awaited before the write returns).
+   */
+  onSessionsEnded(listener: (userIds: number[]) => void | Promise<void>): void;
   /** Changes when another connection to the same database wrote; undefined when that cannot be told cheaply. */
   foreignStamp(): string | undefined;
 
@@ -87,6 +97,8 @@ export interface Store {
 
   createSession(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void>;
   sessionUser(tokenHash: string, now: number): Promise<number | undefined>;
+  /** The session with this token hash, live or not. */
+  session(tokenHash: string): Promise<{ userId: number; expiresAt: number } | undefined>;
   deleteSessions(userId: number): Promise<void>;
   /** Ends one session (log-out). */
   deleteSession(tokenHash: string): Promise<void>;

@@ -1,8 +1,10 @@
 // The phone's battery: main-thread work a minute of the device control screen left open on a
 // diffuser whose values do not change, over Bluetooth (the simulator's radio) and over the cloud
-// (the service's broker, a simulated 4G diffuser), from DevTools' own task accounting, next to an
-// idle minimal page measured the same way; and the JavaScript that opening the cloud device
-// fetches (gzip -9). Debian's Chromium, loopback only.
+// (the service's broker, a simulated 4G diffuser), next to an idle minimal page and a bare page
+// making the same status poll, all open side by side and read over the same windows; and the
+// JavaScript that opening the cloud device fetches (gzip -9). Debian's Chromium, loopback only.
+// The figure judged is the renderer main thread's CPU time, which a loaded machine leaves alone;
+// DevTools' task time on the wall clock, which it stretches, stands beside it.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { rmSync } from 'node:fs';
 import { launchBrowser, phoneContext, startApp } from '../e2e/harness';

@@ -180,6 +180,7 @@ async function cloudScreen(browser: Browser, app: { url: string; dir: string }, 
     await new Promise((done) => setTimeout(done, 3000));
     const after = (await page.evaluate("performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname)")) as string[];
     const fetched = after.filter((path) => !before.includes(path) && /\.m?js$/.test(path));
+    if (process.env.BATTERY_DEBUG) console.error(fetched.map((path) => `${path} ${gzipped(app.dir, [path])}`).join('\n'));
     return { js: gzipped(app.dir, fetched), open: await opened(context, page) };
   }
 }

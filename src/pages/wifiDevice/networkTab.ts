@@ -279,7 +279,12 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
    */
   private collapseByListsSoFar(): void {
     if (this.collapseInitialized) return;
-    const counts = countsByGroup(this.groupList, this.deviceList, this.sharedDeviceList);
+    // With every device shown (no search, no filter) the sections' totals are these counts, and
+    // the sections are about to be drawn: one pass over the lists rather than two.
+    const counts =
+      this.activeKeyword === '' && this.deviceFilter === 'all'
+        ? new Map(this.groupSections.map((s) => [s.id, s.total]))
+        : countsByGroup(this.groupList, this.deviceList, this.sharedDeviceList);
     const open = this.groupList.find((g) => g.id === this.wantedOpen) ?? this.groupList.find((g) => (counts.get(g.id) ?? 0) > 0);
     const collapsed: Record<number, boolean> = {};
     for (const g of this.groupList) if (g !== open) collapsed[g.id] = true;

@@ -1,7 +1,7 @@
 // The app's kit in the browser: the web kit with the route table and the catalogue, plus the
 // three peers from their own modules (Bluetooth by the build's choice, HTTP on fetch, MQTT
 // loaded when a screen first connects).
-import { isRightToLeft, loadLocale, lookup, resolveLocale } from '../catalogue';
+import { isRightToLeft, loadLocale, lookup, ownTablesInForce, resolveLocale } from '../catalogue';
 import { createRadioPhone } from '../kit/sim/phone';
 import { createRadioCentral } from '../kit/sim/radio';
 import { createWebKit } from '../kit/web';
@@ -45,7 +45,12 @@ export function createAppKit(address?: AddressPort) {
     versionCode: appVersion.versionCode,
     http: settings.http,
     factories: Object.fromEntries(Object.entries(screens).map(([route, entry]) => [route, entry.model])),
-    loadFactory: (route) => screens[route]?.loadModel?.(),
+    // A screen's model comes once its room's own texts are in, in the language in force.
+    loadFactory: (route) =>
+      screens[route]?.loadModel?.().then(async (model) => {
+        await ownTablesInForce();
+        return model;
+      }),
     tabs: tabBar.map((t) => t.route),
     pullDownEnabled: (route) => routeInfo(route)?.pullDownRefresh === true,
     standsOn: (route) => screens[route]?.standsOn,

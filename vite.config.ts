@@ -6,6 +6,8 @@ import { hyphenation } from './scripts/vite-hyphenation.ts';
 import { offlineAndCompressed } from './scripts/vite-offline.ts';
 import { staticFolder } from './scripts/vite-static.ts';
 
+const languageTable = /\/src\/pages\/.+\/(en|zh-Hans|German|Spanish|Vietnamese|Arabic|Turkey)\.ts$/;
+
 export default defineConfig(({ command }) => ({
   root: 'src',
   publicDir: false as const,
@@ -25,13 +27,15 @@ export default defineConfig(({ command }) => ({
     // PERF_SOURCEMAP=1: source maps beside the files, to read a profile of the built app.
     sourcemap: process.env.PERF_SOURCEMAP === '1',
     // Every browser the app runs in preloads modules itself.
-    modulePreload: { polyfill: false },
+    modulePreload: { polyfill: false, resolveDependencies: (_file, deps) => deps.filter((d) => d.endsWith('.css')) },
     rollupOptions: {
       treeshake: {
         // The cloud client's files only define functions: one whose exports the first screen does
         // not use stays out of the first chunk, though the screen imports the client's index.
         // (A function here overrides the plugins' own answers: JSON modules keep theirs, none.)
-        moduleSideEffects: (id: string) => !/\/src\/cloud\/[^/]+\.ts$/.test(id) && !id.endsWith('.json'),
+        // A screen room's language tables (`<room>/<table code>.ts`) only hold texts: the ones the
+        // tests read at once stay out, and each language is a chunk of its own.
+        moduleSideEffects: (id: string) => !/\/src\/cloud\/[^/]+\.ts$/.test(id) && !id.endsWith('.json') && !languageTable.test(id),
       },
     },
   },

@@ -1,7 +1,11 @@
 // The broker's QoS 2 round trip (app -> diffuser -> app) through the service against a bare Aedes on
-// WebSocket, one message at a time; then the same through the service while another client reads a
+// WebSocket, one message at a time; with REDIS_URL also against a bare Aedes on the same Redis
+// persistence and emitter; then the same through the service while another client reads a
 // 10,000-device list in a loop. Loopback only, bounded in time.
-import { Aedes } from 'aedes';
+import { Aedes, type AedesOptions } from 'aedes';
+import redisPersistence from 'aedes-persistence-redis';
+import { Redis } from 'ioredis';
+import mqemitterRedis from 'mqemitter-redis';
 import mqtt, { type MqttClient } from 'mqtt';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -55,15 +59,29 @@ async function roundTrips(client: MqttClient, seconds: number) {
   return { median: at(0.5), p99: at(0.99), max: times[times.length - 1]!, count: times.length };
 }
 
+/** A bare Aedes on WebSocket at a loopback port of its own. */
+async function bareBroker(options: AedesOptions = {}) {
+  const http = createServer();
+  const broker = await Aedes.createBroker(options);
+  const wss = new WebSocketServer({ server: http, path: '/mqtt' });
+  wss.on('connection', (ws, req) => broker.handle(createWebSocketStream(ws) as never, req as never));
+  await new Promise<void>((done) => http.listen(0, '127.0.0.1', done));
+  return {
+    url: `ws://127.0.0.1:${(http.address() as { port: number }).port}/mqtt`,
+    async close() {
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((done) => wss.close(() => done()));
+      await new Promise<void>((done) => broker.close(() => done()));
+      await new Promise<void>((done) => http.close(() => done()));
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'aurivane-bench-'));
   const cloud = await startCloud({ port: 0, dataDir, quiet: true, ...logins });
-  const http = createServer();
-  const bare = await Aedes.createBroker();
-  const wss = new WebSocketServer({ server: http, path: '/mqtt' });
-  wss.on('connection', (ws, req) => bare.handle(createWebSocketStream(ws) as never, req as never));
-  await new Promise<void>((done) => http.listen(0, '127.0.0.1', done));
-  const bareUrl = `ws://127.0.0.1:${(http.address() as { port: number }).port}/mqtt`;
+  const bare = await bareBroker();
+  const bareUrl = bare.url;
   const clients: MqttClient[] = [];
   const rows: Row[] = [];
   try {
@@ -98,15 +116,39 @@ async function main(): Promise<void> {
       await shared.store.createSession(tokenHash(sharedToken), id, now, now + 3600_000);
       await shared.store.addDevice(id, { deviceId: DEVICE, name: 'Bench', typeId: 3, state: 0 }, now);
       const viaRedis = await pair(shared.brokerUrl, appLogin(id, sharedToken), { username: logins.deviceBrokerUsername, password: logins.deviceBrokerPassword });
+      // the same Redis modules under a bare Aedes, on a redis-server of its own (sessions and
+      // fan-out would cross with the service's on one): what Redis itself costs, apart from our broker
+      const bareRedis = await startRedis();
+      const connections = [new Redis(bareRedis.url), new Redis(bareRedis.url), new Redis(bareRedis.url)];
+      const bareOnRedis = await bareBroker({
+        mq: mqemitterRedis({ pubConn: connections[0], subConn: connections[1] }) as never,
+        persistence: redisPersistence({ conn: connections[2] }) as never,
+      });
+      const plainOnRedis = await pair(bareOnRedis.url, { username: 'a', password: 'a' }, { username: 'd', password: 'd' });
       await roundTrips(viaRedis.client, 0.3);
+      await roundTrips(plainOnRedis.client, 0.3);
       const withRedis = await roundTrips(viaRedis.client, SECONDS);
-      await Promise.allSettled([viaRedis.client.endAsync(true), viaRedis.diffuser.endAsync(true)]);
+      const bareWithRedis = await roundTrips(plainOnRedis.client, SECONDS);
+      await Promise.allSettled([viaRedis.client.endAsync(true), viaRedis.diffuser.endAsync(true), plainOnRedis.client.endAsync(true), plainOnRedis.diffuser.endAsync(true)]);
+      // the broker cleans up after the clients in its persistence before it closes
+      await new Promise((settled) => setTimeout(settled, 300));
+      await bareOnRedis.close();
+      // quit lets the persistence's last commands finish first
+      await Promise.allSettled(connections.map((connection) => connection.quit()));
+      await bareRedis.stop();
       rows.push({
         line: 'the same round trip with REDIS_URL (fan-out and QoS state in Redis)',
         value: `median ${ms(withRedis.median)}, p99 ${ms(withRedis.p99)}`,
         baseline: `bare Aedes on WebSocket: median ${ms(baseline.median)}, p99 ${ms(baseline.p99)}`,
         ratio: withRedis.median / baseline.median,
         aim: 1.5,
+      });
+      rows.push({
+        line: 'the same round trip with REDIS_URL against a bare Aedes on the same Redis persistence and emitter',
+        value: `median ${ms(withRedis.median)}, p99 ${ms(withRedis.p99)}`,
+        baseline: `bare Aedes, aedes-persistence-redis and mqemitter-redis on a like redis-server: median ${ms(bareWithRedis.median)}, p99 ${ms(bareWithRedis.p99)}`,
+        ratio: withRedis.median / bareWithRedis.median,
+        aim: 1.25,
       });
     } finally {
       await shared.close();
@@ -137,10 +179,7 @@ async function main(): Promise<void> {
   } finally {
     await Promise.allSettled(clients.map((c) => c.endAsync(true)));
     await cloud.close();
-    for (const ws of wss.clients) ws.terminate();
-    await new Promise<void>((done) => wss.close(() => done()));
-    await new Promise<void>((done) => bare.close(() => done()));
-    await new Promise<void>((done) => http.close(() => done()));
+    await bare.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
   report(rows);

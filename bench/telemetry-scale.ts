@@ -1,7 +1,7 @@
 // What fleet sampling costs. (1) The broker's round trip (app -> diffuser -> app, QoS 2) and this
 // process's CPU while the service samples its diffusers at the rate 10,000 diffusers every 15
 // minutes make (about 11 status requests a second, here over 200 device clients with a shorter
-// interval), against the same service with sampling off. (2) The rows and bytes a day of samples
+// interval, in a process of their own), against the same service with sampling off. (2) The rows and bytes a day of samples
 // for 10,000 diffusers on SQLite and PostgreSQL (one day of 1,000 diffusers stored, times ten).
 // (3) The Network tab's "Refill soon" data for 10,000 devices against its sections without it.
 // `npx tsx bench/telemetry-scale.ts`
@@ -19,6 +19,8 @@ import { startPostgres } from '../server/test/postgres';
 import type { FleetForecast } from '../src/cloud';
 import { DAY_MS } from '../src/fleet/forecast';
 import { groupSections, type ListedDevice } from '../src/pages/wifiDevice/sections';
+import { startChild } from './procs/child';
+import { sampledDevice } from './procs/sampled';
 import { ms, report, type Row } from './table';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -29,22 +31,7 @@ const INTERVAL_MS = 15 * 60_000;
 const SCALED_MS = (INTERVAL_MS * DEVICES) / FLEET;
 const logins = { brokerUsername: 'bench', brokerPassword: 'bench-app', deviceBrokerUsername: 'benchdev', deviceBrokerPassword: 'bench-device' };
 const RTT = 'BENCHTELRTT';
-// a status answer as firmware 11 sends it (clock, power, fan, atomization 30, 50 ml, mode 0, run, type 9, 32 ml left)
-const STATUS = Buffer.from([5, 0x07, 0xea, 3, 2, 10, 0, 5, 2, 1, 1, 0, 30, 0, 50, 0, 1, 0, 16, 9, 0, 32, 11, 66, 101, 114, 0]);
-
-async function device(url: string, id: string): Promise<MqttClient> {
-  const c = await mqtt.connectAsync(url, { protocolVersion: 4, clientId: id, clean: true, username: logins.deviceBrokerUsername, password: logins.deviceBrokerPassword });
-  await c.subscribeAsync(`/device/txd/${id}`, { qos: 2 });
-  let oil = 400;
-  c.on('message', (_t, payload) => {
-    if (payload[0] !== 5) return c.publish(`/device/rxd/${id}`, payload, { qos: 2 });
-    // the oil falls between answers, as it does over 15 minutes, so each answer is a sample of its own
-    const answer = Buffer.from(STATUS);
-    answer.writeUInt16BE(Math.max(0, --oil), 20);
-    c.publish(`/device/rxd/${id}`, answer, { qos: 2 });
-  });
-  return c;
-}
+const deviceLogin = { username: logins.deviceBrokerUsername, password: logins.deviceBrokerPassword };
 
 async function roundTrips(client: MqttClient, seconds: number) {
   const times: number[] = [];
@@ -62,16 +49,24 @@ async function roundTrips(client: MqttClient, seconds: number) {
     times.push(performance.now() - started);
   }
   const used = process.cpuUsage(cpu);
-  const wall = performance.now() - began;
   client.off('message', onMessage);
-  times.sort((a, b) => a - b);
-  return { p99: times[Math.min(times.length - 1, Math.floor(0.99 * times.length))]!, cpu: (used.user + used.system) / 1000 / wall };
+  return { times, cpuMs: (used.user + used.system) / 1000, wallMs: performance.now() - began };
+}
+
+type Trips = Awaited<ReturnType<typeof roundTrips>>;
+
+/** p99 and the share of a core over several windows taken together. */
+function pooled(...windows: Trips[]) {
+  const times = windows.flatMap((w) => w.times).sort((a, b) => a - b);
+  const sum = (pick: (w: Trips) => number) => windows.reduce((total, w) => total + pick(w), 0);
+  return { p99: times[Math.min(times.length - 1, Math.floor(0.99 * times.length))]!, cpu: sum((w) => w.cpuMs) / sum((w) => w.wallMs) };
 }
 
 async function sampling(rows: Row[]): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'aurivane-bench-tel-'));
   const cloud: RunningCloud = await startCloud({ port: 0, dataDir, quiet: true, ...logins, telemetry: { ask: false, intervalMs: SCALED_MS, tickMs: 250 } });
   const clients: MqttClient[] = [];
+  const fleet = startChild('sampled');
   try {
     const now = Date.now();
     const userId = (await cloud.store.createUser('tel@example.com', 'scrypt$unused', now))!;
@@ -79,42 +74,48 @@ async function sampling(rows: Row[]): Promise<void> {
     await cloud.store.createSession(tokenHash(token), userId, now, now + 3600_000);
     await cloud.store.addDevice(userId, { deviceId: RTT, name: 'Bench', typeId: 3, state: 0 }, now);
     for (let i = 0; i < DEVICES; i++) await cloud.store.addDevice(userId, { deviceId: `BENCHTEL${i}`, name: `D${i}`, typeId: 3, state: 0 }, now);
-    clients.push(await device(cloud.brokerUrl, RTT));
+    clients.push(await sampledDevice(cloud.brokerUrl, RTT, deviceLogin));
     const app = await mqtt.connectAsync(cloud.brokerUrl, { protocolVersion: 4, clientId: `${RTT}7~benchroundtrip00`, clean: true, username: String(userId), password: token });
     clients.push(app);
     await app.subscribeAsync(`/device/rxd/${RTT}`, { qos: 2 });
-    const fleet: MqttClient[] = [];
-    for (let i = 0; i < DEVICES; i++) fleet.push(await device(cloud.brokerUrl, `BENCHTEL${i}`));
+    const ids = Array.from({ length: DEVICES }, (_, i) => `BENCHTEL${i}`);
+    await fleet.ask({ do: 'connect', url: cloud.brokerUrl, ids, ...deviceLogin, gapMs: 0 });
     await roundTrips(app, 0.5);
-    const idle = await roundTrips(app, SECONDS);
+    const idleBefore = await roundTrips(app, SECONDS);
     // then sampling: the diffusers come back one by one over an interval, so their turns spread as a real fleet's do
-    await Promise.all(fleet.map((c) => c.endAsync()));
+    await fleet.ask({ do: 'disconnect' });
     await new Promise((r) => setTimeout(r, 300));
     cloud.sampler.start();
-    for (let i = 0; i < DEVICES; i++) {
-      clients.push(await device(cloud.brokerUrl, `BENCHTEL${i}`));
-      await new Promise((r) => setTimeout(r, SCALED_MS / DEVICES));
-    }
+    await fleet.ask({ do: 'connect', url: cloud.brokerUrl, ids, ...deviceLogin, gapMs: SCALED_MS / DEVICES });
     await new Promise((r) => setTimeout(r, 5000));
     const before = await cloud.store.telemetry.sampleCount();
-    const busy = await roundTrips(app, SECONDS);
+    const sampled = await roundTrips(app, 2 * SECONDS);
     const after = await cloud.store.telemetry.sampleCount();
-    const perSecond = (after - before) / SECONDS;
+    const perSecond = (after - before) / (sampled.wallMs / 1000);
+    // sampling off again: the baseline is both sides of the sampled window, so a change in the
+    // machine's load meanwhile weighs on both
+    cloud.sampler.stop();
+    await new Promise((r) => setTimeout(r, 500));
+    const idleAfter = await roundTrips(app, SECONDS);
+    const idle = pooled(idleBefore, idleAfter);
+    const busy = pooled(sampled);
     rows.push({
       line: `broker round trip p99 while sampling at the rate of ${FLEET.toLocaleString('en')} diffusers / 15 min (${perSecond.toFixed(1)} samples/s kept)`,
       value: ms(busy.p99),
-      baseline: `sampling off ${ms(idle.p99)}`,
+      baseline: `sampling off (before and after) ${ms(idle.p99)}`,
       ratio: busy.p99 / idle.p99,
       aim: 1.2,
     });
     rows.push({
-      line: `CPU of this process (service, ${DEVICES} device clients, app) while sampling`,
+      line: `CPU of this process (service and app; the ${DEVICES} device clients in another) while sampling`,
       value: `${(busy.cpu * 100).toFixed(0)} % of a core`,
       baseline: `sampling off ${(idle.cpu * 100).toFixed(0)} %`,
       ratio: busy.cpu / Math.max(idle.cpu, 1e-6),
     });
   } finally {
     await Promise.allSettled(clients.map((c) => c.endAsync(true)));
+    await fleet.ask({ do: 'disconnect' }).catch(() => undefined);
+    await fleet.stop();
     await cloud.close();
     rmSync(dataDir, { recursive: true, force: true });
   }

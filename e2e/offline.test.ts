@@ -1,5 +1,7 @@
 // The installed app without a network: the service worker opens it and the Bluetooth tab lists
-// the diffusers nearby; a new build is offered and switched to at the next screen change.
+// the diffusers nearby; the device control screen draws its own texts in the phone's language from
+// the worker's cache, and waits for them where they come slowly; a new build is offered and
+// switched to at the next screen change.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../scripts/precompress';
 import { writeServiceWorker } from '../scripts/vite-offline';
 import { systemClock, type RadioHandle } from '../simulator/index';
+import { untilDeviceLoaded } from './deviceScreen';
 import { launchBrowser, phoneContext, screenshot, serveApp, startApp } from './harness';
 import { startCarScentRadio } from './stack';
 import { screenRoutes } from '../src/app/screenRoutes';
@@ -34,8 +37,8 @@ afterAll(async () => {
 });
 
 /** A phone that lets the app's service worker run (the other browser tests block it). */
-async function installed(url: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser, { serviceWorkers: 'allow' });
+async function installed(url: string, locale = 'en-GB'): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, { serviceWorkers: 'allow', locale });
   const page = await context.newPage();
   await page.goto(url);
   await page.waitForSelector('#splash', { state: 'detached' });
@@ -71,6 +74,83 @@ describe('the app with no network', () => {
     await context.setOffline(false);
     await expect.poll(() => page.locator('[data-test="offline-line"]').count(), { timeout: 5000 }).toBe(0);
     await context.close();
+  });
+});
+
+describe("the device control screen's own texts", () => {
+  it("draws its own texts in the phone's language from the worker's cache, from its first frame, with no other language fetched", async () => {
+    const served = await serveApp({ port: 0, host: '127.0.0.1', dir: site });
+    const { context, page } = await installed(served.url, 'de-DE');
+    try {
+      await served.close();
+      // Every name the device information button is drawn with, from the moment it is added.
+      await page.addInitScript(() => {
+        const names: (string | null)[] = [];
+        (window as unknown as { infoNames: typeof names }).infoNames = names;
+        const seen = new WeakSet<Element>();
+        new MutationObserver(() => {
+          for (const button of document.querySelectorAll('button.pic-btn.device')) {
+            if (seen.has(button)) continue;
+            seen.add(button);
+            names.push(button.getAttribute('aria-label'));
+            new MutationObserver(() => names.push(button.getAttribute('aria-label'))).observe(button, { attributes: true, attributeFilter: ['aria-label'] });
+          }
+        }).observe(document, { subtree: true, childList: true });
+      });
+      await page.reload();
+      await page.waitForSelector('#splash', { state: 'detached' });
+      await expect.poll(() => cards(page).count(), { timeout: 15000 }).toBe(1);
+      await cards(page).first().click();
+      await untilDeviceLoaded(page);
+      const screen = page.locator('section.screen:visible .device');
+      await expect.poll(() => screen.getByRole('button', { name: 'Geräteinformationen' }).count()).toBe(1);
+      expect(await screen.getByRole('switch', { name: 'Kindersicherung' }).count()).toBe(1);
+      expect(await page.evaluate(() => (window as unknown as { infoNames: string[] }).infoNames)).toEqual(['Geräteinformationen']);
+      // The tables of the language in force only: no English, no other language.
+      const scripts = (await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname))).filter((path) => path.endsWith('.js'));
+      expect(scripts.filter((path) => /\/(en|zh-Hans|Spanish|Vietnamese|Arabic|Turkey)-[^/]+\.js$/.test(path))).toEqual([]);
+      expect(scripts.filter((path) => /\/German-[^/]+\.js$/.test(path)).length).toBeGreaterThanOrEqual(2);
+      await screenshot(page, 'offline-device-german');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('waits for a slow table of its own texts before it draws', async () => {
+    const served = await serveApp({ port: 0, host: '127.0.0.1', dir: site });
+    const context = await phoneContext(browser, { locale: 'de-DE' });
+    try {
+      const page = await context.newPage();
+      await page.goto(served.url);
+      await expect.poll(() => cards(page).count(), { timeout: 15000 }).toBe(1);
+      // From here the only German files asked for are the device screen's own tables: held back.
+      const held: string[] = [];
+      await page.route(/\/assets\/German-[^/]+\.js$/, async (route) => {
+        held.push(route.request().url());
+        await new Promise((later) => setTimeout(later, 1500));
+        await route.continue();
+      });
+      const names = page.evaluate(
+        () =>
+          new Promise<(string | null)[]>((done) => {
+            const seen: (string | null)[] = [];
+            new MutationObserver((_, observer) => {
+              const button = document.querySelector('section.screen:not([aria-hidden="true"]) button.pic-btn.device');
+              if (!button) return;
+              seen.push(button.getAttribute('aria-label'));
+              observer.disconnect();
+              done(seen);
+            }).observe(document, { subtree: true, childList: true });
+          }),
+      );
+      await cards(page).first().click();
+      expect(await names).toEqual(['Geräteinformationen']);
+      expect(held.length).toBeGreaterThanOrEqual(1);
+      await untilDeviceLoaded(page);
+    } finally {
+      await context.close();
+      await served.close();
+    }
   });
 });
 

@@ -15,11 +15,16 @@ describe('the build-time word lists', () => {
       call({ German: someVariable });`;
     expect(ownTextsOf(source, 'German')).toEqual(['Wird mit Solarstrom geladen', '', ' Geräte insgesamt ', ' Gruppen', 'Zusammenfassung']);
     expect(ownTextsOf(source, 'Turkey')).toEqual(['Güneş']);
+    // a room's table of one language: every text in it, and nothing from another language's file
+    const table = `export default { solar: 'Wird mit Solarstrom geladen', count: \`\${n} Geräte\` } satisfies OwnTable;`;
+    expect(ownTextsOf(table, 'German', 'src/pages/x/ownTexts/German.ts')).toEqual(['Wird mit Solarstrom geladen', '', ' Geräte']);
+    expect(ownTextsOf(table, 'German', 'src/pages/x/ownTexts/Spanish.ts')).toEqual([]);
   });
 
   it('breaks the German words of the catalogue and of the own texts, and nothing else', () => {
     const words = hyphenatedWords('German', textsOf('German')).map(shown);
-    // From the catalogue table, from an own text (the 4G power line), a compound with a hyphen.
+    // From the catalogue table, from an own text (the 4G power line, in a room's German table), a
+    // compound with a hyphen.
     expect(words).toEqual(expect.arrayContaining(['Fas-sungs-ver-mö-gen', 'Spek-trum-emp-find-lich-keit', 'So-lar-strom']));
     // Only words that gained a break, none shorter than the least length, no English-only word.
     expect(words.every((w) => w.includes('-') && w.replaceAll('-', '').length >= MIN_LETTERS)).toBe(true);

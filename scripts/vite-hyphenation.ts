@@ -7,7 +7,7 @@
 // what the views draw). The patterns themselves (140 KB gzipped for German) never ship.
 import { createRequire } from 'node:module';
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import ts from 'typescript';
 import type { Plugin } from 'vite';
 
@@ -43,15 +43,18 @@ function sourceFiles(dir: string): string[] {
 /**
  * The texts a source file writes for one language: own-text entries are object literals keyed by
  * table code (`{ en: 'Back', German: 'Zurück', ... }`), so every property named after the code
- * whose value is a literal text is one.
+ * whose value is a literal text is one; in a file named after the code (a room's table of that
+ * language) every property's literal text is.
  */
 export function ownTextsOf(source: string, code: string, fileName = 'texts.ts'): string[] {
   const file = ts.createSourceFile(fileName, source, ts.ScriptTarget.ES2022, false, ts.ScriptKind.TS);
+  // A room's table of one language (`ownTexts/German.ts`) holds nothing but that language's texts.
+  const wholeTable = basename(fileName) === `${code}.ts`;
   const out: string[] = [];
   const visit = (node: ts.Node) => {
     if (ts.isPropertyAssignment(node)) {
       const name = node.name;
-      const named = (ts.isIdentifier(name) || ts.isStringLiteral(name)) && name.text === code;
+      const named = wholeTable || ((ts.isIdentifier(name) || ts.isStringLiteral(name)) && name.text === code);
       const value = node.initializer;
       if (named && (ts.isStringLiteral(value) || ts.isNoSubstitutionTemplateLiteral(value))) out.push(value.text);
       else if (named && ts.isTemplateExpression(value)) out.push(value.head.text, ...value.templateSpans.map((span) => span.literal.text));

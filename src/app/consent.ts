@@ -2,6 +2,7 @@
 // agreement pages of the settings: Chinese and Turkish texts to the main address, the others to
 // the English one.
 import type { ConsentRecord } from '../kit/types';
+import { consentVersion } from './consentVersion';
 import { settings, type Settings } from './settings';
 
 const englishCodes = ['en', 'Arabic', 'German', 'Spanish', 'Vietnamese'] as const;
@@ -34,7 +35,7 @@ export function consentRecord(urls: Pick<Settings, 'agreementUrl' | 'agreementUr
     '我们不会将您的信息用于其他目的，也不会在未经您同意的情况下向第三方提供。如您同意以上内容，请点击“同意并接受”开始使用我们的服务。';
 
   return {
-    version: '1',
+    version: consentVersion,
     prompt: 'template',
     title: title.en,
     titleLocales: perCode(title.en, title.tr, title.zh),

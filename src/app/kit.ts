@@ -1,7 +1,7 @@
 // The app's kit in the browser: the web kit with the route table and the catalogue, plus the
 // three peers from their own modules (Bluetooth by the build's choice, HTTP on fetch, MQTT
 // loaded when a screen first connects).
-import { isRightToLeft, loadLocale, lookup, resolveLocale } from '../catalogue';
+import { isRightToLeft, loadLocale, lookup, ownTablesInForce, resolveLocale } from '../catalogue';
 import { createRadioPhone } from '../kit/sim/phone';
 import { createRadioCentral } from '../kit/sim/radio';
 import { createWebKit } from '../kit/web';
@@ -9,11 +9,12 @@ import { createWebBluetoothCentral } from '../kit/web/ble';
 import { createWebHttp } from '../kit/web/http';
 import { createMqttConnector } from '../kit/web/mqtt';
 import { deferredCentral, inNativeShell } from '../kit/native/deferred';
+import { withEarlyOpen } from '../kit/shared/earlyOpen';
 import { createNativeStorage } from '../kit/native/storage';
 import { createUpdateHandle } from '../offline/state';
 import type { BleCentral, Kit } from '../kit/types';
 import type { AddressPort } from '../kit/web/pages';
-import { consentRecord } from './consent';
+import { consentVersion } from './consentVersion';
 import { routeInfo, tabBar } from './routes';
 import { screens } from './screens';
 import { appVersion, settings, type Settings } from './settings';
@@ -38,19 +39,25 @@ export function chooseCentral(radioUrl: string, clock: Kit['clock']): BleCentral
 export function createAppKit(address?: AddressPort) {
   // The updates' state from the start; their code comes after the first screen (launch.ts).
   const updates = createUpdateHandle(navigator.onLine);
+  let ble: ReturnType<typeof withEarlyOpen> | undefined;
   const made = createWebKit({
     version: appVersion.version,
     versionCode: appVersion.versionCode,
     http: settings.http,
     factories: Object.fromEntries(Object.entries(screens).map(([route, entry]) => [route, entry.model])),
-    loadFactory: (route) => screens[route]?.loadModel?.(),
+    // A screen's model comes once its room's own texts are in, in the language in force.
+    loadFactory: (route) =>
+      screens[route]?.loadModel?.().then(async (model) => {
+        await ownTablesInForce();
+        return model;
+      }),
     tabs: tabBar.map((t) => t.route),
     pullDownEnabled: (route) => routeInfo(route)?.pullDownRefresh === true,
     standsOn: (route) => screens[route]?.standsOn,
     protectedKeys,
     catalogue: { lookup, resolveLocale, loadLocale, isRightToLeft },
     peers: (base) => ({
-      ble: chooseCentral(settings.radioUrl, base.clock),
+      ble: (ble = withEarlyOpen(chooseCentral(settings.radioUrl, base.clock))),
       http: createWebHttp({ clock: base.clock }),
       mqtt: createMqttConnector(base.clock),
       // The demo's phone is on a simulated Wi-Fi network that the radio names; a browser knows none.
@@ -58,11 +65,12 @@ export function createAppKit(address?: AddressPort) {
       updates,
     }),
     address,
-    consent: consentRecord(),
+    // The consent texts are fetched only on a start that shows them.
+    consent: { version: consentVersion, load: () => import('./consent').then((m) => m.consentRecord()) },
     // The shell keeps keys in its preferences and secrets in the phone's protected store; a
     // browser (even running the native build) keeps the web kit's vault.
     storageBackends:
       __AURIVANE_BLE__ === 'native' && inNativeShell() ? createNativeStorage(undefined, undefined, (what, error) => console.error('kit/native/storage', what, error)) : undefined,
   });
-  return { ...made, updates };
+  return { ...made, updates, ble: ble! };
 }

@@ -10,13 +10,19 @@ import { screens } from './screens';
 import { settings } from './settings';
 import { languageTag } from '../kit/web/locale';
 import { watchSessionEnd } from '../pages/login/sessionWatch';
+import { screenRoutes } from './screenRoutes';
 import type { AddressPort } from '../kit/web/pages';
 import type { Kit } from '../kit/types';
 
 const location = 'App.vue';
 
 export async function launch(root: string | Element = '#app', address?: AddressPort) {
-  const { kit, shell, firstScreenReady, secretsReady, updates } = createAppKit(address);
+  const { kit, shell, firstScreenReady, secretsReady, updates, ble } = createAppKit(address);
+  // The radio first, beside the storage, the secrets and the first draw: the Bluetooth tab's own
+  // first open takes this one's result, and its scan goes out as the tab is shown. Only for a start
+  // that shows the tab, and never before the first start's consent (opening the phone's Bluetooth
+  // may ask for its permission).
+  if (!shell.consent?.needed() && shell.pages.firstRoute() === screenRoutes.bluetoothTab) ble.openEarly();
   // Before the secrets are decrypted there are none in memory to hide.
   setAppSecrets(() => (shell.storage.open ? appSecretsOf(kit.storage) : appSecretsOf({ get: () => '', set: () => undefined, remove: () => undefined })));
   const logger = createLogger({ channel: kit.logChannel });
@@ -96,6 +102,7 @@ function prefetchTabs() {
     void import('../ui/ActionSheet.vue').catch(() => undefined);
     void import('../ui/WebViewSheet.vue').catch(() => undefined);
     void import('../ui/ColourDialog.vue').catch(() => undefined);
+    void import('../ui/ModalDialog.vue').catch(() => undefined);
     for (const { route } of tabBar.slice(1)) {
       const entry = screens[route];
       void entry?.loadModel?.()?.catch(() => undefined);

@@ -1,9 +1,11 @@
 // The message catalogue: seven language tables and the lookup every screen uses.
 import en from './locales/en.json';
 import type { LocaleCode } from './keys';
+import { loadOwnTables } from './roomTables';
 
 export { localeCodes, type LocaleCode } from './keys';
 export type { CatalogueKey } from './keys';
+export { ownTablesInForce } from './roomTables';
 
 /** A language table: texts by key, with some families held as nested tables. */
 export interface Table {
@@ -30,11 +32,7 @@ if (!import.meta.env) {
 
 const pending = new Map<string, Promise<void>>();
 
-/**
- * Makes a language's table available to `lookup`. A code without a table ("auto", unknown
- * codes) resolves at once; those read English. A failed fetch may be retried.
- */
-export function loadLocale(code: string): Promise<void> {
+function loadTable(code: string): Promise<void> {
   if (tables.has(code)) return Promise.resolve();
   const load = loaders.get(code);
   if (!load) return Promise.resolve();
@@ -53,6 +51,15 @@ export function loadLocale(code: string): Promise<void> {
     pending.set(code, done);
   }
   return done;
+}
+
+/**
+ * Makes a language's table available to `lookup`, and the screen rooms' own texts in it (see
+ * ownTables.ts). A code without a table ("auto", unknown codes) resolves at once; those read
+ * English. A failed fetch may be retried.
+ */
+export function loadLocale(code: string): Promise<void> {
+  return Promise.all([loadTable(code), loadOwnTables(code)]).then(() => undefined);
 }
 
 /** Whether `lookup` can read this locale's own table now. */

@@ -3,7 +3,8 @@
 export * from './identities';
 export type { CloudDevice, GroupRecord, LoginData, ShareEntry, SharedDevice, UserIdData } from './records';
 export { dataOf, isOk, type Outcome, type ReplyCode } from './outcome';
-export { sessionEndedEvent, type CloudKit, type WithToken } from './request';
+export { sessionEndedEvent } from './sessionEvent';
+export type { CloudKit, WithToken } from './request';
 export { brokerLogin, type BrokerLogin } from './brokerLogin';
 export * from './account';
 export * from './devices';

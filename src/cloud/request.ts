@@ -8,11 +8,9 @@ import type { Judge, Outcome } from './outcome';
 /** What a cloud call needs of the kit; with `events`, an ended login is announced there. */
 export type CloudKit = Pick<Kit, 'http' | 'app' | 'storage'> & Partial<Pick<Kit, 'events'>>;
 
-/**
- * Emitted (no payload) when the stored login's session turned out to have ended on the service;
- * the stored login is already empty then. The app's session watch tells the user and offers Login.
- */
-export const sessionEndedEvent = 'sessionEnded';
+import { sessionEndedEvent } from './sessionEvent';
+
+export { sessionEndedEvent };
 
 /** The token a screen read when it was shown; the stored one is read at the call when it is absent. */
 export interface WithToken {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { consentRecord } from '../../app/consent';
 import { consentKey, createWebConsent, richText } from './consent';
 
@@ -57,6 +57,33 @@ describe('the consent dialog', () => {
     c.refuse();
     const second = c.view(locale)!;
     expect(second.message.filter((p) => p.kind === 'link').map((p) => p.kind === 'link' && p.href)).toEqual([href]);
+  });
+
+  it('knows from the version alone whether to ask, and opens only once its texts are fetched, trying again after a failure', async () => {
+    vi.useFakeTimers();
+    try {
+      const local = new MemoryLocal();
+      let loads = 0;
+      const load = () => (++loads === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(record));
+      const errors: unknown[] = [];
+      const c = createWebConsent({ record: { version: '1', load }, local, exit: () => undefined, onError: (e) => errors.push(e) });
+      expect([c.needed(), loads]).toEqual([true, 0]);
+      let accepted = false;
+      const asked = c.ask().then(() => (accepted = true));
+      c.accept(); // nothing on show yet: no acceptance
+      await vi.advanceTimersByTimeAsync(0);
+      expect([c.state.stage, c.view('en'), errors.length, accepted]).toEqual([null, null, 1, false]);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect([loads, c.state.stage, c.view('en')?.title]).toEqual([2, 'first', 'APP Platform Service Agreement and Privacy Statement']);
+      c.accept();
+      await asked;
+      expect([accepted, local.getItem(consentKey)]).toEqual([true, '1']);
+      const again = createWebConsent({ record: { version: '1', load }, local, exit: () => undefined });
+      await again.ask();
+      expect([again.needed(), loads]).toEqual([false, 2]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps the record as given: version, styles and no way in without consent', () => {

@@ -55,6 +55,18 @@ export interface ConsentView {
   external: boolean;
 }
 
+/**
+ * The app's consent record: its version, known at once (whether this start must ask), and its
+ * texts, fetched only when the dialog is shown (a first start).
+ */
+export interface ConsentSource {
+  version: string;
+  load(): Promise<ConsentRecord>;
+}
+
+/** How long a record that could not be fetched waits before the next try. */
+const RETRY_MS = 2000;
+
 export interface WebConsent {
   /** The dialog on show, or null. */
   state: { stage: 'first' | 'second' | null };
@@ -73,21 +85,47 @@ const pick = (texts: ConsentTexts, field: 'title' | 'message' | 'buttonAccept' |
 const langOf = (locale: string) => (locale === 'zh-Hans' ? 'zh-Hans' : locale === 'Turkey' ? 'tr' : 'en');
 
 export function createWebConsent(options: {
-  record: ConsentRecord;
+  /** The record, or its version and a loader of its texts. */
+  record: ConsentRecord | ConsentSource;
   local: Pick<Storage, 'getItem' | 'setItem'>;
   /** Leaves the app: the second confirmation's refusal. */
   exit: () => void;
+  /** Told when the record's texts could not be fetched (it is tried again). */
+  onError?: (error: unknown) => void;
 }): WebConsent {
-  const { record, local } = options;
+  const { local } = options;
+  const source = options.record;
+  const version = source.version;
+  let record: ConsentRecord | undefined = 'load' in source ? undefined : source;
   const state = reactive<{ stage: 'first' | 'second' | null }>({ stage: null });
   let waiting: (() => void)[] = [];
+  let loading: Promise<void> | undefined;
 
   const needed = () => {
     try {
-      return local.getItem(consentKey) !== record.version;
+      return local.getItem(consentKey) !== version;
     } catch {
       return true;
     }
+  };
+
+  /** The record's texts, fetched until they arrive: the dialog never opens without them. */
+  const loaded = (): Promise<void> => {
+    if (record || !('load' in source)) return Promise.resolve();
+    return (loading ??= new Promise<void>((done) => {
+      const attempt = () =>
+        source.load().then(
+          (got) => {
+            record = got;
+            done();
+          },
+          (error: unknown) => {
+            options.onError?.(error);
+            setTimeout(attempt, RETRY_MS);
+          },
+        );
+      void attempt();
+    }));
   };
 
   return {
@@ -95,12 +133,17 @@ export function createWebConsent(options: {
     needed,
     ask() {
       if (!needed()) return Promise.resolve();
-      state.stage = 'first';
-      return new Promise<void>((resolve) => waiting.push(resolve));
+      const answered = new Promise<void>((resolve) => waiting.push(resolve));
+      const show = () => {
+        if (waiting.length > 0 && state.stage === null) state.stage = 'first';
+      };
+      if (record) show();
+      else void loaded().then(show);
+      return answered;
     },
     view(locale) {
       const stage = state.stage;
-      if (!stage) return null;
+      if (!stage || !record) return null;
       const texts = stage === 'first' ? record : record.second;
       // The record leaves the second dialog's accept caption empty: it shows the first one's.
       const accept = pick(texts, 'buttonAccept', locale) || pick(record, 'buttonAccept', locale);
@@ -120,7 +163,7 @@ export function createWebConsent(options: {
     accept() {
       if (!state.stage) return;
       try {
-        local.setItem(consentKey, record.version);
+        local.setItem(consentKey, version);
       } catch {
         // Storage refused: the app opens now and asks again next time.
       }

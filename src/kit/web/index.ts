@@ -5,7 +5,7 @@ import { reactive, shallowReactive, ref, type Ref } from 'vue';
 import { createEventChannel } from '../shared/events';
 import type { PageStackOptions } from '../shared/pageStack';
 import type { AppInfo, ConsentRecord, Kit, PageEntry } from '../types';
-import { createWebConsent, type WebConsent } from './consent';
+import { createWebConsent, type ConsentSource, type WebConsent } from './consent';
 import { createWebDialogs, type DialogState } from './dialogs';
 import { createWebLocale, type CatalogueAccess } from './locale';
 import { browserAddress, createWebPages, type AddressPort, type WebPages, type WebPagesOptions } from './pages';
@@ -29,8 +29,8 @@ export interface WebKitOptions {
   /** The three peers, built from the kit's clock; a demo may also play the phone's network. */
   peers: (base: Omit<Kit, 'ble' | 'http' | 'mqtt'>) => Pick<Kit, 'ble' | 'http' | 'mqtt'> & Partial<Pick<Kit, 'network' | 'wifi' | 'updates'>>;
   address?: AddressPort;
-  /** The first-start consent dialog's record; without it the kit asks nothing. */
-  consent?: ConsentRecord;
+  /** The first-start consent dialog's record (or its version and a loader); without it the kit asks nothing. */
+  consent?: ConsentRecord | ConsentSource;
   /** How the app is left when the user refuses consent for good. */
   exit?: () => void;
   /**
@@ -153,7 +153,12 @@ export function createWebKit(options: WebKitOptions): WebKit {
     },
     storage,
     consent: options.consent
-      ? createWebConsent({ record: options.consent, local: window.localStorage, exit: options.exit ?? leaveApp })
+      ? createWebConsent({
+          record: options.consent,
+          local: window.localStorage,
+          exit: options.exit ?? leaveApp,
+          onError: (error) => consoleLog.write('error', 'kit/web/consent', ['consent texts not loaded', error]),
+        })
       : undefined,
     updates: kit.updates,
   };

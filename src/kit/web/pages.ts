@@ -55,6 +55,8 @@ export interface WebPages {
   tabs: ShallowRef<readonly PageEntry[]>;
   /** Opens the stack the address names (history state after a reload, else the hash). */
   start(): Promise<void>;
+  /** The screen `start()` opens at the bottom of the stack, known before it starts. */
+  firstRoute(): string;
   /** Settles once the history has caught up with the stack (tests). */
   idle(): Promise<void>;
 }
@@ -244,6 +246,7 @@ export function createWebPages(options: WebPagesOptions): WebPages {
     core,
     stack,
     tabs,
+    firstRoute: () => chainOfAddress(history.state, options.address.hash(), rules, entryTab)[0] ?? entryTab,
     async start() {
       started = true;
       const state = history.state;

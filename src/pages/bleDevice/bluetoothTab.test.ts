@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import { ErrorCode, kitError, type FoundDevice, type ScreenModel } from '../../kit/types';
 import { createBleTestKit, UART_NOTIFY, UART_SERVICE } from '../../kit/test/ble';
@@ -261,18 +261,32 @@ describe('update check', () => {
     ['en', { fail: 'transport' } as FakeAnswer, undefined],
   ])('in %s with the answer %j shows %j', async (locale, answer, toast) => {
     const s = setup({ locale, version: answer });
+    // Nobody near: the first check goes out 2 s after the show.
+    await s.clock.advance(1999);
+    expect(s.http.sent).toEqual([]);
+    await s.clock.advance(1);
+    await vi.dynamicImportSettled();
     await s.clock.advance(0);
-    expect(s.rec.toasts).toEqual(toast ? [{ t: 0, title: toast, icon: 'none', duration: 2000 }] : []);
+    expect(s.rec.toasts).toEqual(toast ? [{ t: 2000, title: toast, icon: 'none', duration: 2000 }] : []);
     expect(s.http.sent.map((r) => [r.method, r.path, r.header.token, r.data])).toEqual([['POST', '/version/', '', {}]]);
-    // The scan did not wait for the answer.
+    // The scan did not wait for it.
     expect(ops(s, 'openAdapter')).toEqual([[0, 'openAdapter']]);
   });
 
-  it('asks again on every show', async () => {
+  it('checks after the scan first reports, once, and again on every later show', async () => {
     const s = setup({ version: ok(168) });
+    await s.clock.advance(300);
+    s.ble.advertise(diffuser('a', -60));
+    s.ble.advertise(diffuser('b', -70));
     await s.clock.advance(0);
+    await vi.dynamicImportSettled();
+    await s.clock.advance(0);
+    expect(s.rec.toasts.map((t) => t.t)).toEqual([300]);
+    await s.clock.advance(5000);
+    expect(s.http.sent).toHaveLength(1);
     await s.kit.pages.navigateTo(`${deviceRoute}?item=x`);
     await s.kit.pages.navigateBack();
+    await vi.dynamicImportSettled();
     await s.clock.advance(0);
     expect(s.http.sent).toHaveLength(2);
     expect(s.rec.toasts).toHaveLength(2);

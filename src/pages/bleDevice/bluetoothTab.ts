@@ -1,7 +1,6 @@
 // The Bluetooth tab: scans for diffusers, lists them nearest first and connects to the tapped one.
-import { getNewestVersion } from '../../cloud';
 import { encodeItem } from '../../app/params';
-import { ErrorCode, isKitError, type FoundDevice, type Kit, type ScreenHost, type ScreenModel } from '../../kit/types';
+import { ErrorCode, isKitError, type FoundDevice, type Kit, type ScreenHost, type ScreenModel, type TimerId } from '../../kit/types';
 import { ScreenTools } from '../screen';
 import { tabText } from './tabTexts';
 
@@ -26,6 +25,8 @@ const route = screenRoutes.bluetoothTab;
 const bluetoothOffFallback = 'Bluetooth is off. Turn it on, then pull down to search again.';
 const newVersionFallback = 'A new version is available. Please update from the app market.';
 const NEW_VERSION_TOAST_MS = 2000;
+/** The first update check waits for the scan's first report, or this long at most. */
+const FIRST_CHECK_LATEST_MS = 2000;
 
 export interface BleListEntry {
   name: string;
@@ -76,6 +77,8 @@ export class BluetoothTab implements ScreenModel {
   adapterStateBound = false;
   /** An adapter open is in flight: an "available" report meanwhile is that open's own, not a return. */
   private adapterOpening = false;
+  /** The first show's update check, until it has gone out. */
+  private firstCheck: { timer: TimerId | undefined } | null | undefined;
 
   private readonly screen: ScreenTools;
 
@@ -106,8 +109,13 @@ export class BluetoothTab implements ScreenModel {
 
   onShow(): void {
     this.version = this.kit.app.version;
-    this.checkVersion();
     this.scanStart();
+    if (this.firstCheck === undefined) {
+      // The first screen's cards come first: the check (and the cloud client's code) after them.
+      this.firstCheck = { timer: this.screen.later(() => this.checkFirstVersion(), FIRST_CHECK_LATEST_MS) };
+    } else if (this.firstCheck === null) {
+      this.checkVersion();
+    }
   }
 
   onUnload(): void {
@@ -124,18 +132,35 @@ export class BluetoothTab implements ScreenModel {
     this.restart();
   }
 
-  /** The update check: a toast when the cloud knows a newer version. The scan does not wait for it. */
+  private checkFirstVersion(): void {
+    if (!this.firstCheck) return;
+    this.screen.cancel(this.firstCheck.timer);
+    this.firstCheck = null;
+    this.checkVersion();
+  }
+
+  /**
+   * The update check: a toast when the cloud knows a newer version. The scan does not wait for it,
+   * and the first screen's code does not carry the cloud client: it is fetched for the check.
+   */
   checkVersion(): void {
     const own = Number(this.version.replace(/\./g, ''));
-    getNewestVersion(this.kit, { token: '' }).then((outcome) => {
-      if (outcome.kind === 'failure') {
-        this.screen.log.log(`${route}:version`, outcome.error);
-        return;
-      }
-      if (outcome.kind === 'ok' && Number.isFinite(own) && outcome.data > own) {
-        this.kit.ui.showToast({ title: this.t('uni.ys.appver', newVersionFallback), icon: 'none', duration: NEW_VERSION_TOAST_MS });
-      }
-    });
+    // The endpoint's own file, fetched apart: through the index the whole client would come along.
+    import('../../cloud/account')
+      .then(({ getNewestVersion }) => getNewestVersion(this.kit, { token: '' }))
+      .then(
+        (outcome) => {
+          if (outcome.kind === 'failure') {
+            this.screen.log.log(`${route}:version`, outcome.error);
+            return;
+          }
+          if (outcome.kind === 'ok' && Number.isFinite(own) && outcome.data > own) {
+            this.kit.ui.showToast({ title: this.t('uni.ys.appver', newVersionFallback), icon: 'none', duration: NEW_VERSION_TOAST_MS });
+          }
+        },
+        // offline without the client's code: no check this time
+        (error: unknown) => this.screen.log.log(`${route}:version`, error),
+      );
   }
 
   // --- scanning ----------------------------------------------------------------------------
@@ -208,6 +233,7 @@ export class BluetoothTab implements ScreenModel {
   }
 
   onDeviceFound(devices: readonly FoundDevice[]): void {
+    if (this.firstCheck) this.later(() => this.checkFirstVersion(), 0);
     for (const device of devices) {
       const name = device.name;
       if (!name || !name.includes(NAME_MARKER)) continue;

@@ -1,6 +1,6 @@
 // An ended login, told in one place: the request that finds it empties the stored login, and the
 // app's session watch says so once and offers Login, whichever screen asked.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ok } from '../../kit/test/http';
 import type { NetworkDeviceList } from '../wifiDevice/networkTab';
 import type { PasswordResetScreen } from './resetPassword';
@@ -41,6 +41,8 @@ describe('a session that ended on the service', () => {
     t.modalAnswers.push({ confirm: true });
     list.onNavigationBarButtonTap();
     await t.clock.advance(0);
+    await vi.dynamicImportSettled();
+    await t.clock.advance(0);
 
     expect(['token', 'deviceId', 'userName'].map((k) => t.kit.storage.get(k))).toEqual(['', '', '']);
     expect(list.deviceList).toEqual([]);
@@ -59,6 +61,8 @@ describe('a session that ended on the service', () => {
     t.modalAnswers.push({ confirm: false, cancel: true });
     await t.kit.pages.switchTab(screenRoutes.networkTab);
     await t.clock.advance(0);
+    await vi.dynamicImportSettled();
+    await t.clock.advance(0);
     expect(t.rec.modals.map((m) => [m.content, m.confirmText])).toEqual([['您的登录已失效，请重新登录以使用您的设备。', '登录']]);
     expect(t.top()).toBe(screenRoutes.networkTab);
   });
@@ -71,6 +75,7 @@ describe('a session that ended on the service', () => {
     t.kit.storage.set('token', 'tok-2');
     t.kit.storage.set('userName', 'other@example.com');
     await t.clock.advance(1000);
+    await vi.dynamicImportSettled();
     expect(t.kit.storage.get('token')).toBe('tok-2');
     expect(t.rec.modals).toEqual([]);
   });

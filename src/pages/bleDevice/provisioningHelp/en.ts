@@ -1,0 +1,27 @@
+// The provisioning help sheet's and the network road's own texts in English.
+
+export default {
+  title: 'Why the diffuser did not join',
+  password: 'The password may be wrong. Wi-Fi passwords are case-sensitive.',
+  hidden: 'A hidden network is not in the diffuser’s scan: make it visible while the diffuser joins, or type its exact name.',
+  distance: 'The phone and the diffuser may be too far apart, or far from the router. Bring them closer.',
+  router: 'The router may refuse new devices (a device limit, MAC filter or guest isolation). Check its settings.',
+  retry: 'Try again',
+  close: 'Close',
+  ssidUnreadable: 'This phone cannot tell the app which Wi-Fi network it is on: type the network name.',
+  showPassword: 'Show password',
+  tooLong: 'The network name and the password can each be at most 255 bytes long (a letter outside A–Z takes two or three).',
+  joinedNotRegistered: 'The diffuser is on the network, but the cloud did not take it.',
+  otherAccount: 'It is registered to another account: its owner must remove it first.',
+  cloudRefused: 'The cloud refused the registration.',
+  sessionEnded: 'Your login has ended: log in again, then register it.',
+  unreachable: 'The cloud could not be reached.',
+  registerAgain: 'Register again',
+  noWifi: 'This diffuser has no Wi-Fi.',
+  battery: 'Battery diffusers have no Wi-Fi.',
+  cellular: 'This diffuser goes online over 4G.',
+  noMainsPower: 'Wi-Fi needs the 24 V power supply connected.',
+  cloudLink: 'Reached through the cloud: connect over Bluetooth to change its network.',
+  online: 'Already online.',
+  upgradeConfirm: 'Start a firmware upgrade of “{name}” (version {version})?',
+};

@@ -1,46 +1,112 @@
 // The phone's battery: main-thread work a minute of the device control screen left open on a
 // diffuser whose values do not change, over Bluetooth (the simulator's radio) and over the cloud
-// (the service's broker, a simulated 4G diffuser), from DevTools' own task accounting, next to an
-// idle minimal page measured the same way; and the JavaScript that opening the cloud device
-// fetches (gzip -9). Debian's Chromium, loopback only.
+// (the service's broker, a simulated 4G diffuser), next to an idle minimal page and a bare page
+// making the same status poll, all open side by side and read over the same windows; and the
+// JavaScript that opening the cloud device fetches (gzip -9). Debian's Chromium, loopback only.
+// The figure judged is the renderer main thread's CPU time, which a loaded machine leaves alone;
+// DevTools' task time on the wall clock, which it stretches, stands beside it.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { rmSync } from 'node:fs';
 import { launchBrowser, phoneContext, startApp } from '../e2e/harness';
 import { makeDataDir, seedLogin, seededDeviceUrl, startStackCloud } from '../e2e/stack';
 import { connectMqttDiffuser, createDiffuser, profiles, startRadio, systemClock } from '../simulator/index';
 import { UART_NOTIFY, UART_SERVICE, UART_WRITE } from '../src/device/uart';
-import { gzipped, mainThread } from './page';
+import { gzipped, mainThread, type ThreadReading } from './page';
 import { kb, ms, report } from './table';
 
 const CLOUD_DOWNLOAD_LIMIT = 35 * 1024;
 const DEVICE = 'AURV0328BATT01';
+const RADIO_ID = 'C4:DE:E2:00:00:01';
+const SCREEN_DIFFUSER = 'Aroma 1';
 
 const WINDOW_MS = Number(process.env.BATTERY_WINDOW_MS ?? 20_000);
+const WINDOWS = Number(process.env.BATTERY_WINDOWS ?? 3);
 const LIMIT_PER_MINUTE = 60;
 
-/** Main-thread task time over the window, scaled to a minute. */
-async function perMinute(context: BrowserContext, page: Page): Promise<number> {
-  const read = await mainThread(context, page);
-  await page.evaluate(`window.__changes = 0; new MutationObserver((l) => (window.__changes += l.length)).observe(document, { subtree: true, childList: true, attributes: true, characterData: true })`);
-  const before = await read();
-  const started = Date.now();
-  await new Promise((done) => setTimeout(done, WINDOW_MS));
-  const after = await read();
-  changes = (await page.evaluate('window.__changes')) as number;
-  if (process.env.BATTERY_DEBUG) console.error({ script: after.script - before.script, layout: after.layout - before.layout, style: after.style - before.style, changes });
-  return ((after.task - before.task) * 60_000) / (Date.now() - started);
+/** A page left open for measuring, with its main-thread reader. */
+interface Open {
+  context: BrowserContext;
+  page: Page;
+  read: () => Promise<ThreadReading>;
 }
-let changes = 0;
 
-async function idlePage(browser: Browser): Promise<number> {
-  const context = await phoneContext(browser);
-  try {
-    const page = await context.newPage();
-    await page.setContent('<!doctype html><html><body><ul><li>Aroma 1</li></ul></body></html>');
-    return await perMinute(context, page);
-  } finally {
-    await context.close();
+/** A page's work over one window, scaled to a minute, and the DOM changes it made meanwhile. */
+interface Minute {
+  /** Task time on the wall clock. */
+  wall: number;
+  /** Task time on the thread's CPU clock. */
+  taskCpu: number;
+  /** The main thread's CPU time, tasks or not: what the aim is judged on. */
+  cpu: number;
+  /** The renderer process's CPU time, every thread. */
+  process: number;
+  script: number;
+  changes: number;
+}
+
+async function opened(context: BrowserContext, page: Page): Promise<Open> {
+  await page.evaluate(`window.__changes = 0; new MutationObserver((l) => (window.__changes += l.length)).observe(document, { subtree: true, childList: true, attributes: true, characterData: true })`);
+  return { context, page, read: await mainThread(context, page) };
+}
+
+/**
+ * Every page's work over the same windows: the pages stay open side by side, so each window
+ * meets them all under the same load of the machine.
+ */
+async function measure(pages: Open[]): Promise<Minute[][]> {
+  const windows: Minute[][] = [];
+  for (let n = 0; n < WINDOWS; n++) {
+    const before = await Promise.all(pages.map(async (p) => ({ at: Date.now(), reading: await p.read(), changes: (await p.page.evaluate('window.__changes')) as number })));
+    await new Promise((done) => setTimeout(done, WINDOW_MS));
+    const after = await Promise.all(pages.map(async (p) => ({ at: Date.now(), reading: await p.read(), changes: (await p.page.evaluate('window.__changes')) as number })));
+    windows.push(
+      pages.map((_, i) => {
+        const a = after[i]!;
+        const b = before[i]!;
+        const scale = 60_000 / (a.at - b.at);
+        return {
+          wall: (a.reading.task - b.reading.task) * scale,
+          taskCpu: (a.reading.taskCpu - b.reading.taskCpu) * scale,
+          cpu: (a.reading.threadCpu - b.reading.threadCpu) * scale,
+          process: (a.reading.processCpu - b.reading.processCpu) * scale,
+          script: (a.reading.script - b.reading.script) * scale,
+          changes: a.changes - b.changes,
+        };
+      }),
+    );
+    if (process.env.BATTERY_DEBUG) console.error(`window ${n + 1}`, windows[n]);
   }
+  return windows;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const spread = (xs: number[]) => (xs.length > 1 ? `${ms(Math.min(...xs))}-${ms(Math.max(...xs))}` : ms(xs[0]!));
+
+/** One side over the windows: "CPU (median, range) · wall · process". */
+interface Summary {
+  cpu: number;
+  text: string;
+  short: string;
+}
+
+function summary(windows: Minute[][], side: number): Summary {
+  const of = (pick: (m: Minute) => number) => windows.map((w) => pick(w[side]!));
+  const cpu = median(of((m) => m.cpu));
+  return {
+    cpu,
+    short: `${ms(cpu)} (${spread(of((m) => m.cpu))})`,
+    text:
+      `main thread CPU ${ms(cpu)} (${spread(of((m) => m.cpu))}), its tasks ${spread(of((m) => m.taskCpu))}; ` +
+      `task time on the wall clock ${spread(of((m) => m.wall))}; renderer process CPU ${spread(of((m) => m.process))}; ` +
+      `${of((m) => m.changes).join('/')} DOM changes`,
+  };
+}
+
+async function idlePage(browser: Browser): Promise<Open> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.setContent('<!doctype html><html><body><ul><li>Aroma 1</li></ul></body></html>');
+  return opened(context, page);
 }
 
 /**
@@ -48,9 +114,9 @@ async function idlePage(browser: Browser): Promise<number> {
  * virtual radio socket (a write each second, its answer and the diffuser's notification) and
  * does nothing with the answers.
  */
-async function pollOnly(browser: Browser, appUrl: string, radioUrl: string, deviceId: string): Promise<number> {
+async function pollOnly(browser: Browser, appUrl: string, radioUrl: string, deviceId: string): Promise<Open> {
   const context = await phoneContext(browser);
-  try {
+  {
     const page = await context.newPage();
     // a static page of the app's origin (one that the radio lets in), with no script of its own
     await page.goto(new URL('/agreement/en.html', appUrl).href);
@@ -74,33 +140,29 @@ async function pollOnly(browser: Browser, appUrl: string, radioUrl: string, devi
       };
     })`);
     await new Promise((done) => setTimeout(done, 3000));
-    return await perMinute(context, page);
-  } finally {
-    await context.close();
+    return opened(context, page);
   }
 }
 
-async function bluetoothScreen(browser: Browser, url: string): Promise<number> {
+async function bluetoothScreen(browser: Browser, url: string): Promise<Open> {
   const context = await phoneContext(browser);
-  try {
+  {
     const page = await context.newPage();
     await page.goto(url);
-    await page.locator('section.screen:visible .ble-list .card').first().click();
+    await page.locator('section.screen:visible .ble-list .card').filter({ hasText: SCREEN_DIFFUSER }).first().click();
     const device = page.locator('section.screen:visible .device');
     await device.locator('[data-test="clock"]').filter({ hasText: /\d\d:\d\d/ }).waitFor({ timeout: 30_000 });
     await page.locator('[data-kind="loading"]').waitFor({ state: 'detached', timeout: 30_000 });
     // the start-up requests are over; from here only the status poll runs
     await new Promise((done) => setTimeout(done, 3000));
-    return await perMinute(context, page);
-  } finally {
-    await context.close();
+    return opened(context, page);
   }
 }
 
 /** Opens the cloud device from a started app: the JavaScript that fetched, and the minute's work once settled. */
-async function cloudScreen(browser: Browser, app: { url: string; dir: string }, login: Awaited<ReturnType<typeof seedLogin>>): Promise<{ perMinute: number; js: number }> {
+async function cloudScreen(browser: Browser, app: { url: string; dir: string }, login: Awaited<ReturnType<typeof seedLogin>>): Promise<{ open: Open; js: number }> {
   const context = await phoneContext(browser);
-  try {
+  {
     await context.addInitScript(({ token, userId }) => {
       localStorage.setItem('token', JSON.stringify(token));
       localStorage.setItem('deviceId', JSON.stringify(String(userId)));
@@ -119,9 +181,7 @@ async function cloudScreen(browser: Browser, app: { url: string; dir: string }, 
     const after = (await page.evaluate("performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname)")) as string[];
     const fetched = after.filter((path) => !before.includes(path) && /\.m?js$/.test(path));
     if (process.env.BATTERY_DEBUG) console.error(fetched.map((path) => `${path} ${gzipped(app.dir, [path])}`).join('\n'));
-    return { js: gzipped(app.dir, fetched), perMinute: await perMinute(context, page) };
-  } finally {
-    await context.close();
+    return { js: gzipped(app.dir, fetched), open: await opened(context, page) };
   }
 }
 
@@ -137,7 +197,7 @@ async function main(): Promise<void> {
     host: '127.0.0.1',
     clock,
     random: () => 0.5,
-    diffusers: [{ diffuser: createDiffuser(profile, clock, { name: 'Aroma 1', modes: [], powerOn: false }), distance: 1, radioId: 'C4:DE:E2:00:00:01' }],
+    diffusers: [{ diffuser: createDiffuser(profile, clock, { name: SCREEN_DIFFUSER, modes: [], powerOn: false }), distance: 1, radioId: RADIO_ID }],
   });
   const online = await connectMqttDiffuser({
     url: cloud.brokerUrl,
@@ -149,17 +209,18 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const ble = await bluetoothScreen(browser, app.url);
-    const drawn = changes;
     const overCloud = await cloudScreen(browser, app, login);
-    const drawnOverCloud = changes;
     const idle = await idlePage(browser);
-    const floor = await pollOnly(browser, app.url, `ws://${app.settings.CLOUD_HOST}:${app.settings.RADIO_PORT}/radio`, 'C4:DE:E2:00:00:01');
+    const floor = await pollOnly(browser, app.url, `ws://${app.settings.CLOUD_HOST}:${app.settings.RADIO_PORT}/radio`, RADIO_ID);
+    const windows = await measure([overCloud.open, ble, idle, floor]);
+    const [cloudSide, bleSide, idleSide, floorSide] = [0, 1, 2, 3].map((side) => summary(windows, side)) as [Summary, Summary, Summary, Summary];
+    const over = `${WINDOWS} windows of ${WINDOW_MS / 1000} s, median (range)`;
     report([
       {
-        line: `device control screen open over the cloud link, values unchanged: main-thread work a minute (${WINDOW_MS / 1000} s window)`,
-        value: `${ms(overCloud.perMinute)}, ${drawnOverCloud} DOM changes`,
-        baseline: `aim ${LIMIT_PER_MINUTE} ms a minute (an idle minimal page: ${ms(idle)})`,
-        ratio: overCloud.perMinute / LIMIT_PER_MINUTE,
+        line: `device control screen open over the cloud link, values unchanged: main-thread CPU a minute (${over})`,
+        value: cloudSide.text,
+        baseline: `aim ${LIMIT_PER_MINUTE} ms a minute (an idle minimal page: ${idleSide.short})`,
+        ratio: cloudSide.cpu / LIMIT_PER_MINUTE,
         aim: 1,
       },
       {
@@ -170,13 +231,14 @@ async function main(): Promise<void> {
         aim: 1,
       },
       {
-        line: `device control screen open over Bluetooth, values unchanged: main-thread work a minute (${WINDOW_MS / 1000} s window)`,
-        value: `${ms(ble)}, ${drawn} DOM changes`,
-        baseline: `aim ${LIMIT_PER_MINUTE} ms a minute (an idle minimal page: ${ms(idle)}; a bare page making the same 1 s status poll over the same radio socket: ${ms(floor)})`,
-        ratio: ble / LIMIT_PER_MINUTE,
+        line: `device control screen open over Bluetooth, values unchanged: main-thread CPU a minute (${over})`,
+        value: bleSide.text,
+        baseline: `aim ${LIMIT_PER_MINUTE} ms a minute (an idle minimal page: ${idleSide.short}; a bare page making the same 1 s status poll over the same radio socket: ${floorSide.short})`,
+        ratio: bleSide.cpu / LIMIT_PER_MINUTE,
         aim: 1,
       },
     ]);
+    for (const open of [overCloud.open, ble, idle, floor]) await open.context.close();
   } finally {
     await browser.close();
     await online.close();

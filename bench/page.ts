@@ -72,13 +72,45 @@ export function gzipped(dir: string, paths: string[]): number {
   return total;
 }
 
-/** Main-thread task time and script time of the page so far, in ms (DevTools' Performance domain). */
-export async function mainThread(context: BrowserContext, page: Page) {
-  const session = await context.newCDPSession(page);
-  await session.send('Performance.enable');
+/** One reading of a page's main thread, in ms since the page's renderer started. */
+export interface ThreadReading {
+  /** DevTools' task time, on the wall clock: grows while the thread waits for a CPU. */
+  task: number;
+  /** The same tasks timed on the thread's own CPU clock. */
+  taskCpu: number;
+  /** All CPU time of the renderer's main thread, tasks or not (garbage collection, idle work). */
+  threadCpu: number;
+  /** CPU time of the whole renderer process (compositor and IO threads too; 10 ms steps). */
+  processCpu: number;
+  script: number;
+  layout: number;
+  style: number;
+}
+
+/**
+ * Reads the page's main-thread work from DevTools' Performance domain: two sessions, one timing
+ * tasks on the wall clock and one on the thread's CPU clock, so that a loaded machine, which
+ * stretches the first, leaves the second alone.
+ */
+export async function mainThread(context: BrowserContext, page: Page): Promise<() => Promise<ThreadReading>> {
+  const wall = await context.newCDPSession(page);
+  await wall.send('Performance.enable', { timeDomain: 'timeTicks' });
+  const cpu = await context.newCDPSession(page);
+  await cpu.send('Performance.enable', { timeDomain: 'threadTicks' });
+  const metrics = async (session: typeof wall) => {
+    const { metrics } = await session.send('Performance.getMetrics');
+    return (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+  };
   return async () => {
-    const { metrics } = (await session.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-    const of = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
-    return { task: of('TaskDuration'), script: of('ScriptDuration'), layout: of('LayoutDuration'), style: of('RecalcStyleDuration') };
+    const [w, c] = await Promise.all([metrics(wall), metrics(cpu)]);
+    return {
+      task: w('TaskDuration'),
+      taskCpu: c('TaskDuration'),
+      threadCpu: w('ThreadTime'),
+      processCpu: w('ProcessTime'),
+      script: w('ScriptDuration'),
+      layout: w('LayoutDuration'),
+      style: w('RecalcStyleDuration'),
+    };
   };
 }

@@ -27,7 +27,11 @@ beforeAll(async () => {
     host: '127.0.0.1',
     clock,
     random: () => 0.5,
-    diffusers: [{ diffuser, distance: 1, radioId: 'C4:DE:E2:00:02:01' }],
+    diffusers: [
+      { diffuser, distance: 1, radioId: 'C4:DE:E2:00:02:01' },
+      // farther, so below Car Scent in the list: a diffuser without a mode
+      { diffuser: createDiffuser('bluetooth', clock, { name: 'Idle Scent', modes: [] }), distance: 4, radioId: 'C4:DE:E2:00:02:02' },
+    ],
   });
   browser = await launchBrowser();
 });
@@ -38,17 +42,17 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function phone(options: { width?: number; locale?: string } = {}): Promise<Page> {
-  const context = await phoneContext(browser, { viewport: { width: options.width ?? 390, height: 844 }, locale: options.locale ?? 'en-GB' });
+async function phone(options: { width?: number; locale?: string; reducedMotion?: 'reduce' } = {}): Promise<Page> {
+  const context = await phoneContext(browser, { viewport: { width: options.width ?? 390, height: 844 }, locale: options.locale ?? 'en-GB', reducedMotion: options.reducedMotion ?? 'no-preference' });
   return context.newPage();
 }
 
 const visible = (page: Page) => page.locator('section.screen:visible');
 const device = (page: Page) => visible(page).locator('.device');
 
-async function openDevice(page: Page): Promise<void> {
+async function openDevice(page: Page, name = 'Car Scent'): Promise<void> {
   await page.goto(app.url);
-  await visible(page).locator('.ble-list .card').first().click();
+  await visible(page).locator('.ble-list .card').filter({ hasText: name }).click();
   await expect.poll(() => new URL(page.url()).hash, { timeout: 10000 }).toMatch(/^#\/pages\/bleDevice\/bleDevice\?item=/);
   await untilDeviceLoaded(page);
 }
@@ -86,6 +90,25 @@ describe('device control actions', () => {
     await page.waitForTimeout(2200);
     expect(await power.getAttribute('aria-checked')).toBe('true');
     await page.context().close();
+  });
+
+  it('with no mode in force the picture takes turns by itself (no animation on the page), and stands still for reduced motion', async () => {
+    const page = await phone();
+    await openDevice(page, 'Idle Scent');
+    const picture = device(page).locator('[data-test="no-mode-picture"]');
+    await picture.waitFor({ timeout: 10000 });
+    const first = await picture.screenshot();
+    await expect.poll(async () => (await picture.screenshot()).equals(first), { timeout: 5000 }).toBe(false);
+    // stepped by the image itself: an endless animation in CSS has the compositor draw every frame
+    expect(await device(page).locator('.run-box').evaluate((box) => box.getAnimations({ subtree: true }).length)).toBe(0);
+    await page.context().close();
+
+    const still = await phone({ reducedMotion: 'reduce' });
+    await openDevice(still, 'Idle Scent');
+    const stillPicture = device(still).locator('[data-test="no-mode-picture"]');
+    await stillPicture.waitFor({ timeout: 10000 });
+    expect(await stillPicture.evaluate((img) => new URL((img as HTMLImageElement).currentSrc).pathname)).toBe('/static/modeNor1.png');
+    await still.context().close();
   });
 
   it('a rename returns to the Bluetooth list with the new name', async () => {

@@ -3,7 +3,8 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { buildFont, fontFamily, fontFile, glyphs, pictures, renderPicture, sourceDir, staticDir } from './pictures';
+import { MODE_ICON_STEP_MS, NO_MODE_ICONS } from '../src/pages/bleDevice/statusView';
+import { buildFont, buildLoop, fontFamily, fontFile, glyphs, loops, pictures, renderPicture, sourceDir, staticDir } from './pictures';
 
 interface Image {
   width: number;
@@ -92,6 +93,14 @@ function visibleDifferences(a: Image, b: Image): number {
   return count;
 }
 
+/** The image data of one of the static PNGs. */
+function imageData(file: string): Buffer {
+  const png = readFileSync(join(staticDir, file));
+  const data: Buffer[] = [];
+  for (let at = 8; at < png.length; at += 12 + png.readUInt32BE(at)) if (png.toString('latin1', at + 4, at + 8) === 'IDAT') data.push(png.subarray(at + 8, at + 8 + png.readUInt32BE(at)));
+  return Buffer.concat(data);
+}
+
 function load(file: string): Image {
   return decodePng(readFileSync(join(staticDir, file)));
 }
@@ -115,7 +124,7 @@ const named = [
   'wifi0.png', 'wifi1.png', 'wifi2.png', 'wifi3.png', 'wifi4.png',
   'outLine.png', 'solarEnergy.png', 'ledBack.png', 'set.png', 'data.png', 'passOff.png', 'passOn.png',
   'tBle.png', 'tBleOff.png', 'tWifi.png', 'tWifiOff.png', 'tUser.png', 'tUserOff.png',
-  'icon-192.png', 'icon-512.png', 'icon-maskable-512.png',
+  'icon-192.png', 'icon-512.png', 'icon-maskable-512.png', 'modeNorLoop.png',
 ];
 
 describe('static pictures', () => {
@@ -132,7 +141,7 @@ describe('static pictures', () => {
   });
 
   it('every named picture is drawn, and every drawing and every file in the folder belongs to the table', () => {
-    const outputs = pictures.map((p) => p.file);
+    const outputs = [...pictures.map((p) => p.file), ...loops.map((l) => l.file)];
     expect(outputs.filter((f) => !named.includes(f))).toEqual([]);
     expect(named.filter((f) => !outputs.includes(f))).toEqual([]);
     const sources = new Set([...pictures.map((p) => p.source), ...glyphs.map((g) => g.source)]);
@@ -183,6 +192,28 @@ describe('static pictures', () => {
     }
     expect(farthest).toBeGreaterThan(image.width * 0.25);
     expect(farthest).toBeLessThan(image.width * 0.4);
+  });
+
+  it('the "no mode in force" loop is its three pictures in turn, 400 ms each, for ever, as the screen steps them', () => {
+    const [loop] = loops;
+    expect(loop?.frames).toEqual(NO_MODE_ICONS.map((icon) => icon.replace('static/', '')));
+    expect(loop?.frameMs).toBe(MODE_ICON_STEP_MS);
+    const file = readFileSync(join(staticDir, loop!.file));
+    expect(buildLoop(loop!).equals(file), 'made from the committed pictures').toBe(true);
+    // the default image (what a viewer without animation shows) is the first picture
+    expect(visibleDifferences(decodePng(file), load(loop!.frames[0]!))).toBe(0);
+    const chunks: { type: string; body: Buffer }[] = [];
+    for (let at = 8; at < file.length; at += 12 + file.readUInt32BE(at)) {
+      chunks.push({ type: file.toString('latin1', at + 4, at + 8), body: file.subarray(at + 8, at + 8 + file.readUInt32BE(at)) });
+    }
+    const control = chunks.find((c) => c.type === 'acTL')!.body;
+    expect([control.readUInt32BE(0), control.readUInt32BE(4)], 'frames, plays (0: for ever)').toEqual([3, 0]);
+    const frames = chunks.filter((c) => c.type === 'fcTL').map((c) => c.body);
+    expect(frames.map((f) => `${f.readUInt16BE(20)}/${f.readUInt16BE(22)}`)).toEqual(['400/1000', '400/1000', '400/1000']);
+    const images = [chunks.find((c) => c.type === 'IDAT')!.body, ...chunks.filter((c) => c.type === 'fdAT').map((c) => c.body.subarray(4))];
+    const numbers = chunks.filter((c) => c.type === 'fcTL' || c.type === 'fdAT').map((c) => c.body.readUInt32BE(0));
+    expect(numbers).toEqual([0, 1, 2, 3, 4]);
+    images.forEach((image, i) => expect(inflateSync(image).equals(inflateSync(imageData(loop!.frames[i]!))), `frame ${i + 1}`).toBe(true));
   });
 
   it('the icon font is the one its sources build, and draws the refresh glyph at U+E6A0', () => {

@@ -1,7 +1,9 @@
-// Renders the app's pictures from src/static/src/*.svg and builds the icon font.
+// Renders the app's pictures from src/static/src/*.svg, joins the ones that take turns into looping
+// animated PNGs and builds the icon font.
 // Run `npx tsx scripts/pictures.ts` after changing a source; commit the sources and the outputs.
 import { Resvg } from '@resvg/resvg-js';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { crc32 } from 'node:zlib';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -46,6 +48,87 @@ export const pictures: readonly Picture[] = [
   // The launcher's mask cuts the square to its own shape; the drawing already keeps to the safe circle.
   { file: 'icon-maskable-512.png', source: 'icon.svg', size: 512 },
 ];
+
+/** Pictures that take turns, joined into one looping animated PNG that the browser steps itself. */
+export interface Loop {
+  /** file name in src/static */
+  file: string;
+  /** the pictures of the table shown in turn, each for `frameMs` */
+  frames: readonly string[];
+  frameMs: number;
+}
+
+// The "no mode in force" picture: its three drawings, 400 ms each, round and round.
+export const loops: readonly Loop[] = [{ file: 'modeNorLoop.png', frames: ['modeNor1.png', 'modeNor2.png', 'modeNor3.png'], frameMs: 400 }];
+
+interface Chunk {
+  type: string;
+  data: Buffer;
+}
+
+function chunksOf(png: Buffer): Chunk[] {
+  const chunks: Chunk[] = [];
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    chunks.push({ type: png.toString('latin1', at + 4, at + 8), data: png.subarray(at + 8, at + 8 + length) });
+    at += 12 + length;
+  }
+  return chunks;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length);
+  head.write(type, 4, 'latin1');
+  const check = Buffer.alloc(4);
+  check.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0);
+  return Buffer.concat([head, data, check]);
+}
+
+/**
+ * PNGs of one size and format joined into an APNG that loops for ever, each frame `frameMs` long.
+ * The image data is taken over as it is (the first frame is the default image, so a viewer without
+ * animation shows it); each frame replaces the whole picture.
+ */
+export function joinFrames(frames: readonly Buffer[], frameMs: number): Buffer {
+  const parsed = frames.map(chunksOf);
+  const header = parsed[0]?.find((c) => c.type === 'IHDR')?.data;
+  if (!header) throw new Error('joinFrames: no frames');
+  for (const p of parsed) {
+    if (!p.find((c) => c.type === 'IHDR')?.data.equals(header)) throw new Error('joinFrames: the frames differ in size or format');
+  }
+  const control = Buffer.alloc(8);
+  control.writeUInt32BE(frames.length);
+  control.writeUInt32BE(0, 4); // plays for ever
+  const parts = [frames[0]!.subarray(0, 8), chunk('IHDR', header), chunk('acTL', control)];
+  let sequence = 0;
+  parsed.forEach((p, i) => {
+    const frame = Buffer.alloc(26);
+    frame.writeUInt32BE(sequence++);
+    frame.writeUInt32BE(header.readUInt32BE(0), 4);
+    frame.writeUInt32BE(header.readUInt32BE(4), 8);
+    frame.writeUInt16BE(frameMs, 20);
+    frame.writeUInt16BE(1000, 22);
+    parts.push(chunk('fcTL', frame)); // offset 0,0, dispose none, blend source: the frame replaces the last
+    for (const data of p.filter((c) => c.type === 'IDAT').map((c) => c.data)) {
+      if (i === 0) parts.push(chunk('IDAT', data));
+      else {
+        const numbered = Buffer.alloc(4);
+        numbered.writeUInt32BE(sequence++);
+        parts.push(chunk('fdAT', Buffer.concat([numbered, data])));
+      }
+    }
+  });
+  parts.push(chunk('IEND', Buffer.alloc(0)));
+  return Buffer.concat(parts);
+}
+
+export function buildLoop(loop: Loop, dir = staticDir): Buffer {
+  return joinFrames(
+    loop.frames.map((f) => readFileSync(join(dir, f))),
+    loop.frameMs,
+  );
+}
 
 export interface Glyph {
   name: string;
@@ -103,6 +186,10 @@ export function writeAll(outDir = staticDir, dir = sourceDir): string[] {
   for (const picture of pictures) {
     writeFileSync(join(outDir, picture.file), renderPicture(picture, dir));
     written.push(picture.file);
+  }
+  for (const loop of loops) {
+    writeFileSync(join(outDir, loop.file), buildLoop(loop, outDir));
+    written.push(loop.file);
   }
   writeFileSync(join(outDir, fontFile), buildFont(dir));
   written.push(fontFile);

@@ -45,3 +45,13 @@ export const screens: Record<string, ScreenEntry> = {
   [screenRoutes.tiltRecords]: { loadModel: () => import('../pages/bleDevice/tiltRecords').then((m) => m.createTiltRecordsScreen), view: () => import('../pages/bleDevice/tiltRecords.vue'), standsOn: hub },
   [screenRoutes.commission]: { loadModel: () => import('../pages/commission/commission').then((m) => m.createCommissionScreen), view: () => import('../pages/commission/commission.vue') },
 } satisfies Record<ScreenRoute, ScreenEntry>;
+
+// A model fetched ahead (the other tabs', soon after the first screen) is handed over from the
+// kept result: a new import() of a loaded module still answers a task later, and the tap's
+// screen, with its first requests, would wait for it.
+for (const entry of Object.values(screens)) {
+  const load = entry.loadModel;
+  if (!load) continue;
+  let kept: Promise<ScreenFactory> | undefined;
+  entry.loadModel = () => kept ?? load().then((factory) => ((kept = Promise.resolve(factory)), factory));
+}

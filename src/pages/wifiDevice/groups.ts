@@ -186,7 +186,7 @@ export abstract class GroupOperations {
     const outcome = await renameGroup(this.kit, { groupId: group.id, name, ...this.auth() });
     if (outcome.kind === 'ok') {
       // The list's inputs are replaced, never changed in place (the sections are cached on them).
-      this.groupList = this.groupList.map((g) => (g.id === group.id ? { id: g.id, name } : g));
+      this.groupList = this.screen.keep(this.groupList.map((g) => (g.id === group.id ? { id: g.id, name } : g)));
       this.screen.toast(this.t('logo.group.renameSuccess'), 2000, 'success');
     } else if (outcome.kind !== 'sessionEnded') {
       this.screen.log.log(this.screen.location, 'rename group', outcome);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ok } from '../../kit/test/http';
 import { DEVICE, LIST, ownRecord, rig, shareRecord, shown, type CloudRecord } from './networkRig';
-import { OPEN_GROUP_EVENT } from './networkTab';
+import { GROUPS_ALONE_MS, OPEN_GROUP_EVENT } from './networkTab';
 import { screenRoutes } from '../../app/screenRoutes';
 
 const names = (list: { vname: string }[]) => list.map((d) => d.vname);
@@ -11,7 +11,7 @@ const groups = [
 ];
 
 describe('refresh', () => {
-  it('loads the groups first, then asks for both lists without waiting for either', async () => {
+  it('loads the groups first, then asks for both lists without waiting for either, and the forecasts once both are in', async () => {
     const r = rig({ groups });
     r.http.on('GET', '/api/groups', { status: 200, body: groups, delayMs: 100 });
     r.http.on('GET', '/device', { ...ok([]), delayMs: 300 });
@@ -22,11 +22,30 @@ describe('refresh', () => {
       [0, 'GET', '/api/groups', { token: 'tok-1' }],
       [100, 'GET', '/device', { 'content-type': 'application/json', token: 'tok-1' }],
       [100, 'POST', '/shareDeviceListRT', { 'content-type': 'application/json', token: 'tok-1' }],
-      [100, 'GET', '/api/telemetry/forecasts', { 'content-type': 'application/json', token: 'tok-1' }],
+      [400, 'GET', '/api/telemetry/forecasts', { 'content-type': 'application/json', token: 'tok-1' }],
     ]);
     expect(r.list().groupList).toEqual([{ id: 0, name: 'Unassigned' }, { id: 5, name: 'Lobby' }, { id: 6, name: 'Office' }]);
     // The own list's reply ends the pull-down indicator.
     expect(r.rec.pullDownStops).toEqual([400]);
+  });
+
+  it('draws the groups with the first list that comes, or alone while the lists are slow', async () => {
+    const r = rig({ groups });
+    r.http.on('GET', '/device', { ...ok([]), delayMs: 300 });
+    r.http.on('POST', '/shareDeviceListRT', { ...ok([]), delayMs: 2000 });
+    r.pages.launch(LIST);
+    await r.clock.advanceTo(299);
+    expect(r.list().groupList).toHaveLength(1);
+    await r.clock.advanceTo(300);
+    expect(r.list().groupList).toHaveLength(3);
+
+    r.http.on('GET', '/api/groups', { status: 200, body: [...groups, { group_id: 7, name: 'Store' }] });
+    r.http.on('GET', '/device', { ...ok([]), delayMs: 3000 });
+    r.list().onNavigationBarButtonTap();
+    await r.clock.advance(GROUPS_ALONE_MS - 1);
+    expect(r.list().groupList).toHaveLength(3);
+    await r.clock.advance(1);
+    expect(r.list().groupList).toHaveLength(4);
   });
 
   it('asks a logged-out user to log in at every show, empties the lists and keeps the groups', async () => {

@@ -24,6 +24,8 @@ import { screenRoutes } from '../../app/screenRoutes';
 
 const route = screenRoutes.networkTab;
 export const PULL_DOWN_STOP_MS = 1000;
+/** Lists still out this long after the groups came: the group heads are drawn alone. */
+export const GROUPS_ALONE_MS = 500;
 /** App event: show this group (its id) open, every other one collapsed (installer mode's summary). */
 export const OPEN_GROUP_EVENT = 'openNetworkGroup';
 
@@ -56,6 +58,8 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
   readonly refill: RefillWatch;
 
   private readonly memo: SectionsMemo;
+  /** Refreshes started; only the newest one draws its groups and asks for the forecasts. */
+  private loadsStarted = 0;
 
   constructor(kit: Kit, host: ScreenHost) {
     super(kit, host, route);
@@ -104,7 +108,9 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
 
   /** Cached on its inputs, which are replaced whenever they change, never edited in place. */
   get groupSections(): GroupSection[] {
-    const inputs = [this.groupList, this.deviceList, this.sharedDeviceList, this.activeKeyword, this.deviceFilter, this.renderLimits, this.refill.soon];
+    // The forecasts change the sections only through the "Refill soon" filter (the badges are the cards').
+    const soon = this.deviceFilter === 'refillSoon' ? this.refill.soon : undefined;
+    const inputs = [this.groupList, this.deviceList, this.sharedDeviceList, this.activeKeyword, this.deviceFilter, this.renderLimits, soon];
     const memo = this.memo;
     if (memo.inputs.length === inputs.length && inputs.every((v, i) => v === memo.inputs[i])) return memo.sections;
     memo.sections = groupSections({
@@ -114,7 +120,7 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
       activeKeyword: this.activeKeyword,
       deviceFilter: this.deviceFilter,
       renderLimits: this.renderLimits,
-      refillSoon: this.refill.soon,
+      refillSoon: soon,
     });
     memo.inputs = inputs;
     return memo.sections;
@@ -179,21 +185,28 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
     const groups = await this.screen.newest('groups', listGroups(this.kit, this.auth()));
     if (!groups) return;
     if (!this.groupsAnswered(groups)) return this.applyGroups(groups);
-    // The lists are asked for first, and the groups drawn in a task of their own: the browser
-    // sends a request only once the task that asked for it ends, and drawing a few hundred group
-    // heads (an installer's account) would hold the lists back. A list is applied after the
-    // groups. Each list shows as soon as it is in; which group opens first waits for both,
-    // whichever answers first.
-    let groupsApplied = () => {};
-    const groupsIn = new Promise<void>((applied) => (groupsApplied = applied));
-    const lists = Promise.all([this.loadOwnDevices(groupsIn), this.loadSharedDevices(groupsIn)]);
-    this.screen.later(() => {
+    // The lists are asked for before anything is drawn: the browser sends a request only once
+    // the task that asked for it ends. The groups are then drawn with the first list that comes
+    // in (one drawing for both; a few hundred heads on an installer's account), or alone when
+    // the lists are slow. Each list shows as soon as it is in; which group opens first waits
+    // for both, whichever answers first.
+    const load = ++this.loadsStarted;
+    let drawn = false;
+    const groupsFirst = () => {
+      if (drawn || load !== this.loadsStarted) return;
+      drawn = true;
       this.applyGroups(groups);
-      groupsApplied();
-    }, 0);
-    void this.refill.load(this.token);
+    };
+    const lists = Promise.all([this.loadOwnDevices(groupsFirst), this.loadSharedDevices(groupsFirst)]);
+    const alone = this.screen.later(groupsFirst, GROUPS_ALONE_MS);
     const [own, shared] = await lists;
+    this.screen.cancel(alone);
+    groupsFirst();
+    if (load !== this.loadsStarted) return;
     if (own || shared) this.initCollapsedGroups();
+    // The forecasts (one per device) give the cards' badges and the "Refill soon" filter: asked
+    // once the lists are in, so that their reply is not read while the first cards are drawn.
+    void this.refill.load(this.token);
   }
 
   /** The groups; false when no answer came (the lists are then not asked for). A refusal keeps the groups shown. */
@@ -213,10 +226,11 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
     else this.notApplied('groups', outcome);
   }
 
-  /** The own devices; true when the list was applied. */
-  async loadOwnDevices(after?: Promise<void>): Promise<boolean> {
-    const outcome = await this.screen.newest('devices', appliedAfter(listDevices(this.kit, this.auth()), after));
+  /** The own devices; true when the list was applied. `before` runs first when a reply is in. */
+  async loadOwnDevices(before?: () => void): Promise<boolean> {
+    const outcome = await this.screen.newest('devices', listDevices(this.kit, this.auth()));
     if (!outcome) return false;
+    before?.();
     if (outcome.kind !== 'ok') return this.notApplied('devices', outcome);
     // Thousands of cards on an installer's account: the list is replaced whole, never changed in
     // place, so its entries need no observation of their own.
@@ -226,10 +240,11 @@ export class NetworkDeviceList extends GroupOperations implements ScreenModel {
     return true;
   }
 
-  /** The devices shared with the account; true when the list was applied. */
-  async loadSharedDevices(after?: Promise<void>): Promise<boolean> {
-    const outcome = await this.screen.newest('shared', appliedAfter(listSharedWithMe(this.kit, this.auth()), after));
+  /** The devices shared with the account; true when the list was applied. `before` runs first when a reply is in. */
+  async loadSharedDevices(before?: () => void): Promise<boolean> {
+    const outcome = await this.screen.newest('shared', listSharedWithMe(this.kit, this.auth()));
     if (!outcome) return false;
+    before?.();
     if (outcome.kind !== 'ok') return this.notApplied('shared devices', outcome);
     this.sharedDeviceList = this.screen.keep(sharedListed(outcome.data));
     this.collapseByListsSoFar();
@@ -401,9 +416,4 @@ function readHistory(value: unknown): string[] {
 
 export function createNetworkDeviceList(kit: Kit, host: ScreenHost): NetworkDeviceList {
   return new NetworkDeviceList(kit, host);
-}
-
-/** `reply`, held until `after` (when given) has settled. */
-function appliedAfter<T>(reply: Promise<T>, after?: Promise<void>): Promise<T> {
-  return after ? Promise.all([reply, after]).then(([value]) => value) : reply;
 }

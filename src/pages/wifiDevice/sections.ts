@@ -53,19 +53,22 @@ const ONLINE = { wifiIcon: '../../static/wifi.png', deviceIcon: '../../static/de
 const OFFLINE = { wifiIcon: '../../static/wifiNor.png', deviceIcon: '../../static/deviceOff.png', nameTone: 'offline' } as const;
 
 /** Online devices first, then offline ones, each part in reply order. */
-function onlineFirst<T>(records: readonly T[], state: (r: T) => number, build: (r: T, online: boolean) => ListedDevice): ListedDevice[] {
+function onlineFirst<T>(records: readonly T[], state: (r: T) => number, build: (r: T, look: typeof ONLINE | typeof OFFLINE) => ListedDevice): ListedDevice[] {
   const out: ListedDevice[] = [];
-  for (const r of records) if (state(r) !== 0) out.push(build(r, true));
-  for (const r of records) if (state(r) === 0) out.push(build(r, false));
+  for (const r of records) if (state(r) !== 0) out.push(build(r, ONLINE));
+  for (const r of records) if (state(r) === 0) out.push(build(r, OFFLINE));
   return out;
 }
+
+// The records are written out field by field (no spread): thousands of them on an installer's
+// account, built while the first cards wait.
 
 /** The own list from the records of GET /device. */
 export function ownListed(records: readonly CloudDevice[]): ListedDevice[] {
   return onlineFirst(
     records,
     (r) => r.state,
-    (r, online) => ({
+    (r, look) => ({
       id: r.id,
       device_id: r.device_id,
       name: r.name,
@@ -74,7 +77,9 @@ export function ownListed(records: readonly CloudDevice[]): ListedDevice[] {
       state: r.state,
       group: r.group,
       add: r.add,
-      ...(online ? ONLINE : OFFLINE),
+      wifiIcon: look.wifiIcon,
+      deviceIcon: look.deviceIcon,
+      nameTone: look.nameTone,
     }),
   );
 }
@@ -84,7 +89,7 @@ export function sharedListed(entries: readonly ShareEntry[]): ListedDevice[] {
   return onlineFirst(
     entries,
     (e) => e.device.state,
-    (e, online) => ({
+    (e, look) => ({
       id: e.device.id,
       device_id: e.device.device_id,
       name: e.device.name,
@@ -94,7 +99,9 @@ export function sharedListed(entries: readonly ShareEntry[]): ListedDevice[] {
       group: e.group,
       master: e.device.user_name,
       user_id: e.device.user_id,
-      ...(online ? ONLINE : OFFLINE),
+      wifiIcon: look.wifiIcon,
+      deviceIcon: look.deviceIcon,
+      nameTone: look.nameTone,
     }),
   );
 }

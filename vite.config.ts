@@ -26,7 +26,10 @@ export default defineConfig(({ command }) => ({
     reportCompressedSize: true,
     // PERF_SOURCEMAP=1: source maps beside the files, to read a profile of the built app.
     sourcemap: process.env.PERF_SOURCEMAP === '1',
-    // Every browser the app runs in preloads modules itself.
+    // Every browser the app runs in preloads modules itself. A lazy chunk's style sheets are
+    // fetched with it; its own imports follow when it arrives: the table of every chunk's script
+    // dependencies would otherwise ship with the first screen (the other tabs' code is prefetched
+    // after the first screen anyway, see src/app/launch.ts).
     modulePreload: { polyfill: false, resolveDependencies: (_file, deps) => deps.filter((d) => d.endsWith('.css')) },
     rollupOptions: {
       treeshake: {

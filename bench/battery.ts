@@ -144,6 +144,53 @@ async function pollOnly(browser: Browser, appUrl: string, radioUrl: string, devi
   }
 }
 
+/**
+ * The floor of the cloud line: a bare page that makes the same 3 s status poll over the same broker
+ * as the app's cloud link (MQTT 3.1.1 over a WebSocket: the status request published at QoS 2, the
+ * answers subscribed at QoS 1, every acknowledgement the protocol asks for) and does nothing with
+ * the answers.
+ */
+async function cloudPollOnly(browser: Browser, appUrl: string, brokerUrl: string, login: Awaited<ReturnType<typeof seedLogin>>): Promise<Open> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(new URL('/agreement/en.html', appUrl).href);
+  const options = { url: brokerUrl, clientId: `${DEVICE}0~battery-floor-page`, username: String(login.userId), password: login.token, rxd: `/device/rxd/${DEVICE}`, txd: `/device/txd/${DEVICE}` };
+  await page.evaluate(`new Promise((ready, fail) => {
+    const o = ${JSON.stringify(options)};
+    const ws = new WebSocket(o.url, 'mqtt');
+    ws.binaryType = 'arraybuffer';
+    const utf8 = new TextEncoder();
+    const str = (s) => { const b = utf8.encode(s); return [b.length >> 8, b.length & 255, ...b]; };
+    const size = (n) => { const out = []; do { let d = n % 128; n = Math.floor(n / 128); if (n > 0) d |= 128; out.push(d); } while (n > 0); return out; };
+    const packet = (head, body) => ws.send(new Uint8Array([head, ...size(body.length), ...body]));
+    let id = 0;
+    ws.onerror = () => fail(new Error('the broker refused the socket'));
+    ws.onopen = () => packet(0x10, [...str('MQTT'), 4, 0xc2, 0, 60, ...str(o.clientId), ...str(o.username), ...str(o.password)]);
+    ws.onmessage = (e) => {
+      const b = new Uint8Array(e.data);
+      for (let at = 0; at < b.length; ) {
+        const type = b[at] >> 4, qos = (b[at] >> 1) & 3;
+        let length = 0, shift = 1, i = at + 1;
+        do { length += (b[i] & 127) * shift; shift *= 128; } while (b[i++] & 128);
+        const body = b.subarray(i, i + length);
+        at = i + length;
+        if (type === 2) {
+          if (body[1] !== 0) return fail(new Error('the broker refused the login: ' + body[1]));
+          packet(0x82, [0, 1, ...str(o.rxd), 1]);
+        } else if (type === 9) {
+          setInterval(() => { id = (id % 65535) + 1; packet(0x34, [...str(o.txd), id >> 8, id & 255, 5]); }, 3000);
+        } else if (type === 3) {
+          const topic = (body[0] << 8) | body[1];
+          if (qos === 1) packet(0x40, [body[2 + topic], body[3 + topic]]);
+          ready();
+        } else if (type === 5) packet(0x62, [body[0], body[1]]);
+      }
+    };
+  })`);
+  await new Promise((done) => setTimeout(done, 3000));
+  return opened(context, page);
+}
+
 async function bluetoothScreen(browser: Browser, url: string): Promise<Open> {
   const context = await phoneContext(browser);
   {
@@ -212,14 +259,16 @@ async function main(): Promise<void> {
     const overCloud = await cloudScreen(browser, app, login);
     const idle = await idlePage(browser);
     const floor = await pollOnly(browser, app.url, `ws://${app.settings.CLOUD_HOST}:${app.settings.RADIO_PORT}/radio`, RADIO_ID);
-    const windows = await measure([overCloud.open, ble, idle, floor]);
-    const [cloudSide, bleSide, idleSide, floorSide] = [0, 1, 2, 3].map((side) => summary(windows, side)) as [Summary, Summary, Summary, Summary];
+    const cloudFloor = await cloudPollOnly(browser, app.url, cloud.brokerUrl, login);
+    const pages = [overCloud.open, ble, idle, floor, cloudFloor];
+    const windows = await measure(pages);
+    const [cloudSide, bleSide, idleSide, floorSide, cloudFloorSide] = pages.map((_, side) => summary(windows, side)) as [Summary, Summary, Summary, Summary, Summary];
     const over = `${WINDOWS} windows of ${WINDOW_MS / 1000} s, median (range)`;
     report([
       {
         line: `device control screen open over the cloud link, values unchanged: main-thread CPU a minute (${over})`,
         value: cloudSide.text,
-        baseline: `aim ${LIMIT_PER_MINUTE} ms a minute (an idle minimal page: ${idleSide.short})`,
+        baseline: `aim ${LIMIT_PER_MINUTE} ms a minute (an idle minimal page: ${idleSide.short}; a bare page making the same 3 s status poll over the same broker: ${cloudFloorSide.short})`,
         ratio: cloudSide.cpu / LIMIT_PER_MINUTE,
         aim: 1,
       },
@@ -238,7 +287,8 @@ async function main(): Promise<void> {
         aim: 1,
       },
     ]);
-    for (const open of [overCloud.open, ble, idle, floor]) await open.context.close();
+    if (process.env.BATTERY_DEBUG) console.error('floors', { bluetooth: floorSide.text, cloud: cloudFloorSide.text });
+    for (const open of pages) await open.context.close();
   } finally {
     await browser.close();
     await online.close();

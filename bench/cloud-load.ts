@@ -1,8 +1,10 @@
 // GET /device for accounts of 100, 1,000 and 10,000 devices against a bare node:http server that
 // sends the same bytes from memory; at 1,000 also with REDIS_URL; at 10,000 also while the
-// account's devices come online and go offline on the broker; and the longest stall of the
-// service's event loop meanwhile. The service, the baseline, each load generator and the devices
+// account's devices come online and go offline on the broker, and on a second instance (PostgreSQL
+// and Redis) while they do so on the first; and the longest stall of the service's event loop
+// meanwhile. The service, the baseline, each load generator and the devices
 // each run in their own process; the sides alternate in short rounds. Loopback only.
+import { startPostgres } from '../server/test/postgres';
 import { startRedis } from '../server/test/redis';
 import { startChild, type Child } from './procs/child';
 import { benchLogins } from './procs/cloud-serve';
@@ -139,15 +141,44 @@ async function main(): Promise<void> {
 
     // several instances: changes come over Redis pub/sub; a cached read asks Redis nothing
     const redis = await startRedis();
-    const shared = startChild('cloud-serve');
     try {
-      const url = (await shared.ask<{ url: string }>({ do: 'start', redisUrl: redis.url })).url;
-      const { token } = await shared.ask<{ token: string }>({ do: 'account', size: 1000 });
-      const [ours, theirs] = await race(() => load(generators, `${url}/device`, { token }, round), baseline(1000));
-      rows.push(line('GET /device, 1,000 devices, with REDIS_URL (changes heard over pub/sub, no Redis call per read)', ours, theirs));
+      const shared = startChild('cloud-serve');
+      try {
+        const url = (await shared.ask<{ url: string }>({ do: 'start', redisUrl: redis.url })).url;
+        const { token } = await shared.ask<{ token: string }>({ do: 'account', size: 1000 });
+        const [ours, theirs] = await race(() => load(generators, `${url}/device`, { token }, round), baseline(1000));
+        rows.push(line('GET /device, 1,000 devices, with REDIS_URL (changes heard over pub/sub, no Redis call per read)', ours, theirs));
+      } finally {
+        await shared.ask({ do: 'close' }).catch(() => undefined);
+        await shared.stop();
+      }
+
+      // two instances on one PostgreSQL and Redis: the account's devices come and go on A's broker
+      // while B serves the list, which takes each new state in place from A's announcement
+      const postgres = await startPostgres();
+      const instances = [startChild('cloud-serve'), startChild('cloud-serve')] as const;
+      try {
+        const databaseUrl = await postgres.newDatabase();
+        const first = await instances[0].ask<{ brokerUrl: string }>({ do: 'start', redisUrl: redis.url, databaseUrl });
+        const second = await instances[1].ask<{ url: string }>({ do: 'start', redisUrl: redis.url, databaseUrl });
+        const fleet = await instances[0].ask<{ token: string; deviceIds: string[] }>({ do: 'account', size: 10_000 });
+        await bare.ask({ do: 'hold', replies: { '/bytes/second': { url: `${second.url}/device`, token: fleet.token } } });
+        const kb = ((await (await fetch(`${bareUrl}/bytes/second`)).arrayBuffer()).byteLength / 1024).toFixed(0);
+        await instances[1].ask({ do: 'resetDelay' });
+        await flipper.ask({ do: 'start', url: first.brokerUrl, username: benchLogins.deviceBrokerUsername, password: benchLogins.deviceBrokerPassword, deviceIds: fleet.deviceIds, perSecond: FLIPS_PER_SECOND });
+        const [ours, theirs] = await race(
+          () => load(generators, `${second.url}/device`, { token: fleet.token }, round),
+          () => load(generators, `${bareUrl}/bytes/second`, {}, round),
+        );
+        const changes = await flipper.ask<number>({ do: 'stop' });
+        const stall = await instances[1].ask<Stall>({ do: 'maxDelay' });
+        rows.push(line(`GET /device on a second instance, 10,000 devices (${kb} KB, postgres, REDIS_URL), one of them going online/offline ${FLIPS_PER_SECOND}× a second on the first (${changes} changes; its longest stall ${stallText(stall)})`, ours, theirs));
+      } finally {
+        for (const instance of instances) await instance.ask({ do: 'close' }).catch(() => undefined);
+        await Promise.all(instances.map((instance) => instance.stop()));
+        await postgres.stop();
+      }
     } finally {
-      await shared.ask({ do: 'close' }).catch(() => undefined);
-      await shared.stop();
       await redis.stop();
     }
   } finally {

@@ -2,7 +2,7 @@
 // the diffusers nearby; the device control screen draws its own texts in the phone's language from
 // the worker's cache, and waits for them where they come slowly; a new build is offered and
 // switched to at the next screen change.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -113,6 +113,49 @@ describe("the device control screen's own texts", () => {
       await screenshot(page, 'offline-device-german');
     } finally {
       await context.close();
+    }
+  });
+
+  it('fetches its German tables when German is chosen after it was opened in English, and opens in German from its first frame', async () => {
+    const served = await serveApp({ port: 0, host: '127.0.0.1', dir: site });
+    const context = await phoneContext(browser);
+    try {
+      const page = await context.newPage();
+      await page.goto(served.url);
+      await expect.poll(() => cards(page).count(), { timeout: 15000 }).toBe(1);
+      await cards(page).first().click();
+      await untilDeviceLoaded(page);
+      await expect.poll(() => page.locator('section.screen:visible .device').getByRole('button', { name: 'Device information' }).count()).toBe(1);
+      await page.goBack();
+      await tab(page, 'Mine').click();
+      await page.locator('section.screen:visible').getByRole('button', { name: 'Language settings' }).click();
+      await page.locator('section.screen:visible').getByRole('radio', { name: 'Deutsch' }).click();
+      await expect.poll(() => page.locator('section.screen:visible [data-test="application-language"]').textContent()).toBe('German');
+      // The device screen's two German tables came with the switch, before it opens again.
+      const tables = readdirSync(join(site, 'assets')).filter((file) => /^German-[^.]+\.js$/.test(file) && /Geräteinformationen|Warum das Gerät nicht ins WLAN kam/.test(readFileSync(join(site, 'assets', file), 'utf8')));
+      expect(tables).toHaveLength(2);
+      const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+      expect(tables.filter((file) => fetched.includes(`/assets/${file}`))).toEqual(tables);
+
+      await page.goBack();
+      await page.getByRole('tab').first().click();
+      const names = page.evaluate(
+        () =>
+          new Promise<string | null>((done) => {
+            new MutationObserver((_, observer) => {
+              const button = document.querySelector('section.screen:not([aria-hidden="true"]) button.pic-btn.device');
+              if (!button) return;
+              observer.disconnect();
+              done(button.getAttribute('aria-label'));
+            }).observe(document, { subtree: true, childList: true });
+          }),
+      );
+      await cards(page).first().click();
+      expect(await names).toBe('Geräteinformationen');
+      await untilDeviceLoaded(page);
+    } finally {
+      await context.close();
+      await served.close();
     }
   });
 

@@ -105,16 +105,22 @@ describe.each(backends)('sessions kept in memory on %s', (kind) => {
     expect(await reads(other.token)).toBe(_case === 'the session running out' ? 401 : 200);
   });
 
-  it.runIf(kind === 'sqlite')('refuses a kept session that another process on the same database file ended', async () => {
+});
+
+describe('sessions kept in memory on one SQLite file shared by two processes', () => {
+  const suite = cloudSuite('sqlite');
+  const { api, time } = suite;
+
+  it('refuses a kept session that another process on the same database file ended', async () => {
     const session = await account(suite.cloud, time);
-    expect(await reads(session.token)).toBe(200);
+    expect((await api('GET', '/device', { token: session.token })).status).toBe(200);
     const beside = await openStore({ dataDir: dataDirOf(suite.cloud) });
     try {
       await beside.deleteSession(tokenHash(session.token));
     } finally {
       await beside.close();
     }
-    expect(await reads(session.token)).toBe(401);
+    expect((await api('GET', '/device', { token: session.token })).status).toBe(401);
   });
 });
 

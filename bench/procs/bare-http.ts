@@ -17,12 +17,12 @@ const server = createServer((request, response) => {
 });
 
 serve({
-  /** Fetches each reply once from the service, to send the very same bytes. */
+  /** Fetches each reply once from the service, to send the very same bytes; asked again, adds more. */
   async hold(message) {
     for (const [path, { url, token }] of Object.entries(message.replies as Record<string, { url: string; token: string }>)) {
       bodies.set(path, Buffer.from(await (await fetch(url, { headers: { token } })).arrayBuffer()));
     }
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    if (!server.listening) await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     return `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   },
   resetDelay() {

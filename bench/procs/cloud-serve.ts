@@ -31,7 +31,7 @@ process.on('exit', () => {
 serve({
   async start(message) {
     dataDir = mkdtempSync(join(tmpdir(), 'aurivane-bench-'));
-    cloud = await startCloud({ ...benchLogins, port: Number(message.port ?? 0), dataDir, quiet: true, redisUrl: message.redisUrl as string | undefined, appOrigins: '*' });
+    cloud = await startCloud({ ...benchLogins, port: Number(message.port ?? 0), dataDir, quiet: true, redisUrl: message.redisUrl as string | undefined, databaseUrl: message.databaseUrl as string | undefined, appOrigins: '*' });
     return { url: cloud.url, brokerUrl: cloud.brokerUrl, kind: cloud.store.kind };
   },
   /** An account of `size` devices, half of them online, with a session. */

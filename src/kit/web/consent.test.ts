@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { consentRecord } from '../../app/consent';
-import { consentKey, createWebConsent, richText } from './consent';
+import { consentKey, createWebConsent } from './consent';
+import { consentView, richText } from './consentView';
 
 class MemoryLocal {
   items = new Map<string, string>();
@@ -35,7 +36,7 @@ describe('the consent dialog', () => {
     const { c, exits } = consent();
     void c.ask();
     c.refuse();
-    expect(c.view('en')).toMatchObject({ stage: 'second', title: 'Confirmation prompt', refuse: 'Exit the application', accept: 'Agree and accept' });
+    expect(consentView(c, 'en')).toMatchObject({ stage: 'second', title: 'Confirmation prompt', refuse: 'Exit the application', accept: 'Agree and accept' });
     c.refuse();
     expect(exits()).toBe(1);
     c.accept();
@@ -51,11 +52,11 @@ describe('the consent dialog', () => {
   ])('in %s reads %j, accepts with %j and links %s', (locale, title, accept, href, lang) => {
     const { c } = consent();
     void c.ask();
-    const first = c.view(locale)!;
+    const first = consentView(c, locale)!;
     expect([first.title, first.accept, first.lang]).toEqual([title, accept, lang]);
     expect(first.message.filter((p) => p.kind === 'link').map((p) => p.kind === 'link' && p.href)).toEqual([href]);
     c.refuse();
-    const second = c.view(locale)!;
+    const second = consentView(c, locale)!;
     expect(second.message.filter((p) => p.kind === 'link').map((p) => p.kind === 'link' && p.href)).toEqual([href]);
   });
 
@@ -72,9 +73,9 @@ describe('the consent dialog', () => {
       const asked = c.ask().then(() => (accepted = true));
       c.accept(); // nothing on show yet: no acceptance
       await vi.advanceTimersByTimeAsync(0);
-      expect([c.state.stage, c.view('en'), errors.length, accepted]).toEqual([null, null, 1, false]);
+      expect([c.state.stage, consentView(c, 'en'), errors.length, accepted]).toEqual([null, null, 1, false]);
       await vi.advanceTimersByTimeAsync(2000);
-      expect([loads, c.state.stage, c.view('en')?.title]).toEqual([2, 'first', 'APP Platform Service Agreement and Privacy Statement']);
+      expect([loads, c.state.stage, consentView(c, 'en')?.title]).toEqual([2, 'first', 'APP Platform Service Agreement and Privacy Statement']);
       c.accept();
       await asked;
       expect([accepted, local.getItem(consentKey)]).toEqual([true, '1']);

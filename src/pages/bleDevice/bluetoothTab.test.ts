@@ -667,6 +667,7 @@ describe('life of the tab', () => {
     it('names the radio, not the phone\'s Bluetooth, and resumes by itself when the radio is back', async () => {
       const s = setup({ simulatedRadio: true, before: (tk) => tk.ble.setAdapterAvailable(false) });
       await s.clock.advance(0);
+      await vi.dynamicImportSettled();
       expect(s.rec.modals).toHaveLength(1);
       expect(s.rec.modals[0]!.content).toMatch(/virtual Bluetooth radio/);
       expect(s.rec.modals[0]!.content).not.toMatch(/Bluetooth is off/);
@@ -687,6 +688,7 @@ describe('life of the tab', () => {
       s.ble.advertise(diffuser('A1', -65));
       s.ble.setAdapterAvailable(false);
       expect(s.screen.radioLost).toBe(true);
+      await vi.dynamicImportSettled();
       expect(s.screen.radioLostText).toMatch(/reconnecting/);
       s.ble.setAdapterAvailable(true);
       await s.clock.advance(0);

@@ -2,7 +2,7 @@
 import { encodeItem } from '../../app/params';
 import { ErrorCode, isKitError, type FoundDevice, type Kit, type ScreenHost, type ScreenModel, type TimerId } from '../../kit/types';
 import { ScreenTools } from '../screen';
-import { tabText } from './tabTexts';
+import type { tabText } from './tabTexts';
 
 import { NAME_MARKER, UART_NOTIFY, UART_SERVICE } from '../../device/uart';
 import { commissionEntryText } from '../commission/entry';
@@ -77,6 +77,9 @@ export class BluetoothTab implements ScreenModel {
   adapterStateBound = false;
   /** An adapter open is in flight: an "available" report meanwhile is that open's own, not a return. */
   private adapterOpening = false;
+  /** The tab's own lines about the demo's radio gone away, once fetched (see `lines`). */
+  tabLines: typeof tabText | null = null;
+  private linesLoading: Promise<typeof tabText> | undefined;
   /** The first show's update check, until it has gone out. */
   private firstCheck: { timer: TimerId | undefined } | null | undefined;
 
@@ -132,11 +135,24 @@ export class BluetoothTab implements ScreenModel {
     this.restart();
   }
 
+  /** After the scan's first report (or 2 s): the update check, and the lines a lost radio needs ready. */
   private checkFirstVersion(): void {
     if (!this.firstCheck) return;
     this.screen.cancel(this.firstCheck.timer);
     this.firstCheck = null;
     this.checkVersion();
+    if (this.kit.ble.simulated) this.lines().catch(() => undefined);
+  }
+
+  /** The tab's own lines in seven languages: only a demo whose radio goes away shows them, so they are fetched apart. */
+  private lines(): Promise<typeof tabText> {
+    return (this.linesLoading ??= import('./tabTexts').then(
+      (m) => (this.tabLines = m.tabText),
+      (error: unknown) => {
+        this.linesLoading = undefined;
+        throw error;
+      },
+    ));
   }
 
   /**
@@ -206,7 +222,10 @@ export class BluetoothTab implements ScreenModel {
           if (ble.simulated) {
             // It is the demo's radio that is gone, not the phone's Bluetooth: say so, and wait for it.
             this.radioLost = true;
-            void this.kit.ui.showModal({ content: tabText('radioUnreachable', this.kit.locale.getLocale()), showCancel: false });
+            this.lines().then(
+              (text) => void this.kit.ui.showModal({ content: text('radioUnreachable', this.kit.locale.getLocale()), showCancel: false }),
+              (failed: unknown) => this.screen.log.error(`${route}:openAdapter`, 'lines not loaded', failed),
+            );
             return;
           }
           void this.kit.ui.showModal({ content: this.t('ble.notOpen', bluetoothOffFallback), showCancel: false });
@@ -254,6 +273,7 @@ export class BluetoothTab implements ScreenModel {
     if (this.unloaded) return;
     if (!available) {
       this.radioLost = true;
+      this.lines().catch((error: unknown) => this.screen.log.error(`${route}:radio`, 'lines not loaded', error));
       return;
     }
     this.radioLost = false;
@@ -262,7 +282,7 @@ export class BluetoothTab implements ScreenModel {
 
   /** The line shown above the list while the demo's radio is gone. */
   get radioLostText(): string {
-    return tabText('radioLost', this.kit.locale.getLocale());
+    return this.tabLines?.('radioLost', this.kit.locale.getLocale()) ?? '';
   }
 
   /** Closes the adapter and scans again; the list is kept. Not while connecting: it would cut the link. */

@@ -184,20 +184,34 @@ async function networkTab(rows: Row[]): Promise<void> {
   const deviceList: ListedDevice[] = Array.from({ length: FLEET }, (_, i) => ({ id: i + 1, device_id: `NET${i}`, name: `D${i}`, vname: `D${i}`, type_id: 3, state: i % 7 ? 1 : 0, group: (i % 200) + 1, wifiIcon: '', deviceIcon: '', nameTone: 'online' }));
   const forecasts: FleetForecast[] = deviceList.map((d, i) => ({ id: d.id, deviceId: d.device_id, shared: false, forecast: { kind: 'history', since: now - DAY_MS, oil: 100, capacity: 200, perDay: 10, emptyAt: now + (i % 30) * DAY_MS, earliest: now, latest: now + 40 * DAY_MS } }));
   const input = { groupList, deviceList, sharedDeviceList: [], activeKeyword: '', deviceFilter: 'all' as const, renderLimits: {} };
-  const time = (fn: () => void) => {
-    for (let i = 0; i < 20; i++) fn();
-    const t = performance.now();
-    for (let i = 0; i < 100; i++) fn();
-    return (performance.now() - t) / 100;
+  // rounds of the sides in turn, the median of each side's rounds: a collection or a busy
+  // neighbour then weighs on both sides, and one slow round on neither
+  const rounds = (sides: (() => void)[]) => {
+    for (const fn of sides) for (let i = 0; i < 50; i++) fn();
+    const times: number[][] = sides.map(() => []);
+    for (let round = 0; round < 16; round++) {
+      // which side goes first changes every round: the second finds the caches warm
+      const order = sides.map((_, side) => side);
+      if (round % 2) order.reverse();
+      for (const side of order) {
+        const t = performance.now();
+        for (let i = 0; i < 40; i++) sides[side]!();
+        times[side]!.push((performance.now() - t) / 40);
+      }
+    }
+    return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]!);
   };
-  const plain = time(() => groupSections(input));
   // the refill-soon map is made once per forecasts reply; each drawing of the sections looks up a badge per card
   const soon = soonByIdentity(forecasts, now);
-  const once = time(() => soonByIdentity(forecasts, now));
-  const withBadges = time(() => {
-    const sections = groupSections({ ...input, refillSoon: soon });
-    for (const s of sections) for (const d of s.ownRender) soon.get(d.device_id);
-  });
+  const [once] = rounds([() => soonByIdentity(forecasts, now)]);
+  const [plain, withBadges] = rounds([
+    // the same shape of input on both sides, so that only the badges differ
+    () => groupSections({ ...input, refillSoon: undefined }),
+    () => {
+      const sections = groupSections({ ...input, refillSoon: soon });
+      for (const s of sections) for (const d of s.ownRender) soon.get(d.device_id);
+    },
+  ]);
   rows.push({
     line: `Network tab at ${FLEET.toLocaleString('en')} devices: sections with the forecast badges (a lookup per card drawn; the map itself ${ms(once)} once per forecasts reply)`,
     value: ms(withBadges),

@@ -186,7 +186,7 @@ async function networkTab(rows: Row[]): Promise<void> {
   const input = { groupList, deviceList, sharedDeviceList: [], activeKeyword: '', deviceFilter: 'all' as const, renderLimits: {} };
   // rounds of the sides in turn, the median of each side's rounds: a collection or a busy
   // neighbour then weighs on both sides, and one slow round on neither
-  const rounds = (sides: (() => void)[]) => {
+  const rounds = (sides: (() => void)[]): number[] => {
     for (const fn of sides) for (let i = 0; i < 50; i++) fn();
     const times: number[][] = sides.map(() => []);
     for (let round = 0; round < 16; round++) {
@@ -203,8 +203,8 @@ async function networkTab(rows: Row[]): Promise<void> {
   };
   // the refill-soon map is made once per forecasts reply; each drawing of the sections looks up a badge per card
   const soon = soonByIdentity(forecasts, now);
-  const [once] = rounds([() => soonByIdentity(forecasts, now)]);
-  const [plain, withBadges] = rounds([
+  const once = rounds([() => soonByIdentity(forecasts, now)])[0]!;
+  const [plain = 0, withBadges = 0] = rounds([
     // the same shape of input on both sides, so that only the badges differ
     () => groupSections({ ...input, refillSoon: undefined }),
     () => {

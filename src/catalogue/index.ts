@@ -2,6 +2,7 @@
 import en from './locales/en.json';
 import type { LocaleCode } from './keys';
 import { loadOwnTables } from './roomTables';
+import { tableFetches } from './tableFetches';
 
 export { localeCodes, type LocaleCode } from './keys';
 export type { CatalogueKey } from './keys';
@@ -30,27 +31,11 @@ if (!import.meta.env) {
   for (const [path, load] of Object.entries(lazy)) loaders.set(pathCode(path), load);
 }
 
-const pending = new Map<string, Promise<void>>();
+const fetchTable = tableFetches(tables, loaders);
 
+/** A code without a loader (English, "auto", unknown codes) has nothing to fetch. */
 function loadTable(code: string): Promise<void> {
-  if (tables.has(code)) return Promise.resolve();
-  const load = loaders.get(code);
-  if (!load) return Promise.resolve();
-  let done = pending.get(code);
-  if (!done) {
-    done = load().then(
-      (table) => {
-        tables.set(code, table);
-        pending.delete(code);
-      },
-      (error: unknown) => {
-        pending.delete(code);
-        throw error;
-      },
-    );
-    pending.set(code, done);
-  }
-  return done;
+  return fetchTable(code) ?? Promise.resolve();
 }
 
 /**

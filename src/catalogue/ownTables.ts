@@ -5,6 +5,7 @@
 // no screen draws a text before its table has arrived. Under Node every table is there from the
 // start.
 import { addRoom, type Room } from './roomTables';
+import { tableFetches } from './tableFetches';
 
 /** One language's texts of a room, by the room's own keys. */
 export type OwnTable<Key extends string> = Readonly<Record<Key, string>>;
@@ -27,31 +28,10 @@ export function ownTables<Key extends string>(lazy: Record<string, () => Promise
   for (const [path, table] of Object.entries(eager)) tables.set(codeOf(path), table);
   const loaders = new Map<string, () => Promise<OwnTable<Key>>>();
   for (const [path, load] of Object.entries(lazy)) loaders.set(codeOf(path), load);
-  const pending = new Map<string, Promise<void>>();
   // The table that arrived last: read while the language being switched to is still on its way.
   let latest: OwnTable<Key> | undefined = tables.get('en') ?? tables.values().next().value;
-
-  const fetchTable = (code: string): Promise<void> => {
-    if (tables.has(code)) return Promise.resolve();
-    const load = loaders.get(code);
-    if (!load) return Promise.reject(new Error(`no own texts for ${code}`));
-    let done = pending.get(code);
-    if (!done) {
-      done = load().then(
-        (table) => {
-          tables.set(code, table);
-          latest = table;
-          pending.delete(code);
-        },
-        (error: unknown) => {
-          pending.delete(code);
-          throw error;
-        },
-      );
-      pending.set(code, done);
-    }
-    return done;
-  };
+  const fetchOne = tableFetches(tables, loaders, (table) => (latest = table));
+  const fetchTable = (code: string): Promise<void> => fetchOne(code) ?? Promise.reject(new Error(`no own texts for ${code}`));
 
   const room: Room = {
     async load(code) {

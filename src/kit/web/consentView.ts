@@ -52,19 +52,6 @@ export interface ConsentView {
   external: boolean;
 }
 
-export interface ConsentView {
-  stage: 'first' | 'second';
-  /** The language the texts are written in, as a document language code. */
-  lang: string;
-  title: string;
-  message: RichPart[];
-  accept: string;
-  refuse: string;
-  styles: ConsentRecord['styles'];
-  /** Links open in the phone's browser, not inside the app. */
-  external: boolean;
-}
-
 const pick = (texts: ConsentTexts, field: 'title' | 'message' | 'buttonAccept' | 'buttonRefuse', locale: string): string =>
   texts[`${field}Locales`][locale] ?? texts[field];
 

@@ -19,8 +19,8 @@ const open: MqttClient[] = [];
 beforeAll(async () => {
   await backend.start();
   redis = await startRedis();
-  const first = { ...(await backend.options(time, { redisUrl: redis.url })), appConnectionLapseMs: LAPSE_MS };
-  [a, b] = await Promise.all([serve(first), serve({ ...(await backend.options(time, { redisUrl: redis.url })), databaseUrl: first.databaseUrl, appConnectionLapseMs: LAPSE_MS })]);
+  const [first, second] = await backend.pair(time, { redisUrl: redis.url, appConnectionLapseMs: LAPSE_MS });
+  [a, b] = await Promise.all([serve(first), serve(second)]);
 }, 120_000);
 
 afterAll(async () => {

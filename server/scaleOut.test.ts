@@ -17,9 +17,9 @@ let b: RunningCloud;
 beforeAll(async () => {
   await backend.start();
   redis = await startRedis();
-  const first = await backend.options(time, { redisUrl: redis.url });
+  const [first, second] = await backend.pair(time, { redisUrl: redis.url });
   a = await start(first);
-  b = await start({ ...(await backend.options(time, { redisUrl: redis.url })), databaseUrl: first.databaseUrl });
+  b = await start(second);
 }, 120_000);
 
 afterAll(async () => {

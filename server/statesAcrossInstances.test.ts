@@ -18,9 +18,9 @@ let b: ServiceProcess;
 beforeAll(async () => {
   await backend.start();
   redis = await startRedis();
-  const first = await backend.options(time, { redisUrl: redis.url });
+  const [first, second] = await backend.pair(time, { redisUrl: redis.url });
   databaseUrl = first.databaseUrl!;
-  [a, b] = await Promise.all([serve(first), serve({ ...(await backend.options(time, { redisUrl: redis.url })), databaseUrl })]);
+  [a, b] = await Promise.all([serve(first), serve(second)]);
 }, 120_000);
 
 afterAll(async () => {

@@ -18,9 +18,9 @@ let link: MqttDiffuserHandle | undefined;
 beforeAll(async () => {
   await backend.start();
   redis = await startRedis();
-  const first = await backend.options(time, { redisUrl: redis.url, telemetry: { ask: false } });
+  const [first, second] = await backend.pair(time, { redisUrl: redis.url, telemetry: { ask: false } });
   a = await start(first);
-  b = await start({ ...(await backend.options(time, { redisUrl: redis.url, telemetry: { ask: false } })), databaseUrl: first.databaseUrl });
+  b = await start(second);
 }, 120_000);
 
 afterAll(async () => {

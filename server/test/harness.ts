@@ -79,6 +79,12 @@ export class TestBackend {
     };
   }
 
+  /** Options for two instances on one database (each with its own data folder), as behind a load balancer. */
+  async pair(time: TestTime, extra: Partial<CloudOptions> = {}): Promise<[CloudOptions, CloudOptions]> {
+    const first = await this.options(time, extra);
+    return [first, { ...(await this.options(time, extra)), databaseUrl: first.databaseUrl }];
+  }
+
   async stop(): Promise<void> {
     await this.pg?.stop();
     for (const dir of this.dirs) rmSync(dir, { recursive: true, force: true });
